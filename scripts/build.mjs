@@ -1,0 +1,57 @@
+// Builds the flat runtime folder dist/: dist/worker holds the hub, the worker
+// agent and the pages, each a single file so that an update can replace it by name.
+import { build } from 'esbuild';
+import { readdirSync, mkdirSync, cpSync, existsSync, statSync, writeFileSync } from 'node:fs';
+import { join, dirname, basename } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(raiz, 'dist');
+const worker = join(dist, 'worker');
+mkdirSync(join(worker, 'mods'), { recursive: true });
+mkdirSync(join(worker, 'apps'), { recursive: true });
+
+const node = { platform: 'node', format: 'esm', target: 'node20', bundle: true, logLevel: 'warning',
+  banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+  external: ['node-pty'] };
+
+// Processes: one entry each under src/*/bin-<name>.ts -> dist/worker/<name>.js
+const entradas = [];
+for (const sub of readdirSync(join(raiz, 'src'))) {
+  const pasta = join(raiz, 'src', sub);
+  if (!statSync(pasta).isDirectory()) continue;
+  for (const f of readdirSync(pasta)) {
+    const m = /^bin-(.+)\.ts$/.exec(f);
+    if (m) entradas.push({ in: join(pasta, f), out: m[1] });
+  }
+}
+await Promise.all(entradas.map((e) => build({ ...node, entryPoints: [e.in], outfile: join(worker, e.out + '.js') })));
+
+// Host modules: src/hosts/mods/<name>.ts -> dist/worker/mods/<name>.js, self-contained.
+const modsSrc = join(raiz, 'src', 'hosts', 'mods');
+if (existsSync(modsSrc)) {
+  await Promise.all(readdirSync(modsSrc).filter((f) => f.endsWith('.ts')).map((f) =>
+    build({ ...node, entryPoints: [join(modsSrc, f)], outfile: join(worker, 'mods', basename(f, '.ts') + '.js') })));
+}
+
+// Pages: src/<sub>/paginas/<name>.ts -> dist/worker/<name>.js (browser bundle); .html/.css copied.
+for (const sub of readdirSync(join(raiz, 'src'))) {
+  const pasta = join(raiz, 'src', sub, 'paginas');
+  if (!existsSync(pasta)) continue;
+  for (const f of readdirSync(pasta)) {
+    const origem = join(pasta, f);
+    if (f.endsWith('.ts')) {
+      await build({ entryPoints: [origem], outfile: join(worker, basename(f, '.ts') + '.js'), bundle: true,
+        platform: 'browser', format: 'iife', target: 'es2020', logLevel: 'warning' });
+    } else if (/\.(html|css|svg|png|py)$/.test(f)) {
+      cpSync(origem, join(worker, f));
+    }
+  }
+}
+
+// Static runtime files that ship as they are (launcher icons, programs run by an interpreter).
+for (const [de, para] of [['src/hosts/ptyshell.py', 'worker/ptyshell'], ['launcher-icons', 'worker/launcher-icons'], ['mudancas', 'mudancas']]) {
+  const o = join(raiz, de);
+  if (existsSync(o)) cpSync(o, join(dist, para), { recursive: true });
+}
+writeFileSync(join(dist, 'package.json'), JSON.stringify({ type: 'module', private: true }) + '\n');

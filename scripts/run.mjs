@@ -1,0 +1,16 @@
+// npm run hub / npm run worker: runs one process from the built folder and passes signals on.
+import { spawn } from 'node:child_process';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { existsSync } from 'node:fs';
+
+const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
+const qual = process.argv[2];
+const arquivo = join(raiz, 'dist', 'worker', qual + '.js');
+if (!existsSync(arquivo)) {
+  console.error(`${arquivo} não existe: rode "npm run build" antes`);
+  process.exit(1);
+}
+const filho = spawn(process.execPath, [arquivo, ...process.argv.slice(3)], { stdio: 'inherit' });
+for (const s of ['SIGTERM', 'SIGINT', 'SIGHUP']) process.on(s, () => filho.kill(s));
+filho.on('exit', (code, sinal) => process.exit(code ?? (sinal ? 1 : 0)));
