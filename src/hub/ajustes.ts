@@ -1,0 +1,28 @@
+// Hub settings, read once at start from the environment.
+import { join } from 'node:path';
+import type { Ajustes } from './contexto.ts';
+
+export const UPDATE_URL_PADRAO = 'https://halvoran.app/download/latest.json';
+export const APPS_URL_PADRAO = 'https://halvoran.app/loja/catalogo.json';
+export const LOJA_URL_PADRAO = 'https://halvoran.app/loja/';
+
+const inteiro = (v: string | undefined, padrao: number) => {
+  const n = Number.parseInt(String(v ?? ''), 10);
+  return Number.isFinite(n) ? n : padrao;
+};
+
+export function lerAjustes(env: NodeJS.ProcessEnv, raiz: string): Ajustes {
+  const fechado = env.HALVORAN_HUB_FECHADO === '1';
+  return {
+    porta: inteiro(env.HALVORAN_HUB_PORT, 7334),
+    dados: env.HALVORAN_HUB_DATA || join(raiz, 'hub-data'),
+    host: env.HALVORAN_HUB_HOST || (fechado ? '' : '127.0.0.1'),
+    fechado,
+    nomes: String(env.HALVORAN_HUB_NOMES ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    framesMax: inteiro(env.HALVORAN_FRAMES_MAX, 400),
+    updateUrl: env.HALVORAN_UPDATE_URL || UPDATE_URL_PADRAO,
+    appsUrl: env.HALVORAN_APPS_URL || APPS_URL_PADRAO,
+    lojaUrl: env.HALVORAN_LOJA_URL || LOJA_URL_PADRAO,
+    fuso: env.TZ || 'America/Sao_Paulo',
+  };
+}

@@ -1,0 +1,89 @@
+// Paired devices and the caller's identity.
+import type { IncomingMessage } from 'node:http';
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { join } from 'node:path';
+import type { Aparelho, Hub, Identidade, Mestre, Query } from './contexto.ts';
+import { adiado, gravarAtomico, lerJson } from './arquivos.ts';
+
+export const MESTRE: Mestre = Object.freeze({ id: 'mestre', nome: 'token mestre' }) as Mestre;
+
+export const sha256 = (t: string) => createHash('sha256').update(t).digest('hex');
+
+export function iguaisConstante(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+export function lerCookie(cabecalho: string | undefined, nome: string): string {
+  if (!cabecalho) return '';
+  for (const parte of cabecalho.split(';')) {
+    const i = parte.indexOf('=');
+    if (i < 0) continue;
+    if (parte.slice(0, i).trim() === nome) {
+      const v = parte.slice(i + 1).trim();
+      try { return decodeURIComponent(v); } catch { return v; }
+    }
+  }
+  return '';
+}
+
+/** The first non-empty token of the header, the query and the cookie. */
+export function tokenDe(req: IncomingMessage, q: Query): string {
+  const h = req.headers['x-halvoran-token'];
+  const cab = Array.isArray(h) ? h[0] : h;
+  if (cab) return cab;
+  if (q.token) return q.token;
+  return lerCookie(req.headers.cookie, 'halvoran_token');
+}
+
+export function carregarAparelhos(dados: string): Aparelho[] {
+  const v = lerJson<unknown>(join(dados, 'devices.json'), []);
+  return Array.isArray(v) ? v.filter((d) => d && typeof d === 'object' && typeof d.hash === 'string') : [];
+}
+
+export function criarIdentidade(hub: Pick<Hub, 'estado' | 'ajustes' | 'hlog'>) {
+  const arquivo = join(hub.ajustes.dados, 'devices.json');
+  const gravar = async () => {
+    try {
+      await gravarAtomico(arquivo, JSON.stringify(hub.estado.devices, null, 1), 0o600);
+    } catch (e) {
+      hub.hlog('devices-disco-falhou', { err: String((e as Error).message) });
+      throw e;
+    }
+  };
+  const vistoAdiado = adiado(5000, 60_000, gravar);
+  const porHash = () => {
+    const m = new Map<string, Aparelho>();
+    for (const d of hub.estado.devices) m.set(d.hash, d);
+    return m;
+  };
+  let cache: Map<string, Aparelho> | null = null;
+  let cacheDe: Aparelho[] | null = null;
+  let cacheN = -1;
+
+  function quem(req: IncomingMessage, q: Query): Identidade | null {
+    const tok = tokenDe(req, q);
+    if (!tok) return null;
+    if (iguaisConstante(tok, hub.estado.mestre)) return MESTRE;
+    // The lookup map is rebuilt only when the list changed, so the gate never scans.
+    if (!cache || cacheDe !== hub.estado.devices || cacheN !== hub.estado.devices.length) {
+      cache = porHash(); cacheDe = hub.estado.devices; cacheN = hub.estado.devices.length;
+    }
+    const d = cache.get(sha256(tok));
+    if (!d || !hub.estado.devices.includes(d)) return null;
+    d.visto = Date.now();
+    vistoAdiado.agendar();
+    return d;
+  }
+
+  return {
+    quem,
+    authOk: (req: IncomingMessage, q: Query) => quem(req, q) !== null,
+    /** `agora`: written before the caller answers; a failure rejects. */
+    salvar: async (agora = true) => {
+      if (agora) { cache = null; await vistoAdiado.agora(); } else vistoAdiado.agendar();
+    },
+    invalidar: () => { cache = null; },
+  };
+}

@@ -1,0 +1,91 @@
+// File helpers shared by the hub and the hosts: whole-file writes through a
+// temporary sibling, so a crash never leaves a half-written state file.
+import { promises as fsp, writeFileSync, renameSync, readFileSync, openSync, closeSync, fsyncSync, unlinkSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+
+let contador = 0;
+const temporario = (caminho: string) => `${caminho}.${process.pid}.${++contador}.${randomBytes(3).toString('hex')}.tmp`;
+
+/** Writes the whole file to a sibling created with `modo` from its first byte, then renames it over. */
+export async function gravarAtomico(caminho: string, dados: string | Uint8Array, modo = 0o644): Promise<void> {
+  const tmp = temporario(caminho);
+  try {
+    const fh = await fsp.open(tmp, 'wx', modo);
+    try {
+      await fh.writeFile(dados);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    await fsp.rename(tmp, caminho);
+  } catch (e) {
+    await fsp.unlink(tmp).catch(() => {});
+    throw e;
+  }
+}
+
+export function gravarAtomicoSync(caminho: string, dados: string | Uint8Array, modo = 0o644): void {
+  const tmp = temporario(caminho);
+  try {
+    const fd = openSync(tmp, 'wx', modo);
+    try {
+      writeFileSync(fd, dados);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, caminho);
+  } catch (e) {
+    try { unlinkSync(tmp); } catch { /* already gone */ }
+    throw e;
+  }
+}
+
+/** Reads a JSON file; a missing or unreadable file gives the default. */
+export function lerJson<T>(caminho: string, padrao: T): T {
+  try {
+    const txt = readFileSync(caminho, 'utf8').replace(/^\uFEFF/, '');
+    return JSON.parse(txt) as T;
+  } catch {
+    return padrao;
+  }
+}
+
+/**
+ * A debounced task with a maximum wait: calls keep postponing the run by `espera` ms,
+ * but never past `maximo` ms after the first call, so a long burst still gets written.
+ * Runs never overlap: a call during a run schedules one more run after it.
+ */
+export function adiado(espera: number, maximo: number, tarefa: () => Promise<void> | void) {
+  let timer: NodeJS.Timeout | null = null;
+  let primeiro = 0;
+  let rodando: Promise<void> | null = null;
+  let denovo = false;
+  const rodar = async () => {
+    timer = null;
+    primeiro = 0;
+    if (rodando) { denovo = true; return; }
+    rodando = (async () => { try { await tarefa(); } catch { /* the task reports its own failures */ } })();
+    await rodando;
+    rodando = null;
+    if (denovo) { denovo = false; agendar(); }
+  };
+  const agendar = () => {
+    const agora = Date.now();
+    if (!primeiro) primeiro = agora;
+    if (timer) clearTimeout(timer);
+    const ate = Math.max(0, Math.min(espera, primeiro + maximo - agora));
+    timer = setTimeout(rodar, ate);
+    timer.unref();
+  };
+  return {
+    agendar,
+    /** Runs a pending write now (at exit, or when a caller must know it is on disk). */
+    async agora(): Promise<void> {
+      if (timer) { clearTimeout(timer); timer = null; primeiro = 0; }
+      if (rodando) await rodando;
+      await tarefa();
+    },
+    pendente: () => timer !== null,
+  };
+}

@@ -1,0 +1,15 @@
+// Entry of the hub process (dist/worker/hub.js).
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { criarHub } from './hub.ts';
+import { lerAjustes } from './ajustes.ts';
+
+const pastaHub = dirname(fileURLToPath(import.meta.url));
+const ajustes = lerAjustes(process.env, join(pastaHub, '..'));
+const h = criarHub({ ajustes, pastaHub, processo: true });
+h.escutar().catch((e: NodeJS.ErrnoException) => {
+  const onde = `${ajustes.host || '*'}:${ajustes.porta}`;
+  const motivo = e.code === 'EADDRINUSE' ? 'a porta já está em uso' : e.code === 'EACCES' ? 'sem permissão para usar a porta' : e.message;
+  console.error(`halvoran hub: não foi possível escutar em ${onde}: ${motivo}`);
+  process.exit(1);
+});

@@ -1,0 +1,453 @@
+// The hub process: start-up, the request gate, the fixed dispatch order and the core timers.
+import { createServer, type IncomingMessage, type ServerResponse, type Server } from 'node:http';
+import { mkdirSync, renameSync, readFileSync, chmodSync, appendFile } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { join, dirname } from 'node:path';
+import type { Duplex } from 'node:stream';
+import type { Ajustes, Estado, Hub, Modulos, Query } from './contexto.ts';
+import { json, html, readBody, lerCorpo, esc, paginaSimples } from './servicos.ts';
+import { recusa, arquivoPublico } from './portao.ts';
+import { QR_SCRIPT } from './publicos.ts';
+import { carregarAparelhos, criarIdentidade } from './aparelhos.ts';
+import { criarEventos } from './eventos.ts';
+import { normalizarLayout } from './layout.ts';
+import { adiado, gravarAtomico, gravarAtomicoSync, lerJson } from './arquivos.ts';
+import { criarBlocos } from './blocos.ts';
+import { criarSessoes } from '../hosts/sessoes.ts';
+import { criarConector } from '../hosts/conector.ts';
+import { criarTerminal } from '../hosts/terminal.ts';
+import { criarApps } from '../apps/apps.ts';
+import { criarMods } from '../hosts/mods.ts';
+import { criarPerm } from '../storage/permissoes.ts';
+import { criarArmaz } from '../storage/armazenamento.ts';
+import { criarPermArq } from '../storage/rotas-permissoes.ts';
+import { criarColecoes } from '../calendar/colecoes.ts';
+import { criarCalendarios } from '../calendar/calendarios.ts';
+import { criarContasCal } from '../calendar/contas.ts';
+import { criarCatalogo } from '../apps/catalogo.ts';
+import { criarCenas } from './cenas.ts';
+
+export const ABERTOS = new Set(['/report', '/pair', '/parear', QR_SCRIPT, '/versao', '/favicon.ico', '/agenda.ics', '/oauth/retorno']);
+const SERVICO_PODE = new Set(['/armazenamento/volumes', '/armazenamento/ler', '/armazenamento/eventos']);
+
+export interface OpcoesHub {
+  ajustes: Ajustes;
+  /** Folder holding hub.js, its pages, mods/ and apps/. */
+  pastaHub: string;
+  /** Install the process-wide handlers (uncaught exceptions, SIGTERM, exit). */
+  processo?: boolean;
+  /** Quiet: no start line on standard output (tests). */
+  silencioso?: boolean;
+}
+
+export interface HubRodando {
+  hub: Hub;
+  server: Server;
+  escutar: () => Promise<{ host: string; porta: number }>;
+  /** Stops timers and the server, writing pending state (tests and orderly exit). */
+  fechar: () => Promise<void>;
+}
+
+function moverLog(dados: string) {
+  const log = join(dados, 'hub.log');
+  try { renameSync(log, log.replace(/\.log$/, '.prev.log')); } catch { /* no previous log */ }
+}
+
+function lerOuCriarToken(dados: string): string {
+  const arq = join(dados, 'token');
+  try {
+    const t = readFileSync(arq, 'utf8').trim();
+    if (t) return t;
+  } catch { /* made below */ }
+  const novo = randomBytes(24).toString('hex');
+  try { gravarAtomicoSync(arq, novo + '\n', 0o600); } catch { /* holds for this run */ }
+  return novo;
+}
+
+export function criarHub(op: OpcoesHub): HubRodando {
+  const { ajustes } = op;
+  const dados = ajustes.dados;
+  // 1. Folders (the data folder with them).
+  for (const f of ['frames', 'photos']) { try { mkdirSync(join(dados, f), { recursive: true, mode: 0o700 }); } catch { /* ignored */ } }
+  // 2. Previous run's log.
+  moverLog(dados);
+  const arquivoLog = join(dados, 'hub.log');
+
+  const estado: Estado = {
+    layouts: Object.create(null),
+    fleet: new Map(),
+    cmds: new Map(),
+    results: new Map(),
+    appCommandOwners: new Map(),
+    frames: new Map(),
+    photos: new Map(),
+    sseClients: new Set(),
+    viewing: new Map(),
+    devices: [],
+    config: { nome: '', apelidos: {} },
+    codigos: new Map(),
+    falhasPair: new Map(),
+    seq: 0,
+    mestre: '',
+  };
+
+  const hlog = (ev: string, campos: Record<string, unknown> = {}) => {
+    let linha: string;
+    try {
+      linha = JSON.stringify({ ts: new Date().toISOString(), src: 'hub', ev, ...campos }) + '\n';
+    } catch {
+      linha = JSON.stringify({ ts: new Date().toISOString(), src: 'hub', ev }) + '\n';
+    }
+    appendFile(arquivoLog, linha, () => {});
+  };
+
+  // 4. Master token.
+  estado.mestre = lerOuCriarToken(dados);
+  // 6-7. Devices and modes.
+  estado.devices = carregarAparelhos(dados);
+  for (const [f, m] of [['', 0o700], ['token', 0o600], ['devices.json', 0o600]] as const) {
+    try { chmodSync(join(dados, f), m); } catch { /* ignored */ }
+  }
+  // 8. Settings names.
+  const cfg = lerJson<any>(join(dados, 'config.json'), {});
+  if (cfg && typeof cfg === 'object' && !Array.isArray(cfg)) Object.assign(estado.config, cfg);
+  if (!estado.config.apelidos || typeof estado.config.apelidos !== 'object') estado.config.apelidos = {};
+
+  // 10. Layouts.
+  const arquivoLayouts = join(dados, 'layouts.json');
+  const guardados = lerJson<any>(arquivoLayouts, {});
+  let nLayouts = 0;
+  if (guardados && typeof guardados === 'object' && !Array.isArray(guardados)) {
+    for (const k of Object.keys(guardados)) { estado.layouts[k] = normalizarLayout(guardados[k]); nLayouts++; }
+  }
+  const salvarLayoutsAdiado = adiado(400, 2000, async () => {
+    try {
+      await gravarAtomico(arquivoLayouts, JSON.stringify(estado.layouts));
+    } catch (e) {
+      hlog('layout-disco-falhou', { err: String((e as Error).message) });
+    }
+  });
+
+  const ident = criarIdentidade({ estado, ajustes, hlog });
+  let eventos: ReturnType<typeof criarEventos>;
+  const broadcast = (ev: { t: string; [k: string]: unknown }) => eventos.broadcast(ev);
+  const m = {} as Modulos;
+
+  const hub: Hub = {
+    ajustes,
+    pastaHub: op.pastaHub,
+    raiz: dirname(op.pastaHub),
+    estado,
+    hlog,
+    broadcast,
+    json,
+    readBody: (req, cb) => readBody(req, cb),
+    lerCorpo: (req) => lerCorpo(req),
+    html,
+    esc,
+    paginaSimples,
+    getLayout: (dev) => estado.layouts[dev] ?? estado.layouts.local,
+    salvarLayouts: () => salvarLayoutsAdiado.agendar(),
+    mudouLayout(motivo) {
+      const l = estado.layouts.local;
+      if (!l) return;
+      // Never backwards, also when a client's clock ran ahead of ours.
+      l.t = Math.max(Date.now(), (Number(l.t) || 0) + 1);
+      salvarLayoutsAdiado.agendar();
+      hlog('layout-hub', { motivo });
+      broadcast({ t: 'layout-sync', dev: 'local', por: 'hub' });
+    },
+    authOk: ident.authOk,
+    nomeDe(id, rec) {
+      const ap = estado.config.apelidos;
+      if (Object.prototype.hasOwnProperty.call(ap, id) && ap[id]) return String(ap[id]);
+      const r = rec ?? estado.fleet.get(id);
+      return (r?.name as string) || id;
+    },
+    quem: ident.quem,
+    pode: (req, q) => m.TERM.pode(req, q),
+    chamarWorker: async (id) => ({ err: 'worker ' + id + ' inacessível', rede: true }),
+    janelaSite: () => null,
+    janelaSessao: () => null,
+    notificar: (n) => m.ARMAZ.notificar(n),
+    salvarAparelhos: (agora = true) => ident.salvar(agora),
+    m,
+    aoParar: [],
+    aoLimpar: [],
+  };
+  eventos = criarEventos(hub);
+  (hub as any).eventos = eventos;
+  (hub as any).identidade = ident;
+
+  // 11. Modules, once, in their fixed order; later services are looked up when called.
+  m.SESSOES = criarSessoes({ dados, hlog, broadcast });
+  m.CONECTOR = criarConector({ fleet: estado.fleet, quem: hub.quem, hlog });
+  m.TERM = criarTerminal({
+    hlog, fleet: estado.fleet, aceitarWS: m.SESSOES.aceitarWS, quem: hub.quem,
+    chamarWorker: (...a) => hub.chamarWorker(...a), nomeDe: (...a) => hub.nomeDe(...a),
+    podeApp: (req, cap) => m.APPS.podeCap(req, cap),
+  });
+  m.APPS = criarApps({ layouts: estado.layouts, broadcast, mudouLayout: (x) => hub.mudouLayout(x), pode: hub.pode, dados, hlog });
+  // 5. The apps module owns its folders; it drops the hub's copies of the store-moved apps.
+  try { m.APPS.removerMovidos(); } catch (e) { hlog('crash-evitado', { err: String((e as Error).stack ?? e) }); }
+  const instalarMovidos = () => {
+    m.APPS.instalarMovidos().then((ok) => { if (!ok) setTimeout(instalarMovidos, 10 * 60_000).unref(); },
+      () => setTimeout(instalarMovidos, 10 * 60_000).unref());
+  };
+  instalarMovidos();
+  m.MODS = criarMods(join(op.pastaHub, 'mods'), {
+    host: (process.env.HOSTNAME || ''), hub: true, log: hlog, executor: 'hub',
+    chaveHub: () => m.PERM.chavePublica(),
+    avisar: () => { try { m.ARMAZ.mudou('hub'); } catch { /* ignored */ } },
+  });
+  m.PERM = criarPerm({ dados, broadcast, hlog, notificar: (n: any) => hub.notificar(n), capacidadesDe: (id: string) => m.APPS.capacidades?.(id) ?? [] });
+  m.ARMAZ = criarArmaz({ dados, MODS: m.MODS, fleet: estado.fleet, chamarWorker: hub.chamarWorker, broadcast, hlog, nomeDe: hub.nomeDe, PERM: m.PERM, CONECTOR: m.CONECTOR });
+  m.PERM_ARQ = criarPermArq({ PERM: m.PERM, ARMAZ: m.ARMAZ, APPS: m.APPS, fleet: estado.fleet, nomeDe: hub.nomeDe, quem: hub.quem, pode: hub.pode, readBody: hub.readBody, json, hlog });
+  m.COLECOES = criarColecoes({ dados, broadcast, hlog, notificar: (n: any) => hub.notificar(n) });
+  m.CALENDARIOS = criarCalendarios({ dados, COLECOES: m.COLECOES, hlog, fuso: ajustes.fuso });
+  m.CONTAS_CAL = criarContasCal({ dados, COLECOES: m.COLECOES, hlog, fuso: ajustes.fuso, broadcast });
+  m.CATALOGO = criarCatalogo({ APPS: m.APPS, SESSOES: m.SESSOES, layouts: estado.layouts, broadcast, dados, hlog, janelaSite: hub.janelaSite, janelaSessao: hub.janelaSessao });
+  m.CENAS = criarCenas({ dados, layouts: estado.layouts, broadcast, hlog, apps: (id: string) => m.APPS.um(id) });
+
+  // 13. The built-in terminal module when this host can open a pseudo-terminal.
+  if (m.TERM.temPty()) m.MODS.embutir({ nome: 'term', versao: '1', caps: { pty: true }, op: m.TERM.ptyOp });
+
+  const blocos = criarBlocos(hub);
+
+  // 15. Core timers; none keeps the process alive.
+  const timers: NodeJS.Timeout[] = [];
+  timers.push(setInterval(() => eventos.ping(), 15_000));
+  timers.push(setInterval(() => limpar(), 30_000));
+  for (const t of timers) t.unref();
+
+  function limpar() {
+    const agora = Date.now();
+    for (const [cid, r] of estado.results) if (agora - r.t > 120_000) estado.results.delete(cid);
+    for (const [cid, o] of estado.appCommandOwners) if (o.until < agora) estado.appCommandOwners.delete(cid);
+    for (const [page, t] of estado.viewing) {
+      if (agora - t > 12_000) { estado.viewing.delete(page); broadcast({ t: 'live-off', page }); }
+    }
+    for (const [id, r] of estado.fleet) {
+      const limite = Math.max(180_000, 10 * (Number(r.iv) || 0));
+      if (agora - (Number(r.ultimo) || 0) > limite) estado.fleet.delete(id);
+    }
+    for (const f of hub.aoLimpar) { try { f(); } catch (e) { hlog('crash-evitado', { err: String((e as Error).stack ?? e) }); } }
+  }
+  (hub as any).limpar = limpar;
+
+  const crash = (e: unknown) => hlog('crash-evitado', { err: e instanceof Error ? String(e.stack ?? e.message) : String(e) });
+
+  // Glue of the app platform that the core answers itself.
+  async function cola(req: IncomingMessage, res: ServerResponse, p: string, q: Query): Promise<boolean> {
+    if (p === '/sessoes/tipos') {
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, { 'access-control-allow-origin': '*', 'access-control-allow-headers': 'x-halvoran-app',
+          'access-control-allow-methods': 'GET, OPTIONS', 'access-control-max-age': '600' });
+        res.end();
+        return true;
+      }
+      if (req.method !== 'GET') return false;
+      if (req.headers.origin === 'null' && m.APPS.podeCap(req, 'sessoes')) {
+        res.setHeader('access-control-allow-origin', '*');
+        res.setHeader('access-control-allow-headers', 'x-halvoran-app');
+      }
+      const rows: any[] = [];
+      const tipos = m.SESSOES.tipos();
+      for (const id of Object.keys(tipos)) {
+        const t = tipos[id];
+        rows.push({ id, tipo: t.tipo, nome: t.nome || id, icone: t.icone || '▣' });
+      }
+      for (const a of m.APPS.instalados()) rows.push({ id: 'app:' + a.id, tipo: 'app', nome: a.nome, icone: a.icone });
+      json(res, 200, { rows });
+      return true;
+    }
+    if (p === '/apps-catalogo' && req.method === 'GET') {
+      if (!hub.pode(req, q)) { json(res, 401, { err: 'token' }); return true; }
+      try {
+        const r = await fetch(ajustes.appsUrl, { cache: 'no-store', signal: AbortSignal.timeout(8000) });
+        const d: any = r.ok ? await r.json() : null;
+        if (!d) throw new Error('http ' + r.status);
+        json(res, 200, { rows: Array.isArray(d?.apps) ? d.apps : [] });
+      } catch {
+        json(res, 200, { rows: [], err: 'catálogo inacessível' });
+      }
+      return true;
+    }
+    if (p === '/apps-loja' && req.method === 'GET') {
+      if (!hub.pode(req, q)) { json(res, 401, { err: 'token' }); return true; }
+      json(res, 200, await m.APPS.dadosLoja());
+      return true;
+    }
+    return false;
+  }
+
+  const paginaNaoPareado = () => paginaSimples('halvoran',
+    '<h1>Este aparelho não está pareado</h1><p class="d">Em um aparelho já conectado, abra o menu da bolinha → ' +
+    '<b>Parear dispositivo</b> e leia o QR com a câmera deste.</p>');
+
+  function capProcesso(p: string) {
+    return /\/(kill|result)(\/|$)/.test(p) ? 'processos:encerrar' : 'processos:ler';
+  }
+
+  async function tratar(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let u: URL;
+    try {
+      u = new URL(req.url || '/', 'http://h');
+    } catch {
+      json(res, 400, { err: 'endereço' });
+      return;
+    }
+    const p = u.pathname;
+    const q: Query = Object.create(null);
+    for (const [k, v] of u.searchParams) if (!(k in q)) q[k] = v;
+    const metodo = req.method;
+    const origin = req.headers.origin;
+
+    // Gate.
+    const publico = arquivoPublico(metodo, p);
+    if (!publico) {
+      const motivo = recusa(req.headers, metodo, !ajustes.fechado, ajustes.nomes);
+      if (motivo) {
+        hlog('pedido-recusado', { motivo, p, origin: origin ?? null, host: req.headers.host ?? null });
+        json(res, 403, { err: motivo });
+        return;
+      }
+    }
+    if (origin === 'null' && !m.APPS.permitidoParaIsolado(p, req)) {
+      json(res, 403, { err: 'app isolado nao chama esta rota' });
+      return;
+    }
+    const aberto = ABERTOS.has(p);
+    if (ajustes.fechado) {
+      const passa = aberto ||
+        (publico && metodo === 'GET' && p !== '/favicon.ico') ||
+        (metodo === 'OPTIONS' && m.APPS.permitidoParaIsolado(p, req)) ||
+        (m.APPS.rotaDoApp(p) && !!m.APPS.appDoToken(req)) ||
+        (p === '/abrir' && m.APPS.podeCap(req, 'abrir')) ||
+        (p === '/sessoes/tipos' && m.APPS.podeCap(req, 'sessoes')) ||
+        (m.APPS.rotaDeCapacidade(p) && !!m.APPS.appDoToken(req)) ||
+        hub.authOk(req, q);
+      if (!passa) {
+        if (metodo === 'GET' && String(req.headers.accept ?? '').includes('text/html')) html(res, 401, paginaNaoPareado());
+        else json(res, 401, { err: 'token' });
+        return;
+      }
+    }
+    const rotaTermProc = p.startsWith('/term/') || p === '/processes' || p.startsWith('/processes/');
+    if (metodo === 'OPTIONS' && rotaTermProc) {
+      m.APPS.cors(res);
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    if (origin === 'null' && rotaTermProc) {
+      const cap = p.startsWith('/term/') ? 'terminal' : capProcesso(p);
+      if (m.APPS.podeCap(req, cap)) m.APPS.cors(res);
+    }
+    if (!aberto) {
+      const id = hub.quem(req, q);
+      if (id && id.tipo === 'servico' && !SERVICO_PODE.has(p)) {
+        json(res, 403, { err: 'servico so lista midias e le arquivos' });
+        return;
+      }
+    }
+
+    // Dispatch, in its fixed order.
+    if (await cola(req, res, p, q)) return;
+    if (await m.CONECTOR.rota(req, res, p, q)) return;
+    if (await m.PERM_ARQ.rota(req, res, p, q)) return;
+    if (p.startsWith('/armazenamento/') || p === '/notificar' || p === '/notificacoes') {
+      if (await m.ARMAZ.rota(req, res, p, q)) return;
+    }
+    if (p === '/agenda.ics' || p === '/oauth/retorno' || p === '/calendarios' || p.startsWith('/calendarios/')) {
+      if (await m.CALENDARIOS.rota(req, res, p, q)) return;
+      if (await m.CONTAS_CAL.rota(req, res, p, q)) return;
+    }
+    if (p === '/colecoes' || p.startsWith('/colecoes/')) {
+      if (await m.COLECOES.rota(req, res, p, q)) return;
+    }
+    if (await m.SESSOES.rota(req, res, p, q)) return;
+    if (await m.APPS.rota(req, res, p, q)) return;
+    if (await m.CATALOGO.rota(req, res, p, q, hub.pode)) return;
+    if (p === '/cena' || p === '/cenas' || p.startsWith('/cena/')) {
+      if (await m.CENAS.rota(req, res, p, hub.quem(req, q))) return;
+    }
+    if (await m.TERM.rota(req, res, p, q)) return;
+    if (p === '/mods' || p === '/mod-instalar' || p.startsWith('/m/')) {
+      if (await m.MODS.rota(req, res, p, q)) return;
+      json(res, 404, { err: 'rota' });
+      return;
+    }
+    for (const b of blocos.admin) if (await b(req, res, p, q)) return;
+    for (const b of blocos.processos) if (await b(req, res, p, q)) return;
+    if (eventos.rota(req, res, p, q)) return;
+    for (const b of blocos.aoVivo) if (await b(req, res, p, q)) return;
+    json(res, 404, { err: 'rota' });
+  }
+
+  const server = createServer({ keepAliveTimeout: 65_000 }, (req, res) => {
+    tratar(req, res).catch((e) => {
+      crash(e);
+      if (!res.headersSent) json(res, 500, { err: String((e as Error)?.message ?? e) });
+      else res.destroy();
+    });
+  });
+  server.on('clientError', (_e, sock) => { try { sock.destroy(); } catch { /* gone */ } });
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    try {
+      if (recusa(req.headers, req.method, !ajustes.fechado, ajustes.nomes)) { socket.destroy(); return; }
+      if (m.SESSOES.upgrade(req, socket, head)) return;
+      if (m.TERM.upgrade(req, socket, head)) return;
+      socket.destroy();
+    } catch (e) {
+      crash(e);
+      socket.destroy();
+    }
+  });
+
+  // 9, 14. Process-wide handlers only for the real process.
+  if (op.processo) {
+    process.on('uncaughtException', crash);
+    process.on('unhandledRejection', crash);
+    let saindo = false;
+    process.on('SIGTERM', () => {
+      if (saindo) return;
+      saindo = true;
+      try { m.SESSOES.desligarTudo(); } catch (e) { crash(e); }
+      try { m.TERM.fecharTudo(); } catch (e) { crash(e); }
+      setTimeout(async () => {
+        await Promise.allSettled(hub.aoParar.map(async (f) => f()));
+        await salvarLayoutsAdiado.agora().catch(() => {});
+        process.exit(0);
+      }, 1500);
+    });
+    process.on('exit', () => { try { m.MODS.fecharTudo(); } catch { /* exiting */ } });
+  }
+
+  async function escutar() {
+    await new Promise<void>((ok, falha) => {
+      server.once('error', falha);
+      const host = ajustes.host || undefined;
+      server.listen(ajustes.porta, host, () => { server.off('error', falha); ok(); });
+    });
+    const a = server.address();
+    const porta = typeof a === 'object' && a ? a.port : ajustes.porta;
+    const host = ajustes.host || '*';
+    if (!op.silencioso) console.log(`halvoran hub ${host}:${porta}`);
+    hlog('start', { host, port: porta, data: dados, frames: estado.frames.size, layouts: nLayouts });
+    return { host, porta };
+  }
+
+  async function fechar() {
+    for (const t of timers) clearInterval(t);
+    for (const c of estado.sseClients) c.res.destroy();
+    estado.sseClients.clear();
+    await Promise.allSettled(hub.aoParar.map(async (f) => f()));
+    if (salvarLayoutsAdiado.pendente()) await salvarLayoutsAdiado.agora().catch(() => {});
+    try { m.MODS.fecharTudo(); } catch { /* closing */ }
+    server.closeAllConnections?.();
+    await new Promise<void>((ok) => server.close(() => ok()));
+  }
+
+  return { hub, server, escutar, fechar };
+}

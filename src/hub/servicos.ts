@@ -1,0 +1,89 @@
+// Reply and body helpers that every hub route uses.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { StringDecoder } from 'node:string_decoder';
+
+export const LIMITE_CORPO = 8_000_000;
+
+export function json(res: ServerResponse, status: number, obj: unknown): void {
+  if (res.headersSent || res.writableEnded) return;
+  const txt = JSON.stringify(obj);
+  res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(txt) });
+  res.end(txt);
+}
+
+export function html(res: ServerResponse, status: number, txt: string): void {
+  if (res.headersSent || res.writableEnded) return;
+  res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'content-length': Buffer.byteLength(txt) });
+  res.end(txt);
+}
+
+/** Collects the body as UTF-8 text (characters never split at chunk borders) and parses it. */
+export function readBody(req: IncomingMessage, cb: (corpo: any) => void, limite = LIMITE_CORPO): void {
+  const dec = new StringDecoder('utf8');
+  let txt = '';
+  let feito = false;
+  req.on('data', (c: Buffer) => {
+    if (feito) return;
+    txt += dec.write(c);
+    if (txt.length > limite) {
+      feito = true;
+      req.socket.destroy();
+    }
+  });
+  req.on('end', () => {
+    if (feito) return;
+    feito = true;
+    txt += dec.end();
+    let v: any = {};
+    if (txt.trim()) {
+      try { v = JSON.parse(txt); } catch { v = {}; }
+    }
+    cb(v ?? {});
+  });
+  req.on('error', () => { feito = true; });
+}
+
+/** The same as readBody, as a promise that never settles when the body is refused. */
+export const lerCorpo = (req: IncomingMessage, limite = LIMITE_CORPO): Promise<any> =>
+  new Promise((ok) => readBody(req, ok, limite));
+
+/** Reads the raw body bytes up to `limite`; over it, resolves null (the caller answers 413). */
+export function lerBytes(req: IncomingMessage, limite: number): Promise<Buffer | null> {
+  return new Promise((ok) => {
+    const partes: Buffer[] = [];
+    let n = 0;
+    let passou = false;
+    req.on('data', (c: Buffer) => {
+      if (passou) return;
+      n += c.length;
+      if (n > limite) { passou = true; partes.length = 0; ok(null); return; }
+      partes.push(c);
+    });
+    req.on('end', () => { if (!passou) ok(Buffer.concat(partes)); });
+    req.on('error', () => { if (!passou) { passou = true; ok(null); } });
+  });
+}
+
+export function esc(v: unknown): string {
+  return String(v ?? '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
+// Design tokens of the hub's own pages.
+export const CORES = { fundo: '#0f1115', painel: '#171a21', texto: '#e8eaf0', dim: '#8a90a0', acento: '#4f8cff', borda: '#262b36' };
+
+export function paginaSimples(titulo: string, corpo: string): string {
+  const c = CORES;
+  return `<!doctype html><html lang="pt-BR"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1">
+<title>${esc(titulo)}</title>
+<style>
+body{margin:0;background:${c.fundo};color:${c.texto};font:15px/1.45 system-ui,sans-serif}
+main{max-width:440px;margin:0 auto;padding:32px 18px;display:flex;flex-direction:column;gap:14px}
+.anel{width:38px;height:38px;border-radius:50%;border:5px solid ${c.acento};margin:8px auto 4px}
+h1{font-size:20px;margin:0;text-align:center}
+.d{color:${c.dim};font-size:13px}
+.b{display:block;width:100%;box-sizing:border-box;padding:11px 14px;border-radius:10px;border:0;background:${c.acento};color:#fff;font:inherit;text-align:center;text-decoration:none;cursor:pointer}
+.b.s{background:${c.painel};color:${c.texto};border:1px solid ${c.borda}}
+input{width:100%;box-sizing:border-box;padding:10px 12px;border-radius:10px;border:1px solid ${c.borda};background:${c.painel};color:${c.texto};font:inherit}
+</style></head><body><main><div class="anel"></div>${corpo}</main></body></html>`;
+}
