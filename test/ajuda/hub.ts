@@ -1,0 +1,59 @@
+// Test fixture: a real hub on a free loopback port with a fresh data folder.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { request } from 'node:http';
+import { criarHub, type HubRodando } from '../../src/hub/hub.ts';
+import { lerAjustes } from '../../src/hub/ajustes.ts';
+
+export const RAIZ = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const DIST_WORKER = join(RAIZ, 'dist', 'worker');
+
+export interface HubTeste extends HubRodando {
+  base: string;
+  porta: number;
+  token: string;
+  dados: string;
+  /** Stops the hub and removes its data folder (unless `manter`). */
+  parar: (manter?: boolean) => Promise<void>;
+}
+
+export function pastaTemp(prefixo = 'halvoran-'): string {
+  return mkdtempSync(join(tmpdir(), prefixo));
+}
+
+export async function hubTeste(env: Record<string, string> = {}, dados = pastaTemp()): Promise<HubTeste> {
+  const ajustes = lerAjustes({ HALVORAN_HUB_PORT: '0', HALVORAN_HUB_DATA: dados, HALVORAN_HUB_HOST: '127.0.0.1', ...env }, RAIZ);
+  const h = criarHub({ ajustes, pastaHub: DIST_WORKER, silencioso: true });
+  const { porta } = await h.escutar();
+  return {
+    ...h, porta, dados, token: h.hub.estado.mestre, base: `http://127.0.0.1:${porta}`,
+    parar: async (manter = false) => { await h.fechar(); if (!manter) rmSync(dados, { recursive: true, force: true }); },
+  };
+}
+
+export interface Resposta { status: number; headers: Record<string, string | string[] | undefined>; body: string; json: any }
+
+/** A raw HTTP request with exactly the headers given (no Origin or Sec-Fetch added). */
+export function pedir(base: string, metodo: string, caminho: string, opcoes: { headers?: Record<string, string>; body?: string | Buffer; json?: unknown } = {}): Promise<Resposta> {
+  const u = new URL(caminho, base);
+  const headers: Record<string, string> = { ...(opcoes.headers ?? {}) };
+  let body = opcoes.body;
+  if (opcoes.json !== undefined) { body = JSON.stringify(opcoes.json); headers['content-type'] ??= 'application/json'; }
+  return new Promise((ok, falha) => {
+    const r = request({ host: u.hostname, port: u.port, path: u.pathname + u.search, method: metodo, headers }, (res) => {
+      const partes: Buffer[] = [];
+      res.on('data', (c) => partes.push(c));
+      res.on('end', () => {
+        const txt = Buffer.concat(partes).toString('utf8');
+        let j: any;
+        try { j = JSON.parse(txt); } catch { j = undefined; }
+        ok({ status: res.statusCode ?? 0, headers: res.headers, body: txt, json: j });
+      });
+    });
+    r.on('error', falha);
+    if (body !== undefined) r.write(body);
+    r.end();
+  });
+}
