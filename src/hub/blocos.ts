@@ -1,15 +1,24 @@
 // The hub's own route blocks, asked in this order inside their dispatch step.
 import type { Hub, Rota } from './contexto.ts';
+import { criarPareamento } from './pareamento.ts';
+import { criarRotasLayout } from './rotas-layout.ts';
+import { criarAoVivo } from './ao-vivo.ts';
+import { criarQuadros } from './quadros.ts';
+import { criarFrota } from './frota.ts';
+import { criarVersoes } from './versoes.ts';
 
 export interface Blocos {
   /** Access and administration: pairing, devices, fleet, versions, names, /viewport. */
   admin: Rota[];
   /** App process routes (/processes). */
   processos: Rota[];
-  /** Live routes: stream, layout, deltas, notes, cursors, voice, frames, photos, commands. */
+  /** Live routes: layout, deltas, notes, cursors, voice, frames, photos, commands. */
   aoVivo: Rota[];
 }
 
-export function criarBlocos(_hub: Hub): Blocos {
-  return { admin: [], processos: [], aoVivo: [] };
+export function criarBlocos(hub: Hub): Blocos {
+  // Built in this order: later blocks may use what earlier ones set on the hub.
+  const partes = [criarPareamento(hub), criarFrota(hub), criarVersoes(hub), criarRotasLayout(hub), criarAoVivo(hub), criarQuadros(hub)];
+  const juntar = (k: keyof Blocos) => partes.flatMap((b) => b[k] ?? []);
+  return { admin: juntar('admin'), processos: juntar('processos'), aoVivo: juntar('aoVivo') };
 }

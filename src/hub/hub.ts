@@ -201,12 +201,12 @@ export function criarHub(op: OpcoesHub): HubRodando {
     avisar: () => { try { m.ARMAZ.mudou('hub'); } catch { /* ignored */ } },
   });
   m.PERM = criarPerm({ dados, broadcast, hlog, notificar: (n: any) => hub.notificar(n), capacidadesDe: (id: string) => m.APPS.capacidades?.(id) ?? [] });
-  m.ARMAZ = criarArmaz({ dados, MODS: m.MODS, fleet: estado.fleet, chamarWorker: hub.chamarWorker, broadcast, hlog, nomeDe: hub.nomeDe, PERM: m.PERM, CONECTOR: m.CONECTOR });
+  m.ARMAZ = criarArmaz({ dados, MODS: m.MODS, fleet: estado.fleet, chamarWorker: (...a: Parameters<Hub['chamarWorker']>) => hub.chamarWorker(...a), broadcast, hlog, nomeDe: hub.nomeDe, PERM: m.PERM, CONECTOR: m.CONECTOR });
   m.PERM_ARQ = criarPermArq({ PERM: m.PERM, ARMAZ: m.ARMAZ, APPS: m.APPS, fleet: estado.fleet, nomeDe: hub.nomeDe, quem: hub.quem, pode: hub.pode, readBody: hub.readBody, json, hlog });
   m.COLECOES = criarColecoes({ dados, broadcast, hlog, notificar: (n: any) => hub.notificar(n) });
   m.CALENDARIOS = criarCalendarios({ dados, COLECOES: m.COLECOES, hlog, fuso: ajustes.fuso });
   m.CONTAS_CAL = criarContasCal({ dados, COLECOES: m.COLECOES, hlog, fuso: ajustes.fuso, broadcast });
-  m.CATALOGO = criarCatalogo({ APPS: m.APPS, SESSOES: m.SESSOES, layouts: estado.layouts, broadcast, dados, hlog, janelaSite: hub.janelaSite, janelaSessao: hub.janelaSessao });
+  m.CATALOGO = criarCatalogo({ APPS: m.APPS, SESSOES: m.SESSOES, layouts: estado.layouts, broadcast, dados, hlog, janelaSite: (c: any, h?: string) => hub.janelaSite(c, h), janelaSessao: (c: any, h?: string) => hub.janelaSessao(c, h) });
   m.CENAS = criarCenas({ dados, layouts: estado.layouts, broadcast, hlog, apps: (id: string) => m.APPS.um(id) });
 
   // 13. The built-in terminal module when this host can open a pseudo-terminal.
