@@ -48,7 +48,7 @@ export interface Layout {
 export interface RegistroFrota {
   id: string;
   name?: string;
-  ultimo: number;
+  seen: number;
   iv?: number;
   [k: string]: unknown;
 }

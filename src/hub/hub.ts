@@ -229,7 +229,7 @@ export function criarHub(op: OpcoesHub): HubRodando {
     }
     for (const [id, r] of estado.fleet) {
       const limite = Math.max(180_000, 10 * (Number(r.iv) || 0));
-      if (agora - (Number(r.ultimo) || 0) > limite) estado.fleet.delete(id);
+      if (agora - (Number(r.seen) || 0) > limite) estado.fleet.delete(id);
     }
     for (const f of hub.aoLimpar) { try { f(); } catch (e) { hlog('crash-evitado', { err: String((e as Error).stack ?? e) }); } }
   }

@@ -42,7 +42,7 @@ export function pedir(base: string, metodo: string, caminho: string, opcoes: { h
   let body = opcoes.body;
   if (opcoes.json !== undefined) { body = JSON.stringify(opcoes.json); headers['content-type'] ??= 'application/json'; }
   return new Promise((ok, falha) => {
-    const r = request({ host: u.hostname, port: u.port, path: u.pathname + u.search, method: metodo, headers }, (res) => {
+    const r = request({ host: u.hostname, port: u.port, path: u.pathname + u.search, method: metodo, headers, agent: false }, (res) => {
       const partes: Buffer[] = [];
       res.on('data', (c) => partes.push(c));
       res.on('end', () => {
