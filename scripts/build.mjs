@@ -54,4 +54,21 @@ for (const [de, para] of [['src/hosts/ptyshell.py', 'worker/ptyshell'], ['launch
   const o = join(raiz, de);
   if (existsSync(o)) cpSync(o, join(dist, para), { recursive: true });
 }
+// The light worker: a static C program, built for every target whose compiler is present.
+{
+  const { spawnSync } = await import('node:child_process');
+  const fonte = join(raiz, 'src', 'hosts', 'leve', 'worker-leve.c');
+  const pasta = join(dist, 'worker-leve');
+  mkdirSync(pasta, { recursive: true });
+  const nativo = { x64: 'x86_64', arm64: 'aarch64', arm: 'armhf' }[process.arch] ?? process.arch;
+  const alvos = [['gcc', nativo], ['aarch64-linux-gnu-gcc', 'aarch64'], ['arm-linux-gnueabihf-gcc', 'armhf'], ['x86_64-linux-gnu-gcc', 'x86_64']];
+  const feitos = new Set();
+  for (const [cc, arq] of alvos) {
+    if (feitos.has(arq)) continue;
+    const saida = join(pasta, 'worker-leve-' + arq);
+    if (existsSync(saida) && statSync(saida).mtimeMs > statSync(fonte).mtimeMs) { feitos.add(arq); continue; }
+    const r = spawnSync(cc, ['-static', '-Os', '-s', '-o', saida, fonte], { stdio: ['ignore', 'ignore', 'pipe'] });
+    if (r.status === 0) feitos.add(arq);
+  }
+}
 writeFileSync(join(dist, 'package.json'), JSON.stringify({ type: 'module', private: true }) + '\n');
