@@ -162,6 +162,9 @@ const NOME_ARQUIVO = /^[A-Za-z0-9_.-]+$/;
 const NOME_MODULO = /^[a-z][a-z0-9-]*\.js$/;
 const NOME_EMBUTIDO = /^apps\/[a-z][a-z0-9-]{1,30}\/([A-Za-z0-9_.-]+)$/;
 const SO_PONTOS = /^\.+$/;
+// The names that staging and the kept old files use beside each target.
+const DE_TROCA = /\.(novo|antigo)$/;
+const nomeDeArquivo = (n: string) => !SO_PONTOS.test(n) && !DE_TROCA.test(n);
 
 /** Checks every name of the hub's lists and gives each entry its target; throws on the first bad one. */
 export function planejar(man: any, pastaHub: string, partes: ('arquivos' | 'modulos' | 'embutidos')[]): ItemAtualizacao[] {
@@ -171,11 +174,11 @@ export function planejar(man: any, pastaHub: string, partes: ('arquivos' | 'modu
     for (const e of lista(man?.hub?.[parte])) {
       const nome = typeof e?.nome === 'string' ? e.nome : String(e?.nome ?? '');
       let alvo: string | null = null;
-      if (parte === 'arquivos' && NOME_ARQUIVO.test(nome) && !SO_PONTOS.test(nome)) alvo = join(pastaHub, nome);
+      if (parte === 'arquivos' && NOME_ARQUIVO.test(nome) && nomeDeArquivo(nome)) alvo = join(pastaHub, nome);
       if (parte === 'modulos' && NOME_MODULO.test(nome)) alvo = join(pastaHub, 'mods', nome);
       if (parte === 'embutidos') {
         const m = NOME_EMBUTIDO.exec(nome);
-        if (m && !SO_PONTOS.test(m[1])) alvo = join(pastaHub, nome);
+        if (m && nomeDeArquivo(m[1])) alvo = join(pastaHub, nome);
       }
       if (!alvo) throw new Error('nome ruim ' + nome);
       // Two entries for one file would stage over each other.

@@ -394,6 +394,7 @@ describe('POST /hub-update', () => {
       ['no digest', { arquivos: [bom, { nome: 'pagina.html', url: bom.url }] }, 'sha256 nao confere: pagina.html'],
       ['dots', { arquivos: [bom, { ...bom, nome: '..' }] }, 'nome ruim ..'],
       ['dot', { arquivos: [{ ...bom, nome: '.' }] }, 'nome ruim .'],
+      ['staging name', { arquivos: [bom, { ...bom, nome: 'hub.js.antigo' }] }, 'nome ruim hub.js.antigo'],
       ['slash', { arquivos: [{ ...bom, nome: '../hub.js' }] }, 'nome ruim ../hub.js'],
       ['module', { arquivos: [bom], modulos: [{ ...bom, nome: 'Mod.js' }] }, 'nome ruim Mod.js'],
       ['module path', { modulos: [{ ...bom, nome: '../hub.js' }] }, 'nome ruim ../hub.js'],
