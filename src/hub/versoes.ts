@@ -311,7 +311,7 @@ export function criarVersoes(hub: Hub): Partial<Blocos> {
     return buscando;
   }
 
-  async function versao(_req: IncomingMessage, res: ServerResponse) {
+  async function versao(res: ServerResponse) {
     const latest = await lerManifesto();
     hub.json(res, 200, {
       hub: VERSAO,
@@ -322,7 +322,7 @@ export function criarVersoes(hub: Hub): Partial<Blocos> {
     });
   }
 
-  async function print(req: IncomingMessage, res: ServerResponse, p: string) {
+  async function print(res: ServerResponse, p: string) {
     const resto = p.slice('/novidades/print/'.length).split('/');
     const dec = (s: string | undefined) => { try { return decodeURIComponent(s ?? ''); } catch { return ''; } };
     const v = dec(resto[0]);
@@ -478,13 +478,13 @@ export function criarVersoes(hub: Hub): Partial<Blocos> {
   (hub as any).recuperacaoEmbutidos = recuperacao;
 
   const rota = async (req: IncomingMessage, res: ServerResponse, p: string, q: Query): Promise<boolean> => {
-    if (p === '/versao' && req.method === 'GET') { await versao(req, res); return true; }
-    if (p.startsWith('/novidades/print/') && req.method === 'GET') { await print(req, res, p); return true; }
+    if (p === '/versao' && req.method === 'GET') { await versao(res); return true; }
+    if (p.startsWith('/novidades/print/') && req.method === 'GET') { await print(res, p); return true; }
     if (p === '/hub-update' && req.method === 'POST') { await atualizar(req, res, q); return true; }
     return false;
   };
 
-  // Tests and the watch's callers reach the watch through the hub object.
+  // Reachable through the hub object for tests (a watch run without waiting 60 s).
   (hub as any).versoes = { vigiar, lerManifesto, cache };
   return { admin: [rota] };
 }
