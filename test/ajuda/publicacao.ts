@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse, type Server } 
 import { createServer as createHttps } from 'node:https';
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
-import { writeFileSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type Resposta = Buffer | string | object | ((req: IncomingMessage, res: ServerResponse) => void);
@@ -69,4 +69,3 @@ export function publicarHttps(pasta: string): Promise<(Publicacao & { certificad
   return montar(s, 'https', rotas, pedidos).then((p) => ({ ...p, certificado }));
 }
 
-export const escreverJson = (caminho: string, v: unknown) => writeFileSync(caminho, JSON.stringify(v));
