@@ -215,4 +215,7 @@ export interface Hub {
   /** Hooks that route blocks register at construction (loaded at start, run at exit, every gc). */
   aoParar: (() => void | Promise<void>)[];
   aoLimpar: (() => void)[];
+  /** Ends the hub process in order (hooks, pending writes, then exit, which closes the modules);
+   *  an embedded hub (tests) is left running. */
+  sair: (status: number) => void;
 }

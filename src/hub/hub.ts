@@ -174,6 +174,7 @@ export function criarHub(op: OpcoesHub): HubRodando {
     m,
     aoParar: [],
     aoLimpar: [],
+    sair: (status) => { if (op.processo) void sairEmOrdem(status); },
   };
   eventos = criarEventos(hub);
   (hub as any).eventos = eventos;
@@ -201,7 +202,7 @@ export function criarHub(op: OpcoesHub): HubRodando {
     avisar: () => { try { m.ARMAZ.mudou('hub'); } catch { /* ignored */ } },
   });
   m.PERM = criarPerm({ dados, broadcast, hlog, notificar: (n: any) => hub.notificar(n), capacidadesDe: (id: string) => m.APPS.capacidades?.(id) ?? [] });
-  m.ARMAZ = criarArmaz({ dados, MODS: m.MODS, fleet: estado.fleet, chamarWorker: (...a: Parameters<Hub['chamarWorker']>) => hub.chamarWorker(...a), broadcast, hlog, nomeDe: hub.nomeDe, PERM: m.PERM, CONECTOR: m.CONECTOR });
+  m.ARMAZ = criarArmaz({ dados, quem: hub.quem, MODS: m.MODS, fleet: estado.fleet, chamarWorker: (...a: Parameters<Hub['chamarWorker']>) => hub.chamarWorker(...a), broadcast, hlog, nomeDe: hub.nomeDe, PERM: m.PERM, CONECTOR: m.CONECTOR });
   m.PERM_ARQ = criarPermArq({ PERM: m.PERM, ARMAZ: m.ARMAZ, APPS: m.APPS, fleet: estado.fleet, nomeDe: hub.nomeDe, quem: hub.quem, pode: hub.pode, readBody: hub.readBody, json, hlog });
   m.COLECOES = criarColecoes({ dados, broadcast, hlog, notificar: (n: any) => hub.notificar(n) });
   m.CALENDARIOS = criarCalendarios({ dados, COLECOES: m.COLECOES, hlog, fuso: ajustes.fuso });
@@ -405,6 +406,13 @@ export function criarHub(op: OpcoesHub): HubRodando {
     }
   });
 
+  // Every exit goes through here; process.exit fires the exit handler below, which closes the modules.
+  async function sairEmOrdem(status: number) {
+    await Promise.allSettled(hub.aoParar.map(async (f) => f()));
+    await salvarLayoutsAdiado.agora().catch(() => {});
+    process.exit(status);
+  }
+
   // 9, 14. Process-wide handlers only for the real process.
   if (op.processo) {
     process.on('uncaughtException', crash);
@@ -415,11 +423,7 @@ export function criarHub(op: OpcoesHub): HubRodando {
       saindo = true;
       try { m.SESSOES.desligarTudo(); } catch (e) { crash(e); }
       try { m.TERM.fecharTudo(); } catch (e) { crash(e); }
-      setTimeout(async () => {
-        await Promise.allSettled(hub.aoParar.map(async (f) => f()));
-        await salvarLayoutsAdiado.agora().catch(() => {});
-        process.exit(0);
-      }, 1500);
+      setTimeout(() => void sairEmOrdem(0), 1500);
     });
     process.on('exit', () => { try { m.MODS.fecharTudo(); } catch { /* exiting */ } });
   }

@@ -10,6 +10,9 @@ import { lerAjustes } from '../../src/hub/ajustes.ts';
 export const RAIZ = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const DIST_WORKER = join(RAIZ, 'dist', 'worker');
 
+/** A release manifest address that no one answers: a test hub never looks outside loopback. */
+export const MANIFESTO_MUDO = 'http://127.0.0.1:9/latest.json';
+
 export interface HubTeste extends HubRodando {
   base: string;
   porta: number;
@@ -23,9 +26,9 @@ export function pastaTemp(prefixo = 'halvoran-'): string {
   return mkdtempSync(join(tmpdir(), prefixo));
 }
 
-export async function hubTeste(env: Record<string, string> = {}, dados = pastaTemp()): Promise<HubTeste> {
-  const ajustes = lerAjustes({ HALVORAN_HUB_PORT: '0', HALVORAN_HUB_DATA: dados, HALVORAN_HUB_HOST: '127.0.0.1', ...env }, RAIZ);
-  const h = criarHub({ ajustes, pastaHub: DIST_WORKER, silencioso: true });
+export async function hubTeste(env: Record<string, string> = {}, dados = pastaTemp(), pastaHub = DIST_WORKER): Promise<HubTeste> {
+  const ajustes = lerAjustes({ HALVORAN_HUB_PORT: '0', HALVORAN_HUB_DATA: dados, HALVORAN_HUB_HOST: '127.0.0.1', HALVORAN_UPDATE_URL: MANIFESTO_MUDO, ...env }, RAIZ);
+  const h = criarHub({ ajustes, pastaHub, silencioso: true });
   const { porta } = await h.escutar();
   return {
     ...h, porta, dados, token: h.hub.estado.mestre, base: `http://127.0.0.1:${porta}`,

@@ -4,13 +4,13 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { writeFileSync, readFileSync, statSync, existsSync, rmSync } from 'node:fs';
 import { createServer, request } from 'node:http';
 import { join } from 'node:path';
-import { hubTeste, pedir, pastaTemp, DIST_WORKER } from '../ajuda/hub.ts';
+import { hubTeste, pedir, pastaTemp, DIST_WORKER, MANIFESTO_MUDO } from '../ajuda/hub.ts';
 import { readBody } from '../../src/hub/servicos.ts';
 
 const HUB_JS = join(DIST_WORKER, 'hub.js');
 
 function iniciar(env: Record<string, string>): { filho: ChildProcess; linha: Promise<string>; saida: Promise<number | null> } {
-  const filho = spawn(process.execPath, [HUB_JS], { env: { PATH: process.env.PATH, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const filho = spawn(process.execPath, [HUB_JS], { env: { PATH: process.env.PATH, HALVORAN_UPDATE_URL: MANIFESTO_MUDO, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   const linha = new Promise<string>((ok) => {
     const ver = (d: Buffer) => { out += d; if (out.includes('\n')) ok(out.trim()); };
