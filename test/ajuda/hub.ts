@@ -27,7 +27,7 @@ export function pastaTemp(prefixo = 'halvoran-'): string {
 }
 
 export async function hubTeste(env: Record<string, string> = {}, dados = pastaTemp(), pastaHub = DIST_WORKER): Promise<HubTeste> {
-  const ajustes = lerAjustes({ HALVORAN_HUB_PORT: '0', HALVORAN_HUB_DATA: dados, HALVORAN_HUB_HOST: '127.0.0.1', HALVORAN_UPDATE_URL: MANIFESTO_MUDO, ...env }, RAIZ);
+  const ajustes = lerAjustes({ HALVORAN_HUB_PORT: '0', HALVORAN_HUB_DATA: dados, HALVORAN_HUB_HOST: '127.0.0.1', HALVORAN_UPDATE_URL: MANIFESTO_MUDO, HALVORAN_APPS_URL: 'http://127.0.0.1:9/catalogo.json', HALVORAN_LOJA_URL: 'http://127.0.0.1:9/loja/', ...env }, RAIZ);
   const h = criarHub({ ajustes, pastaHub, silencioso: true });
   const { porta } = await h.escutar();
   return {
