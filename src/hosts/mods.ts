@@ -43,7 +43,9 @@ function fecharQuieto(m: ModuloHost | undefined) {
 
 function capsDe(m: ModuloHost): Record<string, unknown> {
   try {
-    const c = typeof m.caps === 'function' ? m.caps() : m.caps;
+    // One read: a getter may compute the answer anew.
+    const v = m.caps;
+    const c = typeof v === 'function' ? v.call(m) : v;
     return c && typeof c === 'object' ? c : {};
   } catch {
     return {};

@@ -55,7 +55,7 @@ async function tentar(p: Provedor, chave: string, audio: Buffer, mime: string, i
   const url = enderecoSeguro(process.env[p.url] || p.padrao);
   if (!url) return { nota: 'endereco inseguro ou invalido' };
   const form = new FormData();
-  form.append('file', new Blob([audio], { type: mime }), 'audio.ogg');
+  form.append('file', new Blob([new Uint8Array(audio)], { type: mime }), 'audio.ogg');
   form.append('model', p.modelo);
   form.append('language', idioma);
   try {
