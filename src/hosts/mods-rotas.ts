@@ -94,6 +94,7 @@ export function criarRotasMods(hub: Hub, mods: Mods): Rota {
     if (p === '/mods' && metodo === 'GET') { listar(res); return true; }
     if (p === '/mod-instalar' && metodo === 'POST') { await instalarEmWorker(req, res); return true; }
     if (ALVOS.has(p) && metodo === 'GET') { alvos(res, partes[2] as 'render' | 'nativo'); return true; }
+    // POST /m/render/abrir and /m/espelho/abrir belong here, before the frame route, with their modules.
     const mq = QUADRO.exec(p);
     if (mq && metodo === 'GET' && ALVO.test(mq[1])) { await quadro(res, mq[1], mq[2], q); return true; }
     if (metodo === 'POST' && partes.length === 4 && ALVO.test(partes[2]) && NOME.test(partes[3])) {

@@ -220,7 +220,6 @@ function descartar(req: IncomingMessage): Promise<void> {
   });
 }
 
-
 const LIMITE_LOCAL = 1_000_000;
 const RESTRITO_LOCAL = 'executor de armazenamento: só o módulo armazenamento';
 const SO_ARMAZ = new Set(['/m/armazenamento', '/m/armazenamento/s', '/m/armazenamento/w']);
@@ -252,4 +251,13 @@ export async function rotaModsWorker(mods: Mods | null, req: IncomingMessage, re
   // The module name is the whole rest of the path: /m/render/abrir names no module.
   json(res, 200, p === '/mod' ? await mods.admin(corpo) : await mods.op(p.slice(3), corpo));
   return true;
+}
+
+/**
+ * For a worker with a module host: SIGTERM and SIGINT end the process normally (code 0),
+ * and the exit closes every module first, so no browser, display or program outlives it.
+ */
+export function fecharAoSair(mods: Mods): void {
+  process.on('exit', () => { try { mods.fecharTudo(); } catch { /* exiting anyway */ } });
+  for (const sinal of ['SIGTERM', 'SIGINT'] as const) process.on(sinal, () => process.exit(0));
 }

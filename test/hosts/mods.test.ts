@@ -266,3 +266,20 @@ describe("a worker's module paths", () => {
     }
   });
 });
+
+describe('a worker process ending', () => {
+  for (const sinal of ['SIGTERM', 'SIGINT'] as const) {
+    test(`${sinal} exits with code 0 after the modules closed what they started`, async () => {
+      const { spawn } = await import('node:child_process');
+      const p = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'ajuda', 'worker-sair.ts')], { stdio: ['ignore', 'pipe', 'inherit'] });
+      const pid = await new Promise<number>((ok) => p.stdout.once('data', (d) => ok(Number(String(d).trim()))));
+      // A killed child may linger as a zombie until something reaps it: that is not running.
+      const vivo = (n: number) => { try { return !/^\S+ \(.*\) Z/.test(readFileSync(`/proc/${n}/stat`, 'utf8')); } catch { return false; } };
+      assert.equal(vivo(pid), true);
+      const codigo = await new Promise<number | null>((ok) => { p.once('exit', (c) => ok(c)); p.kill(sinal); });
+      assert.equal(codigo, 0);
+      await new Promise((ok) => setTimeout(ok, 100));
+      assert.equal(vivo(pid), false, 'the module\'s program ended with its host');
+    });
+  }
+});
