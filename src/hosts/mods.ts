@@ -113,14 +113,19 @@ export function criarMods(pasta: string, ctx: ContextoModulo = {}): Mods {
     mkdirSync(pasta, { recursive: true });
     const arquivo = arquivoDe(nome);
     const novo = arquivo + '.novo';
-    const fd = openSync(novo, 'w', 0o644);
     try {
-      writeSync(fd, bytes);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
+      const fd = openSync(novo, 'w', 0o644);
+      try {
+        writeSync(fd, bytes);
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      renameSync(novo, arquivo);
+    } catch (e) {
+      try { unlinkSync(novo); } catch { /* never made */ }
+      throw e;
     }
-    renameSync(novo, arquivo);
     // Loaded from the very bytes that were checked, not from a second read of the file.
     const m = carregar(nome, bytes.toString('utf8'));
     return { ok: true, nome, versao: m.versao != null ? String(m.versao) : '0' };
