@@ -208,3 +208,35 @@ describe('a spoken recording transcribed through the hub', () => {
     }
   });
 });
+
+describe('the built hub process', () => {
+  test('loads the built transcrever file at start and answers through it', async () => {
+    const { spawn } = await import('node:child_process');
+    const { DIST_WORKER } = await import('../ajuda/hub.ts');
+    const falso = provedorFalso();
+    await new Promise<void>((ok) => falso.server.listen(0, '127.0.0.1', ok));
+    falso.respostas.groq = { status: 200, corpo: JSON.stringify({ text: 'fechar a janela' }) };
+    const dados = pastaTemp();
+    const chaves = join(dados, 'chaves.env');
+    writeFileSync(chaves, `GROQ_API_KEY=${CHAVE_G}\n`);
+    const filho = spawn(process.execPath, [join(DIST_WORKER, 'hub.js')], { stdio: ['ignore', 'pipe', 'inherit'], env: {
+      PATH: process.env.PATH, HOME: dados, HALVORAN_HUB_PORT: '0', HALVORAN_HUB_DATA: dados, HALVORAN_TRANSCRICAO_ENV: chaves,
+      HALVORAN_TRANSCRICAO_GROQ_URL: `http://127.0.0.1:${(falso.server.address() as any).port}/groq/v1/audio/transcriptions` } });
+    try {
+      const linha = await new Promise<string>((ok) => filho.stdout!.once('data', (d) => ok(String(d))));
+      const base = 'http://127.0.0.1:' + linha.trim().split(':').pop();
+      const tok = { 'x-halvoran-token': readFileSync(join(dados, 'token'), 'utf8').trim() };
+      const l = await pedir(base, 'GET', '/mods', { headers: tok });
+      assert.deepEqual(l.json.hub.find((d: any) => d.nome === 'transcrever'), { nome: 'transcrever', versao: '1', caps: { pronto: true } });
+      const r = await pedir(base, 'POST', '/m/hub/transcrever', { headers: tok, json: { op: 'transcrever', b64: audio().toString('base64') } });
+      assert.deepEqual(r.json, { text: 'fechar a janela', provedor: 'groq' });
+      assert.equal(falso.pedidos[0].auth, 'Bearer ' + CHAVE_G);
+      assert.ok(!readFileSync(join(dados, 'hub.log'), 'utf8').includes(CHAVE_G));
+    } finally {
+      filho.kill('SIGTERM');
+      await new Promise((ok) => filho.once('exit', ok));
+      falso.server.close();
+      rmSync(dados, { recursive: true, force: true });
+    }
+  });
+});
