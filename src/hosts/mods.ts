@@ -143,11 +143,7 @@ export function criarMods(pasta: string, ctx: ContextoModulo = {}): Mods {
   const host: Mods = {
     rota: async () => false,
     lista,
-    embutir(m) {
-      const antigo = mods.get(m.nome);
-      mods.set(m.nome, m);
-      if (antigo && antigo !== m) fecharQuieto(antigo);
-    },
+    embutir(m) { mods.set(m.nome, m); },
     async admin(pedido) {
       try {
         const op = pedido?.op;
