@@ -28,10 +28,12 @@ for (const sub of readdirSync(join(raiz, 'src'))) {
 await Promise.all(entradas.map((e) => build({ ...node, entryPoints: [e.in], outfile: join(worker, e.out + '.js') })));
 
 // Host modules: src/hosts/mods/<name>.ts -> dist/worker/mods/<name>.js, self-contained.
+// CommonJS, so that a module host can evaluate a file anew (and synchronously) at every load.
+const opcoesModulo = { platform: 'node', format: 'cjs', target: 'node20', bundle: true, logLevel: 'warning', external: ['node-pty'] };
 const modsSrc = join(raiz, 'src', 'hosts', 'mods');
 if (existsSync(modsSrc)) {
   await Promise.all(readdirSync(modsSrc).filter((f) => f.endsWith('.ts')).map((f) =>
-    build({ ...node, entryPoints: [join(modsSrc, f)], outfile: join(worker, 'mods', basename(f, '.ts') + '.js') })));
+    build({ ...opcoesModulo, entryPoints: [join(modsSrc, f)], outfile: join(worker, 'mods', basename(f, '.ts') + '.js') })));
 }
 
 // Pages: src/<sub>/paginas/<name>.ts -> dist/worker/<name>.js (browser bundle); .html/.css copied.

@@ -127,21 +127,34 @@ export interface Apps {
   dadosLoja: () => Promise<{ apps: any[]; vitrine: any[]; previstos: any[]; err?: string }>;
   APELIDOS?: Record<string, string>;
 }
+/** What a module file's factory returns (and what `embutir` takes). */
 export interface ModuloHost {
   nome: string;
   versao?: string;
+  /** Read at every `lista`; a getter or a function may compute it anew. */
   caps?: Record<string, unknown> | (() => Record<string, unknown>);
   op: (pedido: any) => Promise<any> | any;
+  stream?: (q: Query, req: IncomingMessage, res: ServerResponse) => unknown;
+  receber?: (q: Query, req: IncomingMessage, res: ServerResponse) => unknown;
   fechar?: () => unknown;
   [k: string]: unknown;
 }
+export interface DescritorModulo { nome: string; versao: string; caps: Record<string, unknown> }
+/** A module file as the hub sends it: its bytes and the hash the hub computed from them. */
+export interface PacoteModulo { nome: string; b64: string; sha256: string }
 export interface Mods {
+  /** The hub's module routes (/mods, /mod-instalar, /m/...); false on a worker's host. */
   rota: Rota;
-  lista: () => { nome: string; versao: string; caps: Record<string, unknown> }[];
+  lista: () => DescritorModulo[];
   embutir: (m: ModuloHost) => void;
+  admin: (pedido: any) => Promise<any>;
   op: (nome: string, pedido: any) => Promise<any>;
+  stream: (nome: string, q: Query, req: IncomingMessage, res: ServerResponse) => Promise<void>;
+  receber: (nome: string, q: Query, req: IncomingMessage, res: ServerResponse) => Promise<void>;
+  pacote: (nome: string) => PacoteModulo | undefined;
   fecharTudo: () => void;
   tem: (nome: string) => boolean;
+  versao: (nome: string) => string | undefined;
   [k: string]: unknown;
 }
 export interface Perm {

@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse, type Server } 
 import { mkdirSync, renameSync, readFileSync, chmodSync, appendFile } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join, dirname } from 'node:path';
+import { hostname } from 'node:os';
 import type { Duplex } from 'node:stream';
 import type { Ajustes, Estado, Hub, Modulos, Query } from './contexto.ts';
 import { json, html, readBody, lerCorpo, esc, paginaSimples } from './servicos.ts';
@@ -18,6 +19,7 @@ import { criarConector } from '../hosts/conector.ts';
 import { criarTerminal } from '../hosts/terminal.ts';
 import { criarApps } from '../apps/apps.ts';
 import { criarMods } from '../hosts/mods.ts';
+import { criarRotasMods } from '../hosts/mods-rotas.ts';
 import { criarPerm } from '../storage/permissoes.ts';
 import { criarArmaz } from '../storage/armazenamento.ts';
 import { criarPermArq } from '../storage/rotas-permissoes.ts';
@@ -197,10 +199,11 @@ export function criarHub(op: OpcoesHub): HubRodando {
   };
   instalarMovidos();
   m.MODS = criarMods(join(op.pastaHub, 'mods'), {
-    host: (process.env.HOSTNAME || ''), hub: true, log: hlog, executor: 'hub',
+    host: hostname(), hub: true, log: hlog, executor: 'hub',
     chaveHub: () => m.PERM.chavePublica(),
     avisar: () => { try { m.ARMAZ.mudou('hub'); } catch { /* ignored */ } },
   });
+  m.MODS.rota = criarRotasMods(hub, m.MODS);
   m.PERM = criarPerm({ dados, broadcast, hlog, notificar: (n: any) => hub.notificar(n), capacidadesDe: (id: string) => m.APPS.capacidades?.(id) ?? [] });
   m.ARMAZ = criarArmaz({ dados, quem: hub.quem, MODS: m.MODS, fleet: estado.fleet, chamarWorker: (...a: Parameters<Hub['chamarWorker']>) => hub.chamarWorker(...a), broadcast, hlog, nomeDe: hub.nomeDe, PERM: m.PERM, CONECTOR: m.CONECTOR });
   m.PERM_ARQ = criarPermArq({ PERM: m.PERM, ARMAZ: m.ARMAZ, APPS: m.APPS, fleet: estado.fleet, nomeDe: hub.nomeDe, quem: hub.quem, pode: hub.pode, readBody: hub.readBody, json, hlog });

@@ -1,0 +1,108 @@
+// The hub's module routes: /mods, /mod-instalar, the frame and targets routes of the screen
+// modules and POST /m/<alvo>/<nome> on the hub's own host or relayed to a worker.
+import { hostname } from 'node:os';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Hub, Mods, Query, RegistroFrota, Rota } from '../hub/contexto.ts';
+
+const ALVO = /^[A-Za-z0-9_.-]+$/;
+const NOME = /^[a-z][a-z0-9-]*$/;
+const QUADRO = /^\/m\/([^/]+)\/(render|nativo|espelho)\/quadro$/;
+const ALVOS = new Set(['/m/render/alvos', '/m/nativo/alvos']);
+
+const vistoEm = (r: RegistroFrota) => Number(r.seen ?? r.ultimo) || 0;
+const descritores = (r: RegistroFrota): any[] => (Array.isArray(r.mods) ? r.mods : []);
+
+export function criarRotasMods(hub: Hub, mods: Mods): Rota {
+  const { json } = hub;
+  const fleet = () => hub.estado.fleet;
+
+  /** A call to module `nome` of `alvo`: the hub's own host, or the worker through chamarWorker. */
+  const chamar = (alvo: string, nome: string, corpo: unknown): Promise<any> =>
+    alvo === 'hub' ? mods.op(nome, corpo) : hub.chamarWorker(alvo, '/m/' + nome, corpo);
+
+  function listar(res: ServerResponse) {
+    const workers: { id: string; mods: any[] }[] = [];
+    for (const r of fleet().values()) if (r.auth) workers.push({ id: r.id, mods: descritores(r) });
+    json(res, 200, { hub: mods.lista(), workers });
+  }
+
+  async function instalarEmWorker(req: IncomingMessage, res: ServerResponse) {
+    const corpo = await hub.lerCorpo(req);
+    const worker = String(corpo?.worker ?? '');
+    const nome = String(corpo?.nome ?? '');
+    if (fleet().get(worker)?.papel === 'armazenamento') {
+      json(res, 403, { err: 'executor de armazenamento não instala módulos' });
+      return;
+    }
+    // The package is always built here from the hub's own file; bytes or a hash that came
+    // with the request are never passed on.
+    const pac = mods.pacote(nome);
+    if (!pac) { json(res, 404, { err: 'o hub nao tem o modulo ' + nome }); return; }
+    const remover = corpo?.remover === true;
+    const r = await hub.chamarWorker(worker, '/mod', { op: remover ? 'remover' : 'instalar', nome, b64: pac.b64, sha256: pac.sha256 });
+    hub.hlog('mod-instalar', { worker, nome, ok: !!r?.ok, err: r?.err });
+    json(res, 200, r);
+  }
+
+  function alvos(res: ServerResponse, nome: 'render' | 'nativo') {
+    const pronto = (c: any) => !!c && (c.navegador === true || c.pronto === true);
+    const rows: { id: string; nome: string; apps?: unknown }[] = [];
+    const meu = mods.lista().find((d) => d.nome === nome);
+    if (meu && pronto(meu.caps)) {
+      const nomeHub = String(hub.estado.config.nome || '') || hostname().split('.')[0];
+      rows.push({ id: 'hub', nome: nomeHub, apps: meu.caps.apps });
+    }
+    const agora = Date.now();
+    for (const r of fleet().values()) {
+      if (!r.auth || agora - vistoEm(r) >= 60_000) continue;
+      const d = descritores(r).find((x) => x && x.nome === nome);
+      if (d && pronto(d.caps)) rows.push({ id: r.id, nome: hub.nomeDe(r.id, r), apps: d.caps.apps });
+    }
+    rows.sort((a, b) => String(a.nome).localeCompare(String(b.nome)));
+    json(res, 200, { rows });
+  }
+
+  async function quadro(res: ServerResponse, alvo: string, nome: string, q: Query) {
+    const pedido: Record<string, unknown> = { op: 'quadro', id: q.id, espera: q.espera };
+    if (q.desde !== undefined) pedido.desde = Number(q.desde);
+    const r = await chamar(alvo, nome, pedido);
+    if (!r || typeof r !== 'object' || r.err) {
+      json(res, r?.fechada ? 410 : 502, r && typeof r === 'object' ? r : { err: 'resposta invalida' });
+      return;
+    }
+    let url = '';
+    try { url = encodeURI(String(r.url ?? '')).slice(0, 1000); } catch { /* an address that cannot be encoded */ }
+    res.setHeader('x-seq', String(Number(r.seq) || 0));
+    res.setHeader('x-url', url);
+    res.setHeader('cache-control', 'no-store');
+    const jpg = typeof r.jpg === 'string' && r.jpg ? Buffer.from(r.jpg, 'base64') : null;
+    if (!jpg || !jpg.length) { res.writeHead(204); res.end(); return; }
+    res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': jpg.length });
+    res.end(jpg);
+  }
+
+  return async (req, res, p, q) => {
+    if (p !== '/mods' && p !== '/mod-instalar' && !p.startsWith('/m/')) return false;
+    // Modules are a person's business: worker, render and service tokens never reach one.
+    if (!hub.pode(req, q)) { json(res, 401, { err: 'token' }); return true; }
+    const partes = p.split('/');
+    if (partes.length > 3 && fleet().get(partes[2])?.papel === 'armazenamento') {
+      json(res, 403, { err: 'executor de armazenamento: só pelo broker de permissões' });
+      return true;
+    }
+    const metodo = req.method;
+    if (p === '/mods' && metodo === 'GET') { listar(res); return true; }
+    if (p === '/mod-instalar' && metodo === 'POST') { await instalarEmWorker(req, res); return true; }
+    if (ALVOS.has(p) && metodo === 'GET') { alvos(res, partes[2] as 'render' | 'nativo'); return true; }
+    // POST /m/render/abrir and /m/espelho/abrir belong here, before the frame route, with their modules.
+    const mq = QUADRO.exec(p);
+    if (mq && metodo === 'GET' && ALVO.test(mq[1])) { await quadro(res, mq[1], mq[2], q); return true; }
+    if (metodo === 'POST' && partes.length === 4 && ALVO.test(partes[2]) && NOME.test(partes[3])) {
+      const corpo = await hub.lerCorpo(req);
+      json(res, 200, (await chamar(partes[2], partes[3], corpo)) ?? {});
+      return true;
+    }
+    json(res, 404, { err: 'rota' });
+    return true;
+  };
+}
