@@ -53,8 +53,8 @@ describe('module routes of the hub', () => {
   });
 
   test('GET /mods: the hub host and every authenticated worker', async () => {
-    h.hub.estado.fleet.set('w2', { id: 'w2', ultimo: Date.now(), auth: true });
-    h.hub.estado.fleet.set('w3', { id: 'w3', ultimo: Date.now(), auth: false, mods: [{ nome: 'x' }] });
+    h.hub.estado.fleet.set('w2', { id: 'w2', seen: Date.now(), auth: true });
+    h.hub.estado.fleet.set('w3', { id: 'w3', seen: Date.now(), auth: false, mods: [{ nome: 'x' }] });
     const r = await pedir(h.base, 'GET', '/mods', { headers: M() });
     assert.equal(r.status, 200);
     assert.deepEqual(r.json.hub, [{ nome: 'eco', versao: '1', caps: {} }]);
@@ -91,7 +91,7 @@ describe('module routes of the hub', () => {
   });
 
   test('/mod-instalar: storage role, a module the hub lacks, removal and an offline worker', async () => {
-    h.hub.estado.fleet.set('arm', { id: 'arm', ultimo: Date.now(), auth: true, papel: 'armazenamento' });
+    h.hub.estado.fleet.set('arm', { id: 'arm', seen: Date.now(), auth: true, papel: 'armazenamento' });
     const casos: [unknown, number, unknown][] = [
       [{ worker: 'arm', nome: 'eco' }, 403, { err: 'executor de armazenamento não instala módulos' }],
       [{ worker: 'w1', nome: 'render' }, 404, { err: 'o hub nao tem o modulo render' }],

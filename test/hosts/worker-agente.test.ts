@@ -6,6 +6,13 @@ import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { criarAgente, lerAjustesWorker, type AjustesWorker } from '../../src/hosts/worker/agente.ts';
 import { pedir, pastaTemp } from '../ajuda/hub.ts';
+import { criarMods } from '../../src/hosts/mods.ts';
+
+function modsCom(...nomes: string[]) {
+  const m = criarMods(pastaTemp('halvoran-mods-'), {});
+  for (const nome of nomes) m.embutir({ nome, versao: '1', caps: {}, op: async (p: any) => ({ nome, op: p.op }) });
+  return m;
+}
 
 const esperar = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const CHAVE = 'MCowBQYDK2VwAyEA' + 'A'.repeat(28) + '=';
@@ -119,7 +126,7 @@ describe('worker report push', () => {
 
   test('HALVORAN_NO_HTTP gives wport 0, pty false and no modules', async () => {
     const hub = await hubRoteirizado(() => ({}));
-    const a = criarAgente(ajustes({ hub: hub.base, semHttp: true, procEvery: 0 }), { ptyOp: async () => ({}), mods: { lista: () => [{ nome: 'x' }], admin: () => ({}), op: async () => ({}) } });
+    const a = criarAgente(ajustes({ hub: hub.base, semHttp: true, procEvery: 0 }), { ptyOp: async () => ({}), mods: modsCom('x') });
     await a.iniciar();
     await esperar(200);
     const c = hub.recebidos[0].corpo;
@@ -170,7 +177,7 @@ describe('worker local interface', () => {
   });
 
   test('the storage role answers only its storage module', async () => {
-    const mods = { lista: () => [], admin: () => ({ ok: true }), op: async (nome: string) => ({ nome }) };
+    const mods = modsCom('armazenamento', 'render');
     const a = criarAgente(ajustes({ procEvery: 0, token: 't', papel: 'armazenamento' }), { mods });
     const { porta } = await a.iniciar();
     const base = `http://127.0.0.1:${porta}`;
@@ -181,13 +188,12 @@ describe('worker local interface', () => {
     for (const p of ['/mod', '/m/render', '/m/term']) {
       assert.deepEqual((await pedir(base, 'POST', p, { headers: h, json: {} })).json, { err: 'executor de armazenamento: só o módulo armazenamento' });
     }
-    assert.deepEqual((await pedir(base, 'POST', '/m/armazenamento', { headers: h, json: { op: 'volumes' } })).json, { nome: 'armazenamento' });
+    assert.deepEqual((await pedir(base, 'POST', '/m/armazenamento', { headers: h, json: { op: 'volumes' } })).json, { nome: 'armazenamento', op: 'volumes' });
     await a.parar();
   });
 
   test('POST /m/render/abrir names the whole rest of the path as the module', async () => {
-    const mods = { lista: () => [], admin: () => ({}), op: async (nome: string) => ({ err: 'modulo ausente neste host: ' + nome }) };
-    const a = criarAgente(ajustes({ procEvery: 0, token: 't' }), { mods });
+    const a = criarAgente(ajustes({ procEvery: 0, token: 't' }), { mods: modsCom('render') });
     const { porta } = await a.iniciar();
     const r = await pedir(`http://127.0.0.1:${porta}`, 'POST', '/m/render/abrir', { headers: { 'x-halvoran-token': 't' }, json: {} });
     assert.deepEqual(r.json, { err: 'modulo ausente neste host: render/abrir' });

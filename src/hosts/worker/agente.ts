@@ -11,7 +11,8 @@ import { gravarAtomicoSync } from '../../hub/arquivos.ts';
 import { criarTelemetria } from './telemetria.ts';
 import { criarGerenciados } from './gerenciados.ts';
 import { executarComando } from './comandos.ts';
-import { criarInterfaceLocal, type ModsDoWorker } from './interface-local.ts';
+import { criarInterfaceLocal } from './interface-local.ts';
+import type { Mods } from '../../hub/contexto.ts';
 import { randomBytes } from 'node:crypto';
 
 export interface AjustesWorker {
@@ -92,7 +93,7 @@ export interface Extras {
   /** PTY engine operation (p-...), when this host has one. */
   ptyOp?: ((corpo: any) => Promise<any>) | null;
   /** Module host as the local interface and the report use it. */
-  mods?: (ModsDoWorker & { lista: () => unknown[]; fecharTudo?: () => void }) | null;
+  mods?: Mods | null;
   /** Browser action of webact commands. */
   webact?: (cmd: any) => Promise<{ out?: unknown; err?: string }>;
   /** Extra report fields (devtools tunnel: cdp, tabs). */

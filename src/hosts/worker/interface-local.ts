@@ -6,17 +6,11 @@ import { iguaisConstante } from '../../hub/aparelhos.ts';
 import type { Gerenciados } from './gerenciados.ts';
 import { killTree } from './gerenciados.ts';
 import { terminalAntigo } from './tmux.ts';
+import { rotaModsWorker } from '../mods.ts';
+import type { Mods } from '../../hub/contexto.ts';
 
-const NOME_MOD = /^[a-z][a-z0-9-]{0,30}$/;
 const LIMITE = 1_000_000;
-const SO_ARMAZ = new Set(['/m/armazenamento', '/m/armazenamento/s', '/m/armazenamento/w']);
 
-export interface ModsDoWorker {
-  admin: (corpo: any) => Promise<any> | any;
-  op: (nome: string, corpo: any) => Promise<any>;
-  stream?: (nome: string, req: IncomingMessage, res: ServerResponse, q: Record<string, string>) => unknown;
-  receber?: (nome: string, req: IncomingMessage, res: ServerResponse, q: Record<string, string>) => unknown;
-}
 
 export interface ContextoInterface {
   token: string;
@@ -25,7 +19,7 @@ export interface ContextoInterface {
   stats: () => Promise<unknown>;
   processes: () => Promise<unknown[]>;
   ptyOp: ((corpo: any) => Promise<any>) | null;
-  mods: ModsDoWorker | null;
+  mods: Mods | null;
 }
 
 export function criarInterfaceLocal(ctx: ContextoInterface): Server {
@@ -48,16 +42,8 @@ export function criarInterfaceLocal(ctx: ContextoInterface): Server {
     }
     if (p === '/mod' || p.startsWith('/m/')) {
       if (!tokenOk(req)) return json(res, 401, { err: 'token' });
-      if (ctx.restrito && !SO_ARMAZ.has(p)) return json(res, 403, { err: 'executor de armazenamento: só o módulo armazenamento' });
-      const sw = /^\/m\/([^/]+)\/(s|w)$/.exec(p);
-      if (sw && NOME_MOD.test(sw[1]) && ctx.mods) {
-        if (sw[2] === 's' && (metodo === 'GET' || metodo === 'HEAD') && ctx.mods.stream) return void (await ctx.mods.stream(sw[1], req, res, q));
-        if (sw[2] === 'w' && metodo === 'PUT' && ctx.mods.receber) return void (await ctx.mods.receber(sw[1], req, res, q));
-      }
-      if (!ctx.mods || metodo !== 'POST') return json(res, 404, { err: 'sem modulos neste worker' });
-      const b = await corpo(req);
-      if (p === '/mod') return json(res, 200, await ctx.mods.admin(b));
-      return json(res, 200, await ctx.mods.op(p.slice(3), b));
+      await rotaModsWorker(ctx.mods, req, res, p, q, { restrito: ctx.restrito });
+      return;
     }
     if (p === '/term' && metodo === 'POST') {
       const b = await corpo(req);
