@@ -63,7 +63,7 @@ export async function workerRoteiro(base: string, op: OpcoesWorker): Promise<Wor
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   const porta = (server.address() as { port: number }).port;
-  const cab = (tok: string | null) => (tok ? { 'x-halvoran-token': tok } : {});
+  const cab = (tok: string | null): Record<string, string> => (tok ? { 'x-halvoran-token': tok } : {});
 
   async function reportar(extra: Record<string, unknown> = {}, tok: string | null = op.tok) {
     const corpo = {
