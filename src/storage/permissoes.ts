@@ -1,7 +1,7 @@
 // Permission broker. For now it holds the grant-signing key pair, which workers pin on
 // their first report: it must survive restarts, or every pinned worker would refuse the hub.
 import { createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Perm } from '../hub/contexto.ts';
 import { gravarAtomicoSync } from '../hub/arquivos.ts';
@@ -23,7 +23,10 @@ function lerChave(arquivo: string): KeyObject | null {
 export function chaveDoBroker(dados: string, hlog?: Log): KeyObject {
   const arquivo = join(dados, ARQUIVO_CHAVE);
   const lida = lerChave(arquivo);
-  if (lida) return lida;
+  if (lida) {
+    try { chmodSync(arquivo, 0o600); } catch { /* ignored */ }
+    return lida;
+  }
   const { privateKey } = generateKeyPairSync('ed25519');
   try {
     mkdirSync(dados, { recursive: true, mode: 0o700 });

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createPrivateKey, createPublicKey, sign, verify, generateKeyPairSync } from 'node:crypto';
-import { readFileSync, statSync, writeFileSync, rmSync } from 'node:fs';
+import { chmodSync, readFileSync, statSync, writeFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { hubTeste, pedir, pastaTemp } from '../ajuda/hub.ts';
 import { parear } from '../ajuda/worker.ts';
@@ -27,7 +27,9 @@ test('the grant key is made once, private, and the same after a restart', async 
     const pub = createPublicKey({ key: der, format: 'der', type: 'spki' });
     assert.ok(verify(null, Buffer.from('v1.x'), pub, sign(null, Buffer.from('v1.x'), privada)));
 
+    chmodSync(arq, 0o644);
     h = await hubTeste({}, dados);
+    assert.equal(statSync(arq).mode & 0o777, 0o600);
     const r2 = await pedir(h.base, 'POST', '/report', { headers: { 'x-halvoran-token': tok }, json: { id: 'w' } });
     assert.equal(r2.status, 200);
     assert.equal(r2.json.chaveConcessao, r1.json.chaveConcessao);
