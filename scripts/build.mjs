@@ -1,7 +1,7 @@
 // Builds the flat runtime folder dist/: dist/worker holds the hub, the worker
 // agent and the pages, each a single file so that an update can replace it by name.
 import { build } from 'esbuild';
-import { readdirSync, mkdirSync, cpSync, existsSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, mkdirSync, cpSync, existsSync, statSync, writeFileSync, chmodSync } from 'node:fs';
 import { join, dirname, basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -53,5 +53,12 @@ for (const sub of readdirSync(join(raiz, 'src'))) {
 for (const [de, para] of [['src/hosts/ptyshell.py', 'worker/ptyshell'], ['launcher-icons', 'worker/launcher-icons'], ['mudancas', 'mudancas']]) {
   const o = join(raiz, de);
   if (existsSync(o)) cpSync(o, join(dist, para), { recursive: true });
+}
+// Installers: shell scripts run by the person, shipped executable.
+for (const [de, para] of [['src/hub/instalar-hub.sh', 'worker/instalar-hub']]) {
+  const o = join(raiz, de);
+  if (!existsSync(o)) continue;
+  cpSync(o, join(dist, para));
+  chmodSync(join(dist, para), 0o755);
 }
 writeFileSync(join(dist, 'package.json'), JSON.stringify({ type: 'module', private: true }) + '\n');

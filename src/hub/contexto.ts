@@ -215,4 +215,6 @@ export interface Hub {
   /** Hooks that route blocks register at construction (loaded at start, run at exit, every gc). */
   aoParar: (() => void | Promise<void>)[];
   aoLimpar: (() => void)[];
+  /** Run at once when a device leaves the list; the sockets it opened are closed here. */
+  aoRevogar: ((d: Aparelho) => void)[];
 }

@@ -174,6 +174,7 @@ export function criarHub(op: OpcoesHub): HubRodando {
     m,
     aoParar: [],
     aoLimpar: [],
+    aoRevogar: [],
   };
   eventos = criarEventos(hub);
   (hub as any).eventos = eventos;
