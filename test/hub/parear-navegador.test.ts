@@ -6,10 +6,12 @@ import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { chromium, type Browser } from 'playwright-core';
 import { PNG } from 'pngjs';
-import jsQR from 'jsqr';
+import jsqrModulo from 'jsqr';
 import { hubTeste, pedir, RAIZ, DIST_WORKER, type HubTeste } from '../ajuda/hub.ts';
 
 const CHROMIUM = '/usr/bin/chromium';
+// jsqr is CommonJS with an ES default: under tsx the function may sit one level down.
+const jsQR = ((jsqrModulo as any).default ?? jsqrModulo) as typeof jsqrModulo.default;
 
 describe('pairing in a real browser', { skip: !existsSync(CHROMIUM) && 'no chromium' }, () => {
   let h: HubTeste;
