@@ -116,4 +116,69 @@ describe('pairing in a real browser', { skip: !existsSync(CHROMIUM) && 'no chrom
     await mestre.close();
     await novo.close();
   });
+
+  test('page details: countdown, media lines, order, update card and the plain page refusal', async () => {
+    const ctx = await nav.newContext();
+    const pg = await ctx.newPage();
+    await pg.clock.install();
+    const agora = Date.now();
+    let pedidosLista = 0;
+    let versao: any = { hub: '1.10.14', fechado: true, latest: { hub: '1.11.0' }, hubNovo: true };
+    const GB = 1e9;
+    await pg.route('**/pair-code', (r) => r.fulfill({ json: { code: 'ABCD1234', exp: agora + 65_000, url: 'http://x/pair?c=ABCD1234', hub: 'http://x' } }));
+    await pg.route('**/devices', (r) => { pedidosLista++; return r.fulfill({ json: { eu: 'b', rows: [
+      { id: 'a', nome: 'Antigo', tipo: 'web', visto: agora - 86_400_000, por: 'mestre', maquinas: [] },
+      { id: 'b', nome: '<i>Eu</i>', tipo: 'painel-linux', visto: agora, por: 'mestre', maquinas: ['m1'] },
+      { id: 'c', nome: 'Sem visto', tipo: 'worker', por: 'b', maquinas: ['m2'] },
+    ] } }); });
+    await pg.route('**/armazenamento/volumes', (r) => r.fulfill({ json: { rows: [
+      { id: 'usb:S1', maquina: 'm1', removable: true, model: 'Pendrive', label: 'FOTOS', size: 32 * GB, montado: true },
+      { id: 'uuid-1', maquina: 'm1', removable: false, label: 'dados', size: 2.5e12, montado: false },
+      { id: 'pasta:docs', maquina: 'm1', removable: false, label: 'docs', size: 1e9 },
+      { id: 'usb:S9', maquina: 'm9', removable: true, model: 'Outro', size: 1e9 },
+      { id: 'uuid-2', maquina: 'm2', removable: false, size: 512e6, montado: true },
+    ] } }));
+    await pg.route('**/versao', (r) => r.fulfill({ json: versao }));
+    await pg.route('**/hub-update', (r) => r.fulfill({ json: { msg: 'atualizando, o hub volta sozinho' } }));
+    await pg.goto(`${h.base}/parear#t=${h.token}`);
+
+    await pg.locator('#vence', { hasText: 'vence em 1:05' }).waitFor();
+    await pg.clock.runFor(66_000);
+    assert.equal(await pg.locator('#vence').textContent(), 'vencido: gere outro');
+
+    const linhas = await pg.locator('#lista .row').evaluateAll((rs) => rs.map((r) => (r as HTMLElement).innerText.replace(/\nrevogar$/, '')));
+    assert.equal(linhas.length, 3);
+    assert.match(linhas[0], /^<i>Eu<\/i> \(este\)\npainel-linux · visto \d\d\/\d\d\/\d{4},? \d\d:\d\d · pareado por mestre\n⏏ Pendrive · FOTOS · 32\.0 GB\n▪ dados · 2\.5 TB · sem montar$/);
+    assert.match(linhas[1], /^Antigo\nweb · visto /);
+    assert.equal(linhas[2], 'Sem visto\nworker · visto — · pareado por b\n▪ uuid-2 · 512 MB');
+
+    // An armazenamento event on the page's stream reads the list again.
+    const antes = pedidosLista;
+    h.hub.broadcast({ t: 'armazenamento' });
+    await pg.waitForTimeout(100);
+    await pg.clock.runFor(250);
+    for (let i = 0; i < 50 && pedidosLista === antes; i++) await pg.waitForTimeout(20);
+    assert.ok(pedidosLista > antes, 'listed again');
+
+    const b = pg.locator('#acao button');
+    assert.equal(await b.textContent(), 'atualizar hub para 1.11.0');
+    assert.equal(await pg.locator('#versao').textContent(), 'versão 1.10.14 · fechado (só pareados)');
+    await b.click();
+    await pg.locator('#acao button', { hasText: 'atualizando, o hub volta sozinho' }).waitFor();
+    assert.equal(await b.isDisabled(), true);
+    versao = { hub: '1.11.0', fechado: false, latest: { hub: '1.11.0' }, hubNovo: false };
+    await pg.clock.runFor(4000);
+    await pg.locator('#acao', { hasText: 'em dia' }).waitFor();
+    assert.equal(await pg.locator('#versao').textContent(), 'versão 1.11.0');
+
+    // The plain page shows the hub's refusal; nothing was paired.
+    const n = h.hub.estado.devices.length;
+    const p2 = await ctx.newPage();
+    await p2.goto(`${h.base}/pair?c=errado1`);
+    await p2.click('#ir');
+    await p2.locator('#st', { hasText: 'não deu: código inválido ou vencido' }).waitFor();
+    assert.equal(h.hub.estado.devices.length, n);
+    h.hub.estado.falhasPair.clear();
+    await ctx.close();
+  });
 });
