@@ -449,6 +449,20 @@ describe('pages and the QR script', () => {
     }
   });
 
+  test('a service device is held to its storage routes but may still reach the open pairing routes', async () => {
+    const { code } = await pedir(h.base, 'POST', '/pair-code', { headers: tok(h.token), json: {} }).then((r) => r.json);
+    const s = (await pedir(h.base, 'POST', '/pair', { json: { c: code, nome: 'organizador', tipo: 'servico' } })).json;
+    for (const [m, p] of [['GET', '/devices'], ['POST', '/pair-code'], ['GET', '/ajustes']]) {
+      const r = await pedir(h.base, m, p, { headers: tok(s.token), json: m === 'POST' ? {} : undefined });
+      assert.deepEqual([p, r.status, r.json], [p, 403, { err: 'servico so lista midias e le arquivos' }]);
+    }
+    assert.equal((await pedir(h.base, 'POST', '/pair', { headers: tok(s.token), json: { c: 'X' } })).status, 403);
+    assert.equal((await pedir(h.base, 'GET', '/parear', { headers: tok(s.token) })).status, 200);
+    const head = await pedir(h.base, 'HEAD', '/qrcode.js');
+    assert.deepEqual([head.status, head.body], [200, '']);
+    h.hub.estado.falhasPair.clear();
+  });
+
   test('the plain pairing page escapes the Host header and keeps only code characters', async () => {
     const host = 'x"><script>alert(1)</script>';
     const r = await pedir(h.base, 'GET', '/pair?c=ab-9%3Cscript%3E', { headers: { host } });
