@@ -1,7 +1,7 @@
 // Builds the flat runtime folder dist/: dist/worker holds the hub, the worker
 // agent and the pages, each a single file so that an update can replace it by name.
 import { build } from 'esbuild';
-import { readdirSync, mkdirSync, cpSync, existsSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, mkdirSync, cpSync, existsSync, statSync, writeFileSync, chmodSync } from 'node:fs';
 import { join, dirname, basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -52,7 +52,7 @@ for (const sub of readdirSync(join(raiz, 'src'))) {
 }
 
 // Static runtime files that ship as they are (launcher icons, programs run by an interpreter).
-for (const [de, para] of [['src/hosts/ptyshell.py', 'worker/ptyshell'], ['src/hosts/instalar-worker.sh', 'worker/instalar-worker'], ['launcher-icons', 'worker/launcher-icons'], ['mudancas', 'mudancas']]) {
+for (const [de, para] of [['src/hosts/ptyshell.py', 'worker/ptyshell'], ['launcher-icons', 'worker/launcher-icons'], ['mudancas', 'mudancas']]) {
   const o = join(raiz, de);
   if (existsSync(o)) cpSync(o, join(dist, para), { recursive: true });
 }
@@ -72,5 +72,12 @@ for (const [de, para] of [['src/hosts/ptyshell.py', 'worker/ptyshell'], ['src/ho
     const r = spawnSync(cc, ['-static', '-Os', '-s', '-o', saida, fonte], { stdio: ['ignore', 'ignore', 'pipe'] });
     if (r.status === 0) feitos.add(arq);
   }
+}
+// Installers: shell scripts run by the person, shipped executable.
+for (const [de, para] of [['src/hub/instalar-hub.sh', 'worker/instalar-hub'], ['src/hosts/instalar-worker.sh', 'worker/instalar-worker']]) {
+  const o = join(raiz, de);
+  if (!existsSync(o)) continue;
+  cpSync(o, join(dist, para));
+  chmodSync(join(dist, para), 0o755);
 }
 writeFileSync(join(dist, 'package.json'), JSON.stringify({ type: 'module', private: true }) + '\n');

@@ -1,6 +1,6 @@
 // Paired devices and the caller's identity.
 import type { IncomingMessage } from 'node:http';
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { join } from 'node:path';
 import type { Aparelho, Hub, Identidade, Mestre, Query } from './contexto.ts';
 import { adiado, gravarAtomico, lerJson } from './arquivos.ts';
@@ -44,13 +44,21 @@ export function carregarAparelhos(dados: string): Aparelho[] {
 
 export function criarIdentidade(hub: Pick<Hub, 'estado' | 'ajustes' | 'hlog'>) {
   const arquivo = join(hub.ajustes.dados, 'devices.json');
-  const gravar = async () => {
+  // Writes run one after another and each takes the list as it is when its turn comes,
+  // so an older snapshot can never land after a newer one.
+  let fila: Promise<void> = Promise.resolve();
+  const escrever = async () => {
     try {
       await gravarAtomico(arquivo, JSON.stringify(hub.estado.devices, null, 1), 0o600);
     } catch (e) {
       hub.hlog('devices-disco-falhou', { err: String((e as Error).message) });
       throw e;
     }
+  };
+  const gravar = () => {
+    const vez = fila.then(escrever);
+    fila = vez.catch(() => {});
+    return vez;
   };
   const vistoAdiado = adiado(5000, 60_000, gravar);
   const porHash = () => {
@@ -86,4 +94,45 @@ export function criarIdentidade(hub: Pick<Hub, 'estado' | 'ajustes' | 'hlog'>) {
     },
     invalidar: () => { cache = null; },
   };
+}
+
+/** A device token: 24 random bytes as 48 lowercase hexadecimal digits. */
+export const novoToken = () => randomBytes(24).toString('hex');
+
+/** The id part made of a name: lower case, runs of other characters as one "-". */
+export function slug(nome: string): string {
+  return nome.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '') || 'aparelho';
+}
+
+export const idPara = (nome: string) => slug(nome) + '-' + randomBytes(2).toString('hex');
+
+/**
+ * Ends at once what removed devices still hold open: their event streams here, and
+ * whatever other modules registered in `aoRevogar` (terminal and session sockets).
+ */
+export function encerrarAparelhos(hub: Hub, removidos: Aparelho[]): void {
+  if (!removidos.length) return;
+  const eventos = (hub as any).eventos as { encerrarDe?: (f: (c: { ident?: unknown }) => boolean) => number } | undefined;
+  eventos?.encerrarDe?.((c) => !!c.ident && removidos.includes(c.ident as Aparelho));
+  for (const d of removidos) {
+    for (const f of hub.aoRevogar) {
+      try { f(d); } catch (e) { hub.hlog('crash-evitado', { err: String((e as Error).stack ?? e) }); }
+    }
+  }
+}
+
+/**
+ * The device of a headless render browser on machine `maquina`; a new one replaces the
+ * record of the same id. Resolves with the plain token once the list is on disk.
+ */
+export async function aparelhoRender(hub: Hub, maquina: string): Promise<string> {
+  const id = 'render-' + maquina;
+  const token = novoToken();
+  const agora = Date.now();
+  const antigos = hub.estado.devices.filter((d) => d.id === id);
+  for (const d of antigos) hub.estado.devices.splice(hub.estado.devices.indexOf(d), 1);
+  hub.estado.devices.push({ id, nome: 'render em ' + maquina, tipo: 'render', hash: sha256(token), criado: agora, por: 'hub', visto: agora });
+  encerrarAparelhos(hub, antigos);
+  await hub.salvarAparelhos(true);
+  return token;
 }

@@ -231,4 +231,6 @@ export interface Hub {
   /** Ends the hub process in order (hooks, pending writes, then exit, which closes the modules);
    *  an embedded hub (tests) is left running. */
   sair: (status: number) => void;
+  /** Run at once when a device leaves the list; the sockets it opened are closed here. */
+  aoRevogar: ((d: Aparelho) => void)[];
 }

@@ -177,6 +177,7 @@ export function criarHub(op: OpcoesHub): HubRodando {
     aoParar: [],
     aoLimpar: [],
     sair: (status) => { if (op.processo) void sairEmOrdem(status); },
+    aoRevogar: [],
   };
   eventos = criarEventos(hub);
   (hub as any).eventos = eventos;
