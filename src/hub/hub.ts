@@ -10,7 +10,7 @@ import { recusa, arquivoPublico } from './portao.ts';
 import { QR_SCRIPT } from './publicos.ts';
 import { carregarAparelhos, criarIdentidade } from './aparelhos.ts';
 import { criarEventos } from './eventos.ts';
-import { normalizarLayout } from './layout.ts';
+import { normalizarLayout, carimbar } from './layout.ts';
 import { adiado, gravarAtomico, gravarAtomicoSync, lerJson } from './arquivos.ts';
 import { criarBlocos } from './blocos.ts';
 import { criarSessoes } from '../hosts/sessoes.ts';
@@ -152,7 +152,7 @@ export function criarHub(op: OpcoesHub): HubRodando {
       const l = estado.layouts.local;
       if (!l) return;
       // Never backwards, also when a client's clock ran ahead of ours.
-      l.t = Math.max(Date.now(), (Number(l.t) || 0) + 1);
+      carimbar(l);
       salvarLayoutsAdiado.agendar();
       hlog('layout-hub', { motivo });
       broadcast({ t: 'layout-sync', dev: 'local', por: 'hub' });
@@ -169,11 +169,13 @@ export function criarHub(op: OpcoesHub): HubRodando {
     chamarWorker: async (id) => ({ err: 'worker ' + id + ' inacessível', rede: true }),
     janelaSite: () => null,
     janelaSessao: () => null,
+    janelaDoLayout: () => null,
     notificar: (n) => m.ARMAZ.notificar(n),
     salvarAparelhos: (agora = true) => ident.salvar(agora),
     m,
     aoParar: [],
     aoLimpar: [],
+    aoRenomearViewport: [],
   };
   eventos = criarEventos(hub);
   (hub as any).eventos = eventos;
