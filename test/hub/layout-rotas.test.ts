@@ -202,7 +202,7 @@ describe('layout routes', () => {
       await reiniciar();
       const r1 = await post('/note-add', {});
       assert.match(r1.json.wid, /^n[0-9a-z]+[0-9a-f]{4}$/);
-      assert.deepEqual(ev.eventos, []);
+      assert.equal(ev.eventos.length, 0);
       await post('/note-add', { page: 'Nenhum', x: 3 });
       assert.deepEqual(ev.tipos(), ['note-add']);
       ev.limpar();
