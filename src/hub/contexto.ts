@@ -221,6 +221,8 @@ export interface Hub {
   chamarWorker: (id: string, rota: string, corpo: unknown, espera?: number) => Promise<any>;
   janelaSite: (corpo: any, host?: string) => string | null;
   janelaSessao: (corpo: any, host?: string) => string | null;
+  /** The window of that id in the viewport of that name of the `local` layout, else in any viewport. */
+  janelaDoLayout: (pagina: unknown, wid: unknown) => { pg: any; w: any; i: number } | null;
   notificar: (n: Record<string, unknown>) => any;
   /** Device list writes: `agora` for changes that must be on disk before the answer. */
   salvarAparelhos: (agora?: boolean) => Promise<void>;
@@ -233,4 +235,6 @@ export interface Hub {
   sair: (status: number) => void;
   /** Run at once when a device leaves the list; the sockets it opened are closed here. */
   aoRevogar: ((d: Aparelho) => void)[];
+  /** Run after a viewport of the `local` layout is renamed (photos follow the name). */
+  aoRenomearViewport: ((de: string, para: string) => void)[];
 }

@@ -11,7 +11,7 @@ import { recusa, arquivoPublico } from './portao.ts';
 import { QR_SCRIPT } from './publicos.ts';
 import { carregarAparelhos, criarIdentidade } from './aparelhos.ts';
 import { criarEventos } from './eventos.ts';
-import { normalizarLayout } from './layout.ts';
+import { normalizarLayout, carimbar } from './layout.ts';
 import { adiado, gravarAtomico, gravarAtomicoSync, lerJson } from './arquivos.ts';
 import { criarBlocos } from './blocos.ts';
 import { criarSessoes } from '../hosts/sessoes.ts';
@@ -154,7 +154,7 @@ export function criarHub(op: OpcoesHub): HubRodando {
       const l = estado.layouts.local;
       if (!l) return;
       // Never backwards, also when a client's clock ran ahead of ours.
-      l.t = Math.max(Date.now(), (Number(l.t) || 0) + 1);
+      carimbar(l);
       salvarLayoutsAdiado.agendar();
       hlog('layout-hub', { motivo });
       broadcast({ t: 'layout-sync', dev: 'local', por: 'hub' });
@@ -171,6 +171,7 @@ export function criarHub(op: OpcoesHub): HubRodando {
     chamarWorker: async (id) => ({ err: 'worker ' + id + ' inacessível', rede: true }),
     janelaSite: () => null,
     janelaSessao: () => null,
+    janelaDoLayout: () => null,
     notificar: (n) => m.ARMAZ.notificar(n),
     salvarAparelhos: (agora = true) => ident.salvar(agora),
     m,
@@ -178,6 +179,7 @@ export function criarHub(op: OpcoesHub): HubRodando {
     aoLimpar: [],
     sair: (status) => { if (op.processo) void sairEmOrdem(status); },
     aoRevogar: [],
+    aoRenomearViewport: [],
   };
   eventos = criarEventos(hub);
   (hub as any).eventos = eventos;

@@ -1,0 +1,71 @@
+// POST /delta through the whole road of the real hub process (gate, dispatch, body, edit,
+// broadcast, debounced save) beside a bare node:http server answering the same JSON; and the
+// number of layouts.json writes that a burst costs.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync, watch } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gerarCarga, fmt } from './ajuda/carga.ts';
+
+const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dados = mkdtempSync(join(tmpdir(), 'halvoran-bench-'));
+const esperar = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+
+const windows = Array.from({ length: 100 }, (_, i) => ({ id: 'w-' + i, x: i, y: i, w: 300, h: 200, u: 'https://s' + i + '.example/' }));
+writeFileSync(join(dados, 'layouts.json'), JSON.stringify({ local: { t: 1, active: 0, pages: [{ name: 'A', cam: { x: 0, y: 0 }, windows }] } }));
+
+function processo(args: string[], env: Record<string, string> = {}): Promise<{ porta: number; parar: () => void }> {
+  const f = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  return new Promise((ok) => {
+    let out = '';
+    f.stdout!.on('data', (d) => {
+      out += d;
+      const m = /:(\d+)\s*$/m.exec(out);
+      if (m) ok({ porta: Number(m[1]), parar: () => f.kill('SIGKILL') });
+    });
+  });
+}
+
+const nu = await processo(['-e', `
+  const s = require('node:http').createServer((q, r) => { let b = ''; q.on('data', (d) => b += d); q.on('end', () => {
+    JSON.parse(b); const t = JSON.stringify({ ok: true });
+    r.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(t) }); r.end(t); }); });
+  s.listen(0, '127.0.0.1', () => console.log('bare 127.0.0.1:' + s.address().port));`]);
+const hub = await processo([join(raiz, 'dist', 'worker', 'hub.js')], { HALVORAN_HUB_PORT: '0', HALVORAN_HUB_DATA: dados });
+
+// Every write goes through a temporary sibling with a name of its own: count those.
+const escritas = new Set<string>();
+const vigia = watch(dados, (_ev, nome) => { if (nome && /^layouts\.json\..*\.tmp$/.test(String(nome))) escritas.add(String(nome)); });
+
+const corpo = JSON.stringify({ dev: 'local', page: 'A', wid: 'w-7', idx: 7, x: 120.5, y: 80, w: 300, h: 200 });
+const opcoes = { metodo: 'POST', corpo, headers: { 'content-type': 'application/json' } };
+await gerarCarga(`http://127.0.0.1:${hub.porta}/delta`, { ...opcoes, ms: 800 });
+await gerarCarga(`http://127.0.0.1:${nu.porta}/delta`, { ...opcoes, ms: 800 });
+await esperar(600);
+
+escritas.clear();
+const ms = 6000;
+const h = await gerarCarga(`http://127.0.0.1:${hub.porta}/delta`, { ...opcoes, ms });
+await esperar(600);
+const continuas = escritas.size;
+const b = await gerarCarga(`http://127.0.0.1:${nu.porta}/delta`, { ...opcoes, ms: 4000 });
+console.log(`hub /delta:     ${fmt(h.rps, 0)} req/s, p99 ${fmt(h.p99, 2)} ms, errors ${h.erros}`);
+console.log(`bare node:http: ${fmt(b.rps, 0)} req/s, p99 ${fmt(b.p99, 2)} ms`);
+console.log(`throughput ratio hub/bare: ${fmt(h.rps / b.rps, 2)}`);
+const previstas = Math.ceil(ms / 2000) + 1;
+console.log(`continuous burst: ${h.n} edits in ${ms / 1000} s -> ${continuas} writes (at most one per 2 s maximum wait and one for the tail: ${previstas}; ratio ${fmt(continuas / previstas, 2)})`);
+
+// Short bursts with quiet gaps longer than the 400 ms wait: one write per burst.
+escritas.clear();
+const rajadas = 5;
+let edicoes = 0;
+for (let i = 0; i < rajadas; i++) {
+  edicoes += (await gerarCarga(`http://127.0.0.1:${hub.porta}/delta`, { ...opcoes, ms: 300, conexoes: 8 })).n;
+  await esperar(700);
+}
+console.log(`${rajadas} bursts of 300 ms (${edicoes} edits) with 700 ms gaps: ${escritas.size} writes (target ${rajadas}; ratio ${fmt(escritas.size / rajadas, 2)})`);
+
+vigia.close();
+hub.parar(); nu.parar();
+rmSync(dados, { recursive: true, force: true });
