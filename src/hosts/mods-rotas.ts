@@ -9,7 +9,7 @@ const NOME = /^[a-z][a-z0-9-]*$/;
 const QUADRO = /^\/m\/([^/]+)\/(render|nativo|espelho)\/quadro$/;
 const ALVOS = new Set(['/m/render/alvos', '/m/nativo/alvos']);
 
-const vistoEm = (r: RegistroFrota) => Number(r.seen ?? r.ultimo) || 0;
+const vistoEm = (r: RegistroFrota) => Number(r.seen) || 0;
 const descritores = (r: RegistroFrota): any[] => (Array.isArray(r.mods) ? r.mods : []);
 
 export function criarRotasMods(hub: Hub, mods: Mods): Rota {

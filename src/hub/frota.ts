@@ -137,7 +137,6 @@ export function criarFrota(hub: Hub): Partial<Blocos> {
       name: vazio(corpo.name) ? id : String(corpo.name),
       iv: manter(corpo.iv, antes?.iv, 5000) as number,
       seen: agora,
-      ultimo: agora,
       v: manter(corpo.v, antes?.v, null),
       os: manter(corpo.os, antes?.os, null),
       device: manter(corpo.device, antes?.device, null),
@@ -257,7 +256,7 @@ export function criarFrota(hub: Hub): Partial<Blocos> {
       if (!hub.authOk(req, q)) { hub.json(res, 401, { err: 'token' }); return true; }
       const r = estado.fleet.get(m[1]);
       if (!r) { hub.json(res, 404, { err: 'worker' }); return true; }
-      const { wtok: _w, ultimo: _u, ...resto } = r;
+      const { wtok: _w, ...resto } = r;
       hub.json(res, 200, resto);
       return true;
     },

@@ -233,7 +233,7 @@ export function criarPareamento(hub: Hub): Partial<Blocos> {
       aparelhos: estado.devices.map((d) => ({ id: d.id, nome: d.nome, tipo: d.tipo, visto: d.visto, eu: d === eu })),
       maquinas: [...estado.fleet.values()].map((r) => ({
         id: r.id, nome: hub.nomeDe(r.id, r), reportado: r.name, v: r.v, os: r.os, auth: r.auth,
-        offline: agora - (Number(r.ultimo) || 0) > Math.max(45_000, 3 * (Number(r.iv) || 5000)),
+        offline: agora - (Number(r.seen) || 0) > Math.max(45_000, 3 * (Number(r.iv) || 5000)),
       })),
     });
     return true;

@@ -423,7 +423,7 @@ export function criarVersoes(hub: Hub): Partial<Blocos> {
     const agora = Date.now();
     const nomes: string[] = [];
     for (const [id, r] of hub.estado.fleet) {
-      const visto = Number(r.seen ?? r.ultimo) || 0;
+      const visto = Number(r.seen) || 0;
       if (r.auth === true && agora - visto <= 120_000 && ehTresNumeros(r.v) && maisNova(alvo, r.v)) nomes.push(hub.nomeDe(id, r));
     }
     if (nomes.length === 1) atras.push('a máquina ' + nomes[0]);

@@ -80,7 +80,7 @@ export async function workerMods(ctx: ContextoModulo = {}, pasta = join(pastaTem
  */
 export function ligarWorker(h: HubTeste, id: string, w: WorkerTeste | null, campos: Record<string, unknown> = {},
   meio: (corpo: any) => any = (c) => c) {
-  h.hub.estado.fleet.set(id, { id, name: id, ultimo: Date.now(), seen: Date.now(), auth: true, papel: 'geral', ...campos });
+  h.hub.estado.fleet.set(id, { id, name: id, seen: Date.now(), auth: true, papel: 'geral', ...campos });
   const anterior = h.hub.chamarWorker;
   h.hub.chamarWorker = async (alvo, rota, corpo) => {
     if (alvo !== id) return anterior(alvo, rota, corpo);

@@ -153,11 +153,11 @@ describe('frame contract through the hub, with a module that draws real JPEGs', 
     f.clear();
     const agora = Date.now();
     const pronto = [{ nome: 'nativo', caps: { pronto: true, apps: [{ id: 'gimp', nome: 'GIMP' }] } }, { nome: 'render', caps: { navegador: true } }];
-    f.set('zeta', { id: 'zeta', name: 'Zeta', ultimo: agora, seen: agora, auth: true, mods: pronto });
-    f.set('alfa', { id: 'alfa', name: 'alfa', ultimo: agora, seen: agora, auth: true, mods: pronto });
-    f.set('velho', { id: 'velho', ultimo: agora - 60_000, seen: agora - 60_000, auth: true, mods: pronto });
-    f.set('cru', { id: 'cru', ultimo: agora, seen: agora, auth: true, mods: [{ nome: 'nativo', caps: { pronto: false } }] });
-    f.set('anonimo', { id: 'anonimo', ultimo: agora, seen: agora, auth: false, mods: pronto });
+    f.set('zeta', { id: 'zeta', name: 'Zeta', seen: agora, auth: true, mods: pronto });
+    f.set('alfa', { id: 'alfa', name: 'alfa', seen: agora, auth: true, mods: pronto });
+    f.set('velho', { id: 'velho', seen: agora - 60_000, auth: true, mods: pronto });
+    f.set('cru', { id: 'cru', seen: agora, auth: true, mods: [{ nome: 'nativo', caps: { pronto: false } }] });
+    f.set('anonimo', { id: 'anonimo', seen: agora, auth: false, mods: pronto });
     h.hub.estado.config.nome = 'Meu Hub';
     const nativo = await pedir(h.base, 'GET', '/m/nativo/alvos', { headers: M() });
     assert.deepEqual(nativo.json, { rows: [

@@ -125,10 +125,10 @@ describe('reports and the fleet record', () => {
   test('housekeeping drops a silent worker by its last report and interval', async () => {
     await pedir(h.base, 'POST', '/report', { json: { id: 'mudo', iv: 60_000 } });
     const rec = h.hub.estado.fleet.get('mudo')!;
-    rec.seen = rec.ultimo = Date.now() - 200_000;
+    rec.seen = Date.now() - 200_000;
     (h.hub as any).limpar();
     assert.ok(h.hub.estado.fleet.has('mudo'), 'ten intervals of 60 s are not over yet');
-    rec.seen = rec.ultimo = Date.now() - 601_000;
+    rec.seen = Date.now() - 601_000;
     (h.hub as any).limpar();
     assert.equal(h.hub.estado.fleet.has('mudo'), false);
   });

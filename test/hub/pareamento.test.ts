@@ -218,9 +218,9 @@ describe('identity and devices', () => {
     const a = await novoAparelho(h, 'dono');
     const rec = h.hub.estado.devices.find((d) => d.id === a.id)!;
     rec.visto = 1;
-    h.hub.estado.fleet.set('m1', { id: 'm1', ultimo: Date.now(), auth: true, dono: a.id });
-    h.hub.estado.fleet.set('m2', { id: 'm2', ultimo: Date.now(), auth: false, dono: a.id });
-    h.hub.estado.fleet.set('m3', { id: 'm3', ultimo: Date.now(), auth: true, dono: 'outro' });
+    h.hub.estado.fleet.set('m1', { id: 'm1', seen: Date.now(), auth: true, dono: a.id });
+    h.hub.estado.fleet.set('m2', { id: 'm2', seen: Date.now(), auth: false, dono: a.id });
+    h.hub.estado.fleet.set('m3', { id: 'm3', seen: Date.now(), auth: true, dono: 'outro' });
     const r = await pedir(h.base, 'GET', '/devices', { headers: tok(a.token) });
     assert.ok(rec.visto > Date.now() - 5000);
     const row = r.json.rows.find((x: any) => x.id === a.id);
@@ -329,7 +329,7 @@ describe('settings names and summary', () => {
   });
 
   test('/worker-nome sets and removes a nickname that nomeDe shows', async () => {
-    h.hub.estado.fleet.set('maq1', { id: 'maq1', name: 'reportado', ultimo: Date.now(), iv: 5000, v: '1.10.14', os: 'linux', auth: true });
+    h.hub.estado.fleet.set('maq1', { id: 'maq1', name: 'reportado', seen: Date.now(), iv: 5000, v: '1.10.14', os: 'linux', auth: true });
     const maq = async () => (await pedir(h.base, 'GET', '/ajustes', { headers: tok(dev.token) })).json.maquinas.find((m: any) => m.id === 'maq1');
     assert.deepEqual((await post('/worker-nome', { id: 'maq1', nome: 'Servidor <1>' })).json, { ok: true });
     assert.deepEqual(config().apelidos, { maq1: 'Servidor 1' });
@@ -362,8 +362,8 @@ describe('settings names and summary', () => {
 
   test('/ajustes summary', async () => {
     h.hub.estado.layouts.local = { pages: [{ name: 'casa', windows: [{}, {}] }, { name: 'obra', windows: [] }], active: 1, t: 1 } as any;
-    h.hub.estado.fleet.set('velho', { id: 'velho', ultimo: Date.now() - 46_000 });
-    h.hub.estado.fleet.set('lento', { id: 'lento', ultimo: Date.now() - 46_000, iv: 20_000 });
+    h.hub.estado.fleet.set('velho', { id: 'velho', seen: Date.now() - 46_000 });
+    h.hub.estado.fleet.set('lento', { id: 'lento', seen: Date.now() - 46_000, iv: 20_000 });
     const r = await pedir(h.base, 'GET', '/ajustes', { headers: { ...tok(dev.token), host: 'meu-hub:7334' } });
     assert.equal(r.status, 200);
     assert.deepEqual(Object.keys(r.json.hub).sort(), ['endereco', 'fechado', 'host', 'nome', 'versao']);

@@ -308,9 +308,9 @@ describe('lag watch', () => {
     t.after(async () => { Date.now = agoraReal; await h.parar(); await pub.fechar(); });
     const frota = h.hub.estado.fleet;
     const agora = Date.now();
-    const maq = (id: string, v: unknown, extra: object = {}) => frota.set(id, { id, name: 'Nome ' + id, ultimo: agora, seen: agora, auth: true, v, ...extra });
+    const maq = (id: string, v: unknown, extra: object = {}) => frota.set(id, { id, name: 'Nome ' + id, seen: agora, auth: true, v, ...extra });
     maq('a', '1.10.14'); maq('b', '1.10.15'); maq('c', '1.10.16');
-    maq('velha', '1.10.1', { seen: agora - 121_000, ultimo: agora - 121_000 });
+    maq('velha', '1.10.1', { seen: agora - 121_000 });
     maq('anon', '1.10.1', { auth: false });
     maq('leve', 3);
     maq('torta', '1.10');
@@ -330,7 +330,7 @@ describe('lag watch', () => {
     assert.equal(avisos().length, 2, 'a change of the set notifies at once');
     assert.match(avisos()[0].texto, /Atrás: hub .*; a máquina Nome a\. Toque/);
     Date.now = () => agoraReal() + 6 * 3600_000 + 1000;
-    for (const r of frota.values()) { r.seen = Date.now(); r.ultimo = Date.now(); }
+    for (const r of frota.values()) { r.seen = Date.now(); }
     frota.delete('velha');
     await vigiar();
     assert.equal(avisos().length, 3, 'the same notice again after 6 h');
@@ -345,7 +345,7 @@ describe('lag watch', () => {
     const avisos = () => ((h.hub.m.ARMAZ as any).recentes() as any[]);
     await vigiar();
     assert.equal(avisos().length, 0);
-    for (const id of ['m1', 'm2', 'm3', 'm4', 'm5']) h.hub.estado.fleet.set(id, { id, ultimo: Date.now(), seen: Date.now(), auth: true, v: '1.9.9' });
+    for (const id of ['m1', 'm2', 'm3', 'm4', 'm5']) h.hub.estado.fleet.set(id, { id, seen: Date.now(), auth: true, v: '1.9.9' });
     await vigiar();
     assert.match(avisos()[0].texto, /^Versão 1\.10\.14 publicada\. Atrás: as máquinas m1, m2, m3, m4 e outras\. /);
   });
