@@ -1,10 +1,42 @@
 // Entry of the worker agent (dist/worker/worker.js).
+import os from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { criarAgente, lerAjustesWorker } from './worker/agente.ts';
+import { criarMods } from './mods.ts';
+import type { Mods } from '../hub/contexto.ts';
 
+const pasta = dirname(fileURLToPath(import.meta.url));
 const aj = lerAjustesWorker(process.env);
-const agente = criarAgente(aj);
-const sair = () => { void agente.parar().finally(() => process.exit(0)); };
+const restrito = aj.papel === 'armazenamento';
+let agente: ReturnType<typeof criarAgente> | null = null;
+
+// Without a token the worker is read-only: no module host and no terminal.
+let mods: Mods | null = null;
+if (aj.token) {
+  try {
+    mods = criarMods(join(pasta, 'mods'), {
+      host: os.hostname(), worker: true, executor: aj.id,
+      chaveHub: () => agente?.chave() ?? '',
+      so: restrito ? ['armazenamento'] : null,
+      avisar: () => agente?.pushAgora(),
+    });
+  } catch (e) {
+    console.error('halvoran worker: sem módulos: ' + String((e as Error)?.message ?? e));
+    mods = null;
+  }
+}
+
+agente = criarAgente(aj, { mods });
+let saindo = false;
+const sair = () => {
+  if (saindo) return;
+  saindo = true;
+  void agente!.parar().finally(() => process.exit(0));
+};
 process.on('SIGTERM', sair);
 process.on('SIGINT', sair);
+// Every module ends what it opened (browsers, displays, programs) before the process goes.
+process.on('exit', () => { try { mods?.fecharTudo(); } catch { /* exiting */ } });
 process.on('uncaughtException', (e) => console.error('halvoran worker: ' + String(e?.stack ?? e)));
 void agente.iniciar();
