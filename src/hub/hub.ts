@@ -1,6 +1,6 @@
 // The hub process: start-up, the request gate, the fixed dispatch order and the core timers.
 import { createServer, type IncomingMessage, type ServerResponse, type Server } from 'node:http';
-import { mkdirSync, renameSync, readFileSync, chmodSync, appendFile } from 'node:fs';
+import { mkdirSync, renameSync, readFileSync, chmodSync, appendFile, readdirSync, rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join, dirname } from 'node:path';
 import { hostname } from 'node:os';
@@ -73,6 +73,8 @@ export function criarHub(op: OpcoesHub): HubRodando {
   for (const f of ['frames', 'photos']) { try { mkdirSync(join(dados, f), { recursive: true, mode: 0o700 }); } catch { /* ignored */ } }
   // 2. Previous run's log.
   moverLog(dados);
+  // Temporary siblings left by a run that died mid-write.
+  try { for (const f of readdirSync(dados)) if (/\.\d+\.\d+\.[0-9a-f]{6}\.tmp$/.test(f)) rmSync(join(dados, f), { force: true }); } catch { /* ignored */ }
   const arquivoLog = join(dados, 'hub.log');
 
   const estado: Estado = {

@@ -78,7 +78,9 @@ describe('hub process', () => {
   test('unreadable state files give empty defaults', async () => {
     const dados = pastaTemp();
     for (const f of ['devices.json', 'config.json', 'layouts.json']) writeFileSync(join(dados, f), '{quebrado');
+    writeFileSync(join(dados, 'layouts.json.123.4.abcdef.tmp'), '{"meio":');
     const h = await hubTeste({}, dados);
+    assert.equal(existsSync(join(dados, 'layouts.json.123.4.abcdef.tmp')), false, 'a dead run\'s temporary file is removed');
     assert.deepEqual([h.hub.estado.devices, Object.keys(h.hub.estado.layouts), h.hub.estado.config.nome], [[], [], '']);
     await h.parar();
   });
