@@ -215,4 +215,6 @@ export interface Hub {
   /** Hooks that route blocks register at construction (loaded at start, run at exit, every gc). */
   aoParar: (() => void | Promise<void>)[];
   aoLimpar: (() => void)[];
+  /** Run after a viewport of the `local` layout is renamed (photos follow the name). */
+  aoRenomearViewport: ((de: string, para: string) => void)[];
 }

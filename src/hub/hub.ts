@@ -174,6 +174,7 @@ export function criarHub(op: OpcoesHub): HubRodando {
     m,
     aoParar: [],
     aoLimpar: [],
+    aoRenomearViewport: [],
   };
   eventos = criarEventos(hub);
   (hub as any).eventos = eventos;
