@@ -18,8 +18,15 @@ const dormir = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
 interface Servidor { nome: string; porta: number; filho: ChildProcess }
 
+// Every child ends with this process, also when it is interrupted.
+const filhos = new Set<ChildProcess>();
+process.on('exit', () => { for (const f of filhos) f.kill('SIGKILL'); });
+for (const s of ['SIGINT', 'SIGTERM'] as const) process.on(s, () => process.exit(1));
+setTimeout(() => { console.error('fanout: took too long, stopping'); process.exit(1); }, 120_000).unref();
+
 function processo(nome: string, args: string[], env: Record<string, string> = {}): Promise<Servidor> {
   const filho = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  filhos.add(filho);
   return new Promise((ok) => {
     let out = '';
     filho.stdout!.on('data', (d) => {
@@ -92,9 +99,10 @@ async function temDelta(s: Servidor): Promise<boolean> {
 const LEITORES = 4;
 
 async function fase(s: Servidor, n: number, delta: boolean, ms: number) {
-  const filhos = Array.from({ length: LEITORES }, () => fork(join(raiz, 'bench', 'ajuda', 'leitores.ts'), [], { execArgv: ['--import', 'tsx'] }));
+  const leitores = Array.from({ length: LEITORES }, () => fork(join(raiz, 'bench', 'ajuda', 'leitores.ts'), [], { execArgv: ['--import', 'tsx'] }));
+  for (const f of leitores) filhos.add(f);
   const resposta = (f: ChildProcess) => new Promise<any>((ok) => f.once('message', ok));
-  await Promise.all(filhos.map((f, i) => {
+  await Promise.all(leitores.map((f, i) => {
     const r = resposta(f);
     f.send({ abrir: { porta: s.porta, n: Math.floor(n / LEITORES) + (i < n % LEITORES ? 1 : 0), caminho: '/events' } });
     return r;
@@ -117,7 +125,7 @@ async function fase(s: Servidor, n: number, delta: boolean, ms: number) {
   await dormir(500);
   const lat: number[] = [];
   let recebidos = 0;
-  for (const f of filhos) {
+  for (const f of leitores) {
     const r = resposta(f);
     f.send({ coletar: true });
     const { amostras, recebidos: nr } = await r;
@@ -126,6 +134,7 @@ async function fase(s: Servidor, n: number, delta: boolean, ms: number) {
       const t0 = enviados.get(amostras[i]);
       if (t0 !== undefined) lat.push(amostras[i + 1] - t0);
     }
+    filhos.delete(f);
   }
   lat.sort((a, b) => a - b);
   const q = (x: number) => lat[Math.min(lat.length - 1, Math.floor(x * lat.length))] ?? NaN;
@@ -192,7 +201,7 @@ console.log(`stalled client memory growth ratio hub/bare: ${fmt(ph.crescimento /
 console.log(`reading client during the stall: hub ${fmt(ph.lidos / 2 ** 20, 1)} MB read, bare ${fmt(pb.lidos / 2 ** 20, 1)} MB read`);
 
 agente.destroy();
-hub.filho.kill('SIGKILL');
-ref.filho.kill('SIGKILL');
+for (const f of filhos) f.kill('SIGKILL');
+filhos.clear();
 rmSync(dados, { recursive: true, force: true });
 process.exit(0);
