@@ -21,12 +21,13 @@ export function criarEventos(hub: Pick<Hub, 'estado' | 'quem'>) {
 
   return {
     broadcast(ev: { t: string; [k: string]: unknown }): void {
-      // Serialised once, whatever the number of streams.
+      // Serialised once, whatever the number of streams. Deleting the current
+      // entry while iterating a Set is safe, so no copy per event.
       const txt = 'data: ' + JSON.stringify(ev) + '\n\n';
-      for (const c of [...clientes]) escrever(c, txt);
+      for (const c of clientes) escrever(c, txt);
     },
     ping(): void {
-      for (const c of [...clientes]) escrever(c, ': ping\n\n');
+      for (const c of clientes) escrever(c, ': ping\n\n');
     },
     /** Ends every stream opened with one identity (a revoked device). */
     encerrarDe(pred: (c: ClienteEventos) => boolean): number {
@@ -43,6 +44,7 @@ export function criarEventos(hub: Pick<Hub, 'estado' | 'quem'>) {
       clientes.add(c);
       const fim = () => clientes.delete(c);
       req.on('close', fim);
+      res.on('close', fim);
       res.on('error', fim);
       return true;
     },

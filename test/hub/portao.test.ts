@@ -62,9 +62,10 @@ describe('gate of an open hub, raw HTTP', () => {
   });
 
   test('public files skip the host rule; favicon falls to 404', async () => {
-    for (const p of ['/favicon.ico', '/app.js', '/launcher-icons/browser.svg', '/a/loja/icone.png']) {
+    // The shipped launcher icon is served; the others are not there and fall to 404.
+    for (const [p, status] of [['/favicon.ico', 404], ['/app.js', 404], ['/launcher-icons/browser.svg', 200], ['/a/loja/icone.png', 404]] as const) {
       const r = await pedir(h.base, 'GET', p, { headers: { host: 'publico.exemplo.com', origin: 'https://x.example' } });
-      assert.equal(r.status, 404, p);
+      assert.equal(r.status, status, p);
     }
     const pagina = await pedir(h.base, 'GET', '/a/loja/index.HTML', { headers: { host: 'publico.exemplo.com' } });
     assert.deepEqual(pagina.json, { err: 'host' });
