@@ -1,3 +1,4 @@
+import { processo } from './ajuda/processo.ts';
 // POST /delta through the whole road of the real hub process (gate, dispatch, body, edit,
 // broadcast, debounced save) beside a bare node:http server answering the same JSON; and the
 // number of layouts.json writes that a burst costs.
@@ -15,17 +16,6 @@ const esperar = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 const windows = Array.from({ length: 100 }, (_, i) => ({ id: 'w-' + i, x: i, y: i, w: 300, h: 200, u: 'https://s' + i + '.example/' }));
 writeFileSync(join(dados, 'layouts.json'), JSON.stringify({ local: { t: 1, active: 0, pages: [{ name: 'A', cam: { x: 0, y: 0 }, windows }] } }));
 
-function processo(args: string[], env: Record<string, string> = {}): Promise<{ porta: number; parar: () => void }> {
-  const f = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
-  return new Promise((ok) => {
-    let out = '';
-    f.stdout!.on('data', (d) => {
-      out += d;
-      const m = /:(\d+)\s*$/m.exec(out);
-      if (m) ok({ porta: Number(m[1]), parar: () => f.kill('SIGKILL') });
-    });
-  });
-}
 
 const nu = await processo(['-e', `
   const s = require('node:http').createServer((q, r) => { let b = ''; q.on('data', (d) => b += d); q.on('end', () => {

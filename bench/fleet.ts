@@ -8,6 +8,7 @@ import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Agent, request } from 'node:http';
 import { randomBytes, createHash } from 'node:crypto';
+import { processo } from './ajuda/processo.ts';
 import { fmt } from './ajuda/carga.ts';
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -25,17 +26,6 @@ writeFileSync(join(dados, 'devices.json'), JSON.stringify(toks.map((tok, i) => (
   id: 'w' + i, nome: 'w' + i, tipo: 'worker', hash: createHash('sha256').update(tok).digest('hex'), criado: 0, por: 'bench', visto: 0, tok,
 }))), { mode: 0o600 });
 
-function processo(args: string[], env: Record<string, string> = {}): Promise<{ pid: number; porta: number; parar: () => void }> {
-  const f = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
-  return new Promise((ok) => {
-    let out = '';
-    f.stdout!.on('data', (d) => {
-      out += d;
-      const m = /:(\d+)\s*$/m.exec(out);
-      if (m) ok({ pid: f.pid!, porta: Number(m[1]), parar: () => f.kill('SIGKILL') });
-    });
-  });
-}
 
 /** CPU time of a process in ms (user + system), from /proc. */
 function cpu(pid: number): number {

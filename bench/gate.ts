@@ -1,3 +1,4 @@
+import { processo } from './ajuda/processo.ts';
 // Gate and dispatch of the real hub process against a bare node:http server answering the same JSON.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -9,17 +10,6 @@ import { gerarCarga, fmt } from './ajuda/carga.ts';
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dados = mkdtempSync(join(tmpdir(), 'halvoran-bench-'));
 
-function processo(args: string[], env: Record<string, string> = {}): Promise<{ porta: number; parar: () => void }> {
-  const f = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
-  return new Promise((ok) => {
-    let out = '';
-    f.stdout!.on('data', (d) => {
-      out += d;
-      const m = /:(\d+)\s*$/m.exec(out);
-      if (m) ok({ porta: Number(m[1]), parar: () => f.kill('SIGKILL') });
-    });
-  });
-}
 
 const nu = await processo(['-e', `
   const s = require('node:http').createServer((q, r) => { const t = JSON.stringify({ err: 'rota' });
