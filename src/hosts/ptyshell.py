@@ -1,0 +1,185 @@
+#!/usr/bin/env python3
+# Runs a shell on a new pseudo-terminal and relays it over pipes:
+#   stdin  -> the terminal's input       stdout <- the terminal's output
+#   fd 3   <- lines "cols rows" that resize the terminal
+# When stdin closes (whoever opened the terminal has gone) the shell is hung up.
+# Usage: ptyshell [cols [rows [command args...]]]
+import errno
+import fcntl
+import os
+import select
+import signal
+import struct
+import sys
+import termios
+
+
+def numero(v, padrao):
+    try:
+        return int(v)
+    except (TypeError, ValueError):
+        return padrao
+
+
+def prender(v, lo, hi):
+    return max(lo, min(hi, v))
+
+
+def tamanho(fd, cols, rows):
+    fcntl.ioctl(fd, termios.TIOCSWINSZ, struct.pack('HHHH', rows, cols, 0, 0))
+
+
+def fd_aberto(fd):
+    try:
+        os.fstat(fd)
+        return True
+    except OSError:
+        return False
+
+
+def main():
+    args = sys.argv[1:]
+    cols = prender(numero(args[0] if len(args) > 0 else None, 100), 2, 500)
+    rows = prender(numero(args[1] if len(args) > 1 else None, 30), 2, 300)
+    cmd = args[2:] or [os.environ.get('SHELL') or '/bin/bash', '-l']
+
+    mestre, escravo = os.openpty()
+    tamanho(mestre, cols, rows)
+    pid = os.fork()
+    if pid == 0:
+        try:
+            os.close(mestre)
+            os.setsid()
+            fcntl.ioctl(escravo, termios.TIOCSCTTY, 0)
+            for fd in (0, 1, 2):
+                os.dup2(escravo, fd)
+            os.closerange(3, 256)
+            os.environ['TERM'] = 'xterm-256color'
+            # Python ignores these; a shell must start with them at their defaults.
+            signal.signal(signal.SIGPIPE, signal.SIG_DFL)
+            signal.signal(signal.SIGXFSZ, signal.SIG_DFL)
+            os.execvp(cmd[0], cmd)
+        except BaseException as e:  # noqa: BLE001 - the child must never return into the relay
+            try:
+                os.write(2, ('pty: %s\r\n' % e).encode('utf-8', 'replace'))
+            finally:
+                os._exit(127)
+    os.close(escravo)
+
+    # Input for the terminal waits here instead of blocking the loop, so a shell that does not
+    # read its input while it writes a lot cannot stall its own output.
+    fcntl.fcntl(mestre, fcntl.F_SETFL, fcntl.fcntl(mestre, fcntl.F_GETFL) | os.O_NONBLOCK)
+    pendente = b''
+    linha = b''
+    controle = fd_aberto(3)
+
+    while True:
+        ler = [mestre]
+        if not pendente:
+            ler.append(0)
+        if controle:
+            ler.append(3)
+        try:
+            r, w, _ = select.select(ler, [mestre] if pendente else [], [])
+        except InterruptedError:
+            continue
+        if mestre in r:
+            try:
+                d = os.read(mestre, 65536)
+            except BlockingIOError:
+                d = None
+            except OSError:
+                d = b''
+            if d == b'':
+                break
+            if d:
+                saida = memoryview(d)
+                while saida:
+                    try:
+                        n = os.write(1, saida)
+                    except InterruptedError:
+                        continue
+                    except OSError:
+                        # Nobody reads the output any more: the terminal has no one left.
+                        desligar(pid)
+                        return sair(pid)
+                    saida = saida[n:]
+        if pendente and mestre in w:
+            try:
+                n = os.write(mestre, pendente)
+                pendente = pendente[n:]
+            except (BlockingIOError, InterruptedError):
+                pass
+            except OSError:
+                break
+        if 0 in r:
+            try:
+                d = os.read(0, 65536)
+            except InterruptedError:
+                continue
+            except OSError:
+                d = b''
+            if not d:
+                desligar(pid)
+                break
+            pendente += d
+            try:
+                n = os.write(mestre, pendente)
+                pendente = pendente[n:]
+            except (BlockingIOError, InterruptedError):
+                pass
+            except OSError:
+                break
+        if controle and 3 in r:
+            try:
+                d = os.read(3, 256)
+            except InterruptedError:
+                continue
+            except OSError:
+                d = b''
+            if not d:
+                controle = False
+            else:
+                linha += d
+                while b'\n' in linha:
+                    um, linha = linha.split(b'\n', 1)
+                    partes = um.split()
+                    if len(partes) != 2:
+                        continue
+                    try:
+                        c, l = int(partes[0]), int(partes[1])
+                    except ValueError:
+                        continue
+                    try:
+                        tamanho(mestre, prender(c, 2, 500), prender(l, 2, 300))
+                    except OSError:
+                        pass
+                if len(linha) > 4096:
+                    linha = b''
+    sair(pid)
+
+
+def desligar(pid):
+    # The shell leads its own session, so its process group is its pid.
+    try:
+        os.killpg(pid, signal.SIGHUP)
+    except OSError:
+        pass
+
+
+def sair(pid):
+    try:
+        os.waitpid(pid, os.WNOHANG)
+    except OSError:
+        pass
+    sys.exit(0)
+
+
+if __name__ == '__main__':
+    try:
+        main()
+    except KeyboardInterrupt:
+        sys.exit(0)
+    except OSError as e:
+        if e.errno != errno.EPIPE:
+            raise
