@@ -60,7 +60,8 @@ const ehParam = (c: number) => (c >= 0x30 && c <= 0x39) || c === 0x3b || (c >= 0
 export function telaTexto(): TelaTexto {
   let linhas: string[] = [''];
   let col = 0;
-  const dec = new TextDecoder('utf-8');
+  // Bytes of a UTF-8 character cut at the end of the last chunk.
+  let corte: Buffer | null = null;
   let resto = '';
   // Inside an OSC cut at a chunk's end: 1, or 2 when its last character was ESC. Its text is
   // skipped anyway, so it is not held over.
@@ -75,6 +76,8 @@ export function telaTexto(): TelaTexto {
   }
 
   function por(t: string) {
+    const u = linhas.length - 1;
+    if (linhas[u].length === col && col + t.length <= MAX_COLUNA) { linhas[u] += t; col += t.length; return; }
     while (t.length) {
       if (col >= MAX_COLUNA) novaLinha();
       const parte = t.length > MAX_COLUNA - col ? t.slice(0, MAX_COLUNA - col) : t;
@@ -145,8 +148,23 @@ export function telaTexto(): TelaTexto {
     return s.length;
   }
 
+  function decodificar(chunk: Buffer | Uint8Array): string {
+    let b = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+    if (corte) { b = Buffer.concat([corte, b]); corte = null; }
+    const n = b.length;
+    // Where the last character starts; keep it for the next chunk when its bytes are not all here.
+    let i = n - 1;
+    while (i >= 0 && i > n - 4 && (b[i] & 0xc0) === 0x80) i--;
+    if (i >= 0) {
+      const l = b[i];
+      const precisa = l >= 0xf0 && l <= 0xf7 ? 4 : l >= 0xe0 ? 3 : l >= 0xc0 ? 2 : 1;
+      if (l < 0xf8 && i + precisa > n) { corte = Buffer.from(b.subarray(i)); b = b.subarray(0, i); }
+    }
+    return b.toString('utf8');
+  }
+
   function escrever(chunk: Buffer | Uint8Array | string) {
-    let s = typeof chunk === 'string' ? chunk : dec.decode(chunk, { stream: true });
+    let s = typeof chunk === 'string' ? chunk : decodificar(chunk);
     if (resto) { s = resto + s; resto = ''; }
     let i = 0;
     if (osc) i = fimOsc(s, 0);
@@ -167,7 +185,10 @@ export function telaTexto(): TelaTexto {
         continue;
       }
       if (c === 0x0a) novaLinha();
-      else if (c === 0x0d) col = 0;
+      else if (c === 0x0d) {
+        col = 0;
+        if (i + 1 < len && s.charCodeAt(i + 1) === 0x0a) { novaLinha(); i++; }
+      }
       else if (c === 0x08) col = Math.max(0, col - 1);
       else if (c === 0x09) por(' '.repeat(8 - (col % 8)));
       i++;
@@ -319,6 +340,9 @@ interface Sessao {
   visto: number;
   espera: Set<() => void>;
   tela: TelaTexto;
+  telaPendente: Buffer[];
+  telaBytes: number;
+  telaAgendada: boolean;
   proc: MotorObjeto | null;
   erro?: string;
 }
@@ -386,6 +410,23 @@ export function ptys(log?: LogPty, opcoes: OpcoesPtys = {}): Ptys {
   const host = hostname();
   const temPty = () => !!nativo || plataforma !== 'win32';
 
+  // The text screen takes output in batches after the readers had their turn: a busy shell then
+  // costs one pass per batch instead of one per small chunk, and reading the pty comes first.
+  function paraTela(s: Sessao, chunk: Buffer) {
+    s.telaPendente.push(chunk);
+    s.telaBytes += chunk.length;
+    if (s.telaBytes >= ANEL) telaEmDia(s);
+    else if (!s.telaAgendada) { s.telaAgendada = true; setImmediate(() => telaEmDia(s)); }
+  }
+  function telaEmDia(s: Sessao) {
+    s.telaAgendada = false;
+    if (!s.telaPendente.length) return;
+    const b = s.telaPendente.length === 1 ? s.telaPendente[0] : Buffer.concat(s.telaPendente, s.telaBytes);
+    s.telaPendente = [];
+    s.telaBytes = 0;
+    s.tela.escrever(b);
+  }
+
   function acordar(s: Sessao) {
     if (!s.espera.size) return;
     const fs = [...s.espera];
@@ -412,7 +453,7 @@ export function ptys(log?: LogPty, opcoes: OpcoesPtys = {}): Ptys {
     const agora = Date.now();
     const s: Sessao = {
       sid, cols, rows, ring: Buffer.alloc(ANEL), inicio: 0, bytes: 0, base: 0, viva: true,
-      desde: agora, visto: agora, espera: new Set(), tela: telaTexto(), proc: null,
+      desde: agora, visto: agora, espera: new Set(), tela: telaTexto(), telaPendente: [], telaBytes: 0, telaAgendada: false, proc: null,
     };
     sessoes.set(sid, s);
     try {
@@ -420,7 +461,7 @@ export function ptys(log?: LogPty, opcoes: OpcoesPtys = {}): Ptys {
         cols, rows, env: ambienteShell(opcoes.env ?? process.env), cwd: homedir(),
         saida(chunk) {
           guardar(s, chunk);
-          s.tela.escrever(chunk);
+          paraTela(s, chunk);
           acordar(s);
         },
       });
@@ -474,6 +515,7 @@ export function ptys(log?: LogPty, opcoes: OpcoesPtys = {}): Ptys {
       if (!s && pedido.criar) s = abrir(sid, pedido.cols || 60, pedido.rows || 24);
       if (!s) return { viva: false, linhas: [] };
       s.visto = Date.now();
+      telaEmDia(s);
       return { viva: true, sid, host, linhas: s.tela.linhas(lim(pedido.n, 1, 400, 40)) };
     },
     'p-ler': (pedido) => {

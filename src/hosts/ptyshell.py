@@ -92,6 +92,16 @@ def main():
                 d = b''
             if d == b'':
                 break
+            # While output streams, take what else is there already, so fewer and larger
+            # pieces cross the pipe.
+            while d and len(d) < 65536:
+                try:
+                    mais = os.read(mestre, 65536 - len(d))
+                except OSError:
+                    break
+                if not mais:
+                    break
+                d += mais
             if d:
                 saida = memoryview(d)
                 while saida:

@@ -267,6 +267,8 @@ describe('telaTexto', () => {
     ['OSC cut on its ESC \\ terminator', ['\x1b]0;t\x1b', '\\ok'], ['ok']],
     ['OSC over many chunks', ['a\x1b]2;', 'x'.repeat(100), 'y'.repeat(100), '\x1b\\b'], ['ab']],
     ['UTF-8 character cut between chunks', [Buffer.from('ç').subarray(0, 1), Buffer.concat([Buffer.from('ç').subarray(1), Buffer.from('a')])], ['ça']],
+    ['a 4-byte character in three pieces', [Buffer.from('😀').subarray(0, 1), Buffer.from('😀').subarray(1, 3), Buffer.concat([Buffer.from('😀').subarray(3), Buffer.from('b')])], ['😀b']],
+    ['a broken UTF-8 byte becomes a replacement character', [Buffer.from([0x61, 0xff, 0x62])], ['a\ufffdb']],
     ['erase to end, to start, whole line', ['abcdef\r\x1b[2Cx\x1b[K\nabcdef\x1b[3D\x1b[1K\nabc\x1b[2Kd'], ['abx', '    ef', '   d']],
     ['cursor right, left and column', ['abcdef\x1b[2Gx\x1b[3Cy\x1b[10Dz'], ['zxcdey']],
     ['backspace, tab, and other controls ignored', ['ab\bc\n1\t2\x07\x7f3'], ['ac', '1       23']],
