@@ -83,7 +83,10 @@ for (const [nome, cmd] of COMANDOS) {
   const teto = await melhor(() => pty(cmd));
   console.log(`${nome}: plain pipe ${fmt(tubo, 1)} MB/s; bare pty reader ${fmt(teto, 1)} MB/s`);
   for (const [m, rotulo] of motores) {
-    const r = await peloMotor(m, cmd);
+    // Best of two, as for the references: this machine's load varies from run to run.
+    const a = await peloMotor(m, cmd);
+    const b = await peloMotor(m, cmd);
+    const r = a.mbps >= b.mbps ? a : b;
     console.log(`  engine (${rotulo}): ${fmt(r.mbps, 1)} MB/s over ${fmt(r.bytes / 1e6, 1)} MB (target >= 25), reader lost ${fmt(r.perdidos / 1e6, 1)} MB;` +
       ` ratio engine/bare pty ${fmt(r.mbps / teto, 2)}, engine/pipe ${fmt(r.mbps / tubo, 3)}`);
   }
