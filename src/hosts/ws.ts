@@ -87,6 +87,7 @@ export function criarAceitarWS(limites: LimitesWS = {}): AceitarWS {
     let partes: Buffer[] = [];
     let tamMsg = 0;
     let opMsg = -1;
+    const drenos = new Set<() => void>();
 
     const c: ConexaoWS = {
       fechado: false,
@@ -109,18 +110,22 @@ export function criarAceitarWS(limites: LimitesWS = {}): AceitarWS {
         return new Promise<boolean>((ok) => {
           const fim = (v: boolean) => () => {
             socket.off('drain', seco); socket.off('close', fechou); socket.off('error', falhou);
+            drenos.delete(fechou);
             ok(v);
           };
           const seco = fim(true);
           const fechou = fim(false);
           const falhou = fim(false);
           socket.on('drain', seco); socket.on('close', fechou); socket.on('error', falhou);
+          // Also when the connection closes while its socket still flushes the close.
+          drenos.add(fechou);
         });
       },
       fechar() { encerrar(Buffer.from([0x88, 0x00])); },
     };
 
     function avisar() {
+      for (const d of [...drenos]) d();
       const f = c.onclose;
       if (f) { try { f(); } catch { /* the consumer's own failure */ } }
     }

@@ -220,6 +220,21 @@ describe('WebSocket framing over a raw socket', () => {
     assert.equal(srv.fechado, true);
   });
 
+  test('drenar resolves false at once when the consumer closes while it waits', async () => {
+    const c = await clienteCru(s.porta);
+    const srv = await s.proxima();
+    c.sock.pause();
+    const bloco = Buffer.alloc(256 * 1024);
+    let n = 0;
+    while (srv.send(bloco, true) && ++n < 400);
+    const dreno = srv.drenar();
+    const t0 = Date.now();
+    srv.fechar();
+    assert.equal(await dreno, false);
+    assert.ok(Date.now() - t0 < 100);
+    c.sock.destroy();
+  });
+
   test('drenar resolves true once a slow reader catches up', async () => {
     const c = await clienteCru(s.porta);
     const srv = await s.proxima();
