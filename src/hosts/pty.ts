@@ -41,7 +41,8 @@ export function limparSid(v: unknown): string {
 /** The environment of a shell: this process's own without any HALVORAN_ variable. */
 export function ambienteShell(base: NodeJS.ProcessEnv = process.env): Record<string, string> {
   const env: Record<string, string> = {};
-  for (const [k, v] of Object.entries(base)) if (v !== undefined && !k.startsWith('HALVORAN_')) env[k] = v;
+  // Without regard to case: Windows takes variable names so.
+  for (const [k, v] of Object.entries(base)) if (v !== undefined && !k.toUpperCase().startsWith('HALVORAN_')) env[k] = v;
   env.TERM = 'xterm-256color';
   return env;
 }

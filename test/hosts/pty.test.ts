@@ -5,7 +5,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import {
-  ANEL, MAX_COLUNA, TECLAS, carregarNativo, guardar, lerAnel, lim, limparSid, maxTerminais, ptys, telaTexto, type Ptys,
+  ANEL, MAX_COLUNA, TECLAS, ambienteShell, carregarNativo, guardar, lerAnel, lim, limparSid, maxTerminais, ptys, telaTexto, type Ptys,
 } from '../../src/hosts/pty.ts';
 import { RAIZ, hubTeste } from '../ajuda/hub.ts';
 
@@ -250,6 +250,7 @@ describe('PTY engine operations without a live shell', () => {
     for (const [v, esperado] of lims) assert.equal(lim(v, 0, 25000, 20000), esperado, String(v));
     const maxs: [unknown, number][] = [['2', 2], ['0', 0], ['', 0], [undefined, 0], ['-1', 0], ['2x', 0], ['abc', 0]];
     for (const [v, esperado] of maxs) assert.equal(maxTerminais(v), esperado, String(v));
+    assert.deepEqual(ambienteShell({ HALVORAN_TOKEN: 'segredo', Halvoran_Hub: 'x', HALVORANX: 'fica', PATH: '/bin', TERM: 'dumb' }), { HALVORANX: 'fica', PATH: '/bin', TERM: 'xterm-256color' });
     assert.equal(TECLAS['C-c'], '\x03');
     assert.equal(TECLAS.Enter, '\r');
   });
