@@ -72,18 +72,22 @@ def main():
     pendente = b''
     linha = b''
     controle = fd_aberto(3)
+    LER = select.POLLIN | select.POLLHUP | select.POLLERR
+    p = select.poll()
+    if controle:
+        p.register(3, select.POLLIN)
 
     while True:
-        ler = [mestre]
-        if not pendente:
-            ler.append(0)
-        if controle:
-            ler.append(3)
+        # Standard input is read only while nothing waits for the terminal; its hang-up is
+        # seen all the same.
+        p.register(mestre, select.POLLIN | (select.POLLOUT if pendente else 0))
+        p.register(0, 0 if pendente else select.POLLIN)
         try:
-            r, w, _ = select.select(ler, [mestre] if pendente else [], [])
+            eventos = dict(p.poll())
         except InterruptedError:
             continue
-        if mestre in r:
+        em = eventos.get(mestre, 0)
+        if em & LER:
             try:
                 d = os.read(mestre, 65536)
             except BlockingIOError:
@@ -114,7 +118,7 @@ def main():
                         desligar(pid)
                         return sair(pid)
                     saida = saida[n:]
-        if pendente and mestre in w:
+        if pendente and em & select.POLLOUT:
             try:
                 n = os.write(mestre, pendente)
                 pendente = pendente[n:]
@@ -122,7 +126,12 @@ def main():
                 pass
             except OSError:
                 break
-        if 0 in r:
+        e0 = eventos.get(0, 0)
+        if e0 and pendente:
+            # Gone while the shell was not taking its input.
+            desligar(pid)
+            break
+        if e0:
             try:
                 d = os.read(0, 65536)
             except InterruptedError:
@@ -140,7 +149,7 @@ def main():
                 pass
             except OSError:
                 break
-        if controle and 3 in r:
+        if controle and eventos.get(3, 0):
             try:
                 d = os.read(3, 256)
             except InterruptedError:
@@ -149,6 +158,7 @@ def main():
                 d = b''
             if not d:
                 controle = False
+                p.unregister(3)
             else:
                 linha += d
                 while b'\n' in linha:

@@ -367,6 +367,21 @@ describe('ptyshell, the launcher', () => {
     assert.ok(await ate(() => !vivo(shell)), 'shell gone');
   });
 
+  test('closing its input hangs up a shell that had stopped taking input', async () => {
+    const l = lancar();
+    l.f.stdin!.write("stty raw; echo P''ID:$$; sleep 4545454\r");
+    const r = await l.esperar(/PID:(\d+)/);
+    assert.ok(await ate(() => pidsCom('4545454').length === 1));
+    const dorme = pidsCom('4545454')[0];
+    // More than the terminal takes while nobody reads it: the rest waits in the launcher.
+    l.f.stdin!.write('y'.repeat(256 * 1024));
+    await espera(100);
+    const saiu = new Promise<number | null>((ok) => l.f.on('exit', (c) => ok(c)));
+    l.f.stdin!.end();
+    assert.equal(await Promise.race([saiu, espera(3000).then(() => 'ainda vivo')]), 0);
+    assert.ok(await ate(() => !vivo(Number(r.m[1])) && !vivo(dorme)), 'shell and its job gone');
+  });
+
   test('a command that cannot run is reported on the terminal with status 127', async () => {
     const f = spawn('python3', [PTYSHELL, '80', '24', '/nao/existe'], { stdio: ['pipe', 'pipe', 'ignore', 'pipe'] });
     let txt = '';
