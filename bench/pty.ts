@@ -1,0 +1,93 @@
+// A shell writing 50 MB, read through the PTY engine by a long-polling reader as the terminal
+// bridge reads it. References in the same run: the same command through a plain pipe, and the
+// same command read straight from a pseudo-terminal by a bare reader (the kernel's own ceiling:
+// its newline translation on the terminal's output is the slow part for text in lines).
+import { spawn } from 'node:child_process';
+import { ptys, carregarNativo } from '../src/hosts/pty.ts';
+import { fmt } from './ajuda/carga.ts';
+
+const N = 50_000_000;
+const COMANDOS: [string, string][] = [
+  ['lines of text', `yes 'uma linha de saida do terminal com algum texto 0123456789' | head -c ${N}`],
+  ['bulk output without newlines', `head -c ${N} /dev/zero | tr '\\0' x`],
+];
+
+function pelaPipe(cmd: string): Promise<number> {
+  return new Promise((ok) => {
+    const t0 = performance.now();
+    let n = 0;
+    const f = spawn('sh', ['-c', cmd], { stdio: ['ignore', 'pipe', 'ignore'] });
+    f.stdout.on('data', (d: Buffer) => { n += d.length; });
+    f.on('close', () => ok(n / 1e6 / ((performance.now() - t0) / 1000)));
+  });
+}
+
+const LEITOR = `
+import os, pty, sys, time
+t0 = time.time()
+pid, fd = pty.fork()
+if pid == 0:
+    os.execvp('sh', ['sh', '-c', sys.argv[1]])
+n = 0
+while True:
+    try:
+        d = os.read(fd, 65536)
+    except OSError:
+        break
+    if not d:
+        break
+    n += len(d)
+print(n / 1e6 / (time.time() - t0))
+`;
+function pty(cmd: string): Promise<number> {
+  return new Promise((ok) => {
+    let out = '';
+    const f = spawn('python3', ['-c', LEITOR, cmd], { stdio: ['ignore', 'pipe', 'ignore'] });
+    f.stdout.on('data', (d) => { out += d; });
+    f.on('close', () => ok(Number(out.trim())));
+  });
+}
+
+async function peloMotor(motor: 'lancador' | 'nativo', cmd: string): Promise<{ mbps: number; perdidos: number; bytes: number }> {
+  const e = ptys(undefined, { motor, env: { ...process.env, SHELL: '/bin/sh' } });
+  const sid = 'bench';
+  await e.op({ op: 'p-abrir', sid, cols: 200, rows: 50 });
+  // A quiet prompt first, so the clock starts with the command.
+  let pos = 0;
+  for (;;) { const r = await e.op({ op: 'p-ler', sid, desde: pos, espera: 300 }); if (!r.d) break; pos = r.pos; }
+  const inicio = pos;
+  let lidos = 0;
+  let cauda = '';
+  const t0 = performance.now();
+  await e.op({ op: 'p-escrever', sid, data: `stty -echo; ${cmd}; echo; echo F''IM\r` });
+  for (;;) {
+    const r = await e.op({ op: 'p-ler', sid, desde: pos, espera: 20000 });
+    const d = Buffer.from(r.d, 'base64');
+    lidos += d.length;
+    pos = r.pos;
+    cauda = (cauda + d.subarray(-64).toString('latin1')).slice(-64);
+    if (/FIM\r\n/.test(cauda) || !r.viva) break;
+  }
+  const s = (performance.now() - t0) / 1000;
+  await e.op({ op: 'p-fim', sid });
+  return { mbps: (pos - inicio) / 1e6 / s, perdidos: pos - inicio - lidos, bytes: pos - inicio };
+}
+
+const motores: ['lancador' | 'nativo', string][] = [['lancador', 'ptyshell']];
+if (carregarNativo()) motores.push(['nativo', 'node-pty']);
+const melhor = async (f: () => Promise<number>) => Math.max(await f(), await f());
+
+for (const [nome, cmd] of COMANDOS) {
+  await pelaPipe(cmd);
+  const tubo = await melhor(() => pelaPipe(cmd));
+  const teto = await melhor(() => pty(cmd));
+  console.log(`${nome}: plain pipe ${fmt(tubo, 1)} MB/s; bare pty reader ${fmt(teto, 1)} MB/s`);
+  for (const [m, rotulo] of motores) {
+    // Best of two, as for the references: this machine's load varies from run to run.
+    const a = await peloMotor(m, cmd);
+    const b = await peloMotor(m, cmd);
+    const r = a.mbps >= b.mbps ? a : b;
+    console.log(`  engine (${rotulo}): ${fmt(r.mbps, 1)} MB/s over ${fmt(r.bytes / 1e6, 1)} MB (target >= 25), reader lost ${fmt(r.perdidos / 1e6, 1)} MB;` +
+      ` ratio engine/bare pty ${fmt(r.mbps / teto, 2)}, engine/pipe ${fmt(r.mbps / tubo, 3)}`);
+  }
+}

@@ -1,0 +1,572 @@
+// Real shells on pseudo-terminals of this host, kept by name as long as this process lives.
+// Every operation takes one JSON request and resolves one JSON reply, so the same operations run
+// in process on the hub, over HTTP to a worker or through the pull connector.
+import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { existsSync } from 'node:fs';
+import { hostname, homedir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ANEL = 256 * 1024;
+export const MAX_LINHAS = 400;
+/** Longest line the text screen keeps: past it a line wraps, so no output can grow one without end. */
+export const MAX_COLUNA = 4096;
+
+export const TECLAS: Readonly<Record<string, string>> = Object.freeze({
+  Enter: '\r', Tab: '\t', Esc: '\x1b', Up: '\x1b[A', Down: '\x1b[B', Right: '\x1b[C', Left: '\x1b[D',
+  'C-c': '\x03', 'C-d': '\x04', 'C-z': '\x1a', 'C-l': '\x0c', Backspace: '\x7f',
+});
+
+export type LogPty = (ev: string, campos?: Record<string, unknown>) => void;
+
+/** Clamp rule: leading base-10 digits; 0 or no number gives the default; then min..max. */
+export function lim(v: unknown, min: number, max: number, padrao: number): number {
+  let n = parseInt(String(v), 10);
+  if (!n || !Number.isFinite(n)) n = padrao;
+  return Math.max(min, Math.min(max, n));
+}
+
+/** HALVORAN_TERM_MAX: a positive integer, else no limit (0). */
+export function maxTerminais(v: unknown): number {
+  const m = /^\s*(\d+)\s*$/.exec(String(v ?? ''));
+  return m ? Number(m[1]) : 0;
+}
+
+export function limparSid(v: unknown): string {
+  const s = String(v ?? '').replace(/[^A-Za-z0-9_-]/g, '').slice(0, 40);
+  return s || 'principal';
+}
+
+/** The environment of a shell: this process's own without any HALVORAN_ variable. */
+export function ambienteShell(base: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  const env: Record<string, string> = {};
+  // Without regard to case: Windows takes variable names so.
+  for (const [k, v] of Object.entries(base)) if (v !== undefined && !k.toUpperCase().startsWith('HALVORAN_')) env[k] = v;
+  env.TERM = 'xterm-256color';
+  return env;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Plain-text screen for clients without a terminal emulator.
+
+export interface TelaTexto {
+  escrever: (chunk: Buffer | Uint8Array | string) => void;
+  /** The last n lines without trailing blanks. */
+  linhas: (n: number) => string[];
+}
+
+const ehParam = (c: number) => (c >= 0x30 && c <= 0x39) || c === 0x3b || (c >= 0x3c && c <= 0x3f);
+
+export function telaTexto(): TelaTexto {
+  let linhas: string[] = [''];
+  let col = 0;
+  // Bytes of a UTF-8 character cut at the end of the last chunk.
+  let corte: Buffer | null = null;
+  let resto = '';
+  // Inside an OSC cut at a chunk's end: 1, or 2 when its last character was ESC. Its text is
+  // skipped anyway, so it is not held over.
+  let osc = 0;
+
+  const limpar = () => { linhas = [''];  col = 0; };
+
+  function novaLinha() {
+    linhas.push('');
+    col = 0;
+    if (linhas.length > MAX_LINHAS) linhas.splice(0, 100);
+  }
+
+  function por(t: string) {
+    const u = linhas.length - 1;
+    if (linhas[u].length === col && col + t.length <= MAX_COLUNA) { linhas[u] += t; col += t.length; return; }
+    while (t.length) {
+      if (col >= MAX_COLUNA) novaLinha();
+      const parte = t.length > MAX_COLUNA - col ? t.slice(0, MAX_COLUNA - col) : t;
+      t = t.length === parte.length ? '' : t.slice(parte.length);
+      const i = linhas.length - 1;
+      let l = linhas[i];
+      if (l.length === col) l += parte;
+      else {
+        if (l.length < col) l += ' '.repeat(col - l.length);
+        l = l.slice(0, col) + parte + l.slice(col + parte.length);
+      }
+      linhas[i] = l;
+      col += parte.length;
+    }
+  }
+
+  function csi(params: string, final: string, nada: boolean) {
+    const n = parseInt(params, 10) || 0;
+    const i = linhas.length - 1;
+    switch (final) {
+      case 'K':
+        if (n === 2) linhas[i] = '';
+        else if (n === 1) { const l = linhas[i]; const k = Math.min(l.length, col + 1); linhas[i] = ' '.repeat(k) + l.slice(k); } else linhas[i] = linhas[i].slice(0, col);
+        break;
+      case 'J': if (n >= 2) limpar(); break;
+      case 'C': col = Math.min(MAX_COLUNA, col + (n || 1)); break;
+      case 'D': col = Math.max(0, col - (n || 1)); break;
+      case 'G': col = Math.min(MAX_COLUNA, Math.max(0, (n || 1) - 1)); break;
+      case 'H': if (nada) limpar(); break;
+      default: break;
+    }
+  }
+
+  /** Index after the sequence that starts with ESC at i, or -1 when it is cut by the chunk's end. */
+  function sequencia(s: string, i: number): number {
+    const len = s.length;
+    if (i + 1 >= len) return -1;
+    const c1 = s[i + 1];
+    if (c1 === '[') {
+      let j = i + 2;
+      while (j < len && ehParam(s.charCodeAt(j))) j++;
+      const fimParam = j;
+      while (j < len && s.charCodeAt(j) >= 0x20 && s.charCodeAt(j) <= 0x2f) j++;
+      if (j >= len) return j - i > 256 ? i + 2 : -1;
+      const f = s.charCodeAt(j);
+      if (f >= 0x40 && f <= 0x7e) {
+        csi(s.slice(i + 2, fimParam), s[j], j === i + 2);
+        return j + 1;
+      }
+      return i + 2;
+    }
+    if (c1 === ']') {
+      osc = 1;
+      return fimOsc(s, i + 2);
+    }
+    if (c1 === '(' || c1 === ')' || c1 === '#' || c1 === '%') return i + 2 < len ? i + 3 : -1;
+    return i + 2;
+  }
+
+  /** Skips OSC text from i; index after its terminator, or the text's end with `osc` still set. */
+  function fimOsc(s: string, i: number): number {
+    for (; i < s.length; i++) {
+      const c = s.charCodeAt(i);
+      if (osc === 2 && c === 0x5c) { osc = 0; return i + 1; }
+      if (c === 0x07) { osc = 0; return i + 1; }
+      osc = c === 0x1b ? 2 : 1;
+    }
+    return s.length;
+  }
+
+  function decodificar(chunk: Buffer | Uint8Array): string {
+    let b = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+    if (corte) { b = Buffer.concat([corte, b]); corte = null; }
+    const n = b.length;
+    // Where the last character starts; keep it for the next chunk when its bytes are not all here.
+    let i = n - 1;
+    while (i >= 0 && i > n - 4 && (b[i] & 0xc0) === 0x80) i--;
+    if (i >= 0) {
+      const l = b[i];
+      const precisa = l >= 0xf0 && l <= 0xf7 ? 4 : l >= 0xe0 ? 3 : l >= 0xc0 ? 2 : 1;
+      if (l < 0xf8 && i + precisa > n) { corte = Buffer.from(b.subarray(i)); b = b.subarray(0, i); }
+    }
+    return b.toString('utf8');
+  }
+
+  function escrever(chunk: Buffer | Uint8Array | string) {
+    let s = typeof chunk === 'string' ? chunk : decodificar(chunk);
+    if (resto) { s = resto + s; resto = ''; }
+    let i = 0;
+    if (osc) i = fimOsc(s, 0);
+    const len = s.length;
+    while (i < len) {
+      const c = s.charCodeAt(i);
+      if (c >= 0x20 && c !== 0x7f) {
+        let j = i + 1;
+        while (j < len) { const d = s.charCodeAt(j); if (d < 0x20 || d === 0x7f) break; j++; }
+        por(s.slice(i, j));
+        i = j;
+        continue;
+      }
+      if (c === 0x1b) {
+        const fim = sequencia(s, i);
+        if (fim < 0) { resto = s.slice(i); return; }
+        i = fim;
+        continue;
+      }
+      if (c === 0x0a) novaLinha();
+      else if (c === 0x0d) {
+        col = 0;
+        if (i + 1 < len && s.charCodeAt(i + 1) === 0x0a) { novaLinha(); i++; }
+      }
+      else if (c === 0x08) col = Math.max(0, col - 1);
+      else if (c === 0x09) por(' '.repeat(8 - (col % 8)));
+      i++;
+    }
+  }
+
+  return {
+    escrever,
+    linhas: (n) => linhas.slice(-Math.max(1, n)).map((l) => l.replace(/[ \t]+$/, '')),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Engines: the native facility (node-pty) where it loads, else the launcher run by python3.
+
+export interface MotorObjeto {
+  pid: number;
+  escrever: (data: string | Buffer) => void;
+  tam: (cols: number, rows: number) => void;
+  fim: () => void;
+  matar: () => void;
+  aoSair: (fn: (erro?: Error) => void) => void;
+}
+
+export interface PedidoSpawn {
+  cols: number;
+  rows: number;
+  env: Record<string, string>;
+  cwd: string;
+  saida: (chunk: Buffer) => void;
+}
+
+export interface Motor {
+  nome: string;
+  iniciar: (p: PedidoSpawn) => MotorObjeto;
+}
+
+/** Calls fn once, with the first failure if there was one; later notices are dropped. */
+function umaVez() {
+  let feito = false;
+  let fns: ((e?: Error) => void)[] = [];
+  let erro: Error | undefined;
+  return {
+    registrar(fn: (e?: Error) => void) { if (feito) queueMicrotask(() => fn(erro)); else fns.push(fn); },
+    disparar(e?: Error) {
+      if (feito) return;
+      feito = true; erro = e;
+      const f = fns; fns = [];
+      for (const fn of f) { try { fn(e); } catch { /* a handler's own failure */ } }
+    },
+  };
+}
+
+let nativoCarregado: any | null | undefined;
+/** node-pty, loaded once; null where it is missing or does not load on this host. */
+export function carregarNativo(): any | null {
+  if (nativoCarregado !== undefined) return nativoCarregado;
+  try {
+    nativoCarregado = createRequire(import.meta.url)('node-pty');
+    if (typeof nativoCarregado?.spawn !== 'function') nativoCarregado = null;
+  } catch {
+    nativoCarregado = null;
+  }
+  return nativoCarregado;
+}
+
+export function motorNativo(modulo: any, plataforma: NodeJS.Platform = process.platform): Motor {
+  const windows = plataforma === 'win32';
+  return {
+    nome: 'node-pty',
+    iniciar(p) {
+      const shell = windows ? 'powershell.exe' : (p.env.SHELL || 'bash');
+      // Raw bytes where the facility can give them, so offsets count the shell's own bytes.
+      const proc = modulo.spawn(shell, [], {
+        name: 'xterm-256color', cols: p.cols, rows: p.rows, cwd: p.cwd, env: p.env,
+        ...(windows ? {} : { encoding: null }),
+      });
+      const saiu = umaVez();
+      proc.onData((d: string | Buffer) => p.saida(typeof d === 'string' ? Buffer.from(d, 'utf8') : d));
+      proc.onExit(() => saiu.disparar());
+      return {
+        pid: proc.pid,
+        escrever: (d) => proc.write(d),
+        tam: (c, r) => proc.resize(c, r),
+        fim: () => proc.write(windows ? 'exit\r' : '\x04'),
+        matar: () => proc.kill(),
+        aoSair: saiu.registrar,
+      };
+    },
+  };
+}
+
+/** Where the launcher lies: beside this file (the built runtime) or as the source file. */
+export function acharPtyshell(pasta = dirname(fileURLToPath(import.meta.url))): string {
+  for (const nome of ['ptyshell', 'ptyshell.py']) {
+    const c = join(pasta, nome);
+    if (existsSync(c)) return c;
+  }
+  return join(pasta, 'ptyshell');
+}
+
+export function motorLancador(opcoes: { ptyshell?: string; python?: string } = {}): Motor {
+  const ptyshell = opcoes.ptyshell ?? acharPtyshell();
+  const python = opcoes.python ?? 'python3';
+  return {
+    nome: 'ptyshell',
+    iniciar(p) {
+      const f = spawn(python, [ptyshell, String(p.cols), String(p.rows)], {
+        cwd: p.cwd, env: p.env, stdio: ['pipe', 'pipe', 'ignore', 'pipe'],
+      });
+      const saiu = umaVez();
+      const entrada = f.stdin!;
+      const controle = f.stdio[3] as NodeJS.WritableStream & { on: (...a: any[]) => any; destroy?: () => void };
+      entrada.on('error', () => {});
+      controle.on('error', () => {});
+      // Ended only when the process exited and its output was read to the end.
+      let saida = false;
+      let saiuProc = false;
+      const talvez = () => { if (saida && saiuProc) { controle.destroy?.(); saiu.disparar(); } };
+      f.stdout!.on('data', (d: Buffer) => p.saida(d));
+      f.stdout!.on('close', () => { saida = true; talvez(); });
+      f.on('exit', () => { saiuProc = true; talvez(); });
+      f.on('error', (e) => { controle.destroy?.(); saiu.disparar(e); });
+      return {
+        pid: f.pid ?? 0,
+        escrever: (d) => { try { entrada.write(d); } catch { /* ignored */ } },
+        tam: (c, r) => { try { controle.write(`${c} ${r}\n`); } catch { /* ignored */ } },
+        fim: () => { try { entrada.end(); } catch { /* ignored */ } },
+        matar: () => { try { f.kill('SIGTERM'); } catch { /* ignored */ } },
+        aoSair: saiu.registrar,
+      };
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The engine.
+
+interface Sessao {
+  sid: string;
+  cols: number;
+  rows: number;
+  ring: Buffer;
+  inicio: number;
+  bytes: number;
+  base: number;
+  viva: boolean;
+  desde: number;
+  visto: number;
+  espera: Set<() => void>;
+  tela: TelaTexto;
+  telaPendente: Buffer[];
+  telaBytes: number;
+  telaAgendada: boolean;
+  proc: MotorObjeto | null;
+  erro?: string;
+}
+
+export interface OpcoesPtys {
+  /** "nativo", "lancador" or, by default, the native one where it loads. */
+  motor?: 'nativo' | 'lancador' | 'auto';
+  ptyshell?: string;
+  python?: string;
+  /** Most sessions kept open; by default HALVORAN_TERM_MAX (0 = no limit). */
+  max?: number;
+  /** Environment the shells derive from (default this process's). */
+  env?: NodeJS.ProcessEnv;
+  plataforma?: NodeJS.Platform;
+}
+
+export interface Ptys {
+  op: (pedido: any) => Promise<any>;
+  temPty: () => boolean;
+  fecharTudo: () => void;
+  /** Which engine starts the shells ("node-pty" or "ptyshell"). */
+  motor: string;
+}
+
+export function guardar(s: Pick<Sessao, 'ring' | 'inicio' | 'bytes' | 'base'>, chunk: Buffer) {
+  const n = chunk.length;
+  if (n >= ANEL) {
+    s.base += s.bytes + n - ANEL;
+    chunk.copy(s.ring, 0, n - ANEL);
+    s.inicio = 0;
+    s.bytes = ANEL;
+    return;
+  }
+  const excesso = s.bytes + n - ANEL;
+  if (excesso > 0) {
+    s.inicio = (s.inicio + excesso) % ANEL;
+    s.bytes -= excesso;
+    s.base += excesso;
+  }
+  const fim = (s.inicio + s.bytes) % ANEL;
+  const primeira = Math.min(n, ANEL - fim);
+  chunk.copy(s.ring, fim, 0, primeira);
+  if (primeira < n) chunk.copy(s.ring, 0, primeira);
+  s.bytes += n;
+}
+
+/** Held bytes from the absolute offset `desde` (base <= desde <= base + bytes) to the end. */
+export function lerAnel(s: Pick<Sessao, 'ring' | 'inicio' | 'bytes' | 'base'>, desde: number): Buffer {
+  const off = desde - s.base;
+  const n = s.bytes - off;
+  if (n <= 0) return Buffer.alloc(0);
+  const de = (s.inicio + off) % ANEL;
+  if (de + n <= ANEL) return s.ring.subarray(de, de + n);
+  return Buffer.concat([s.ring.subarray(de), s.ring.subarray(0, n - (ANEL - de))], n);
+}
+
+export function ptys(log?: LogPty, opcoes: OpcoesPtys = {}): Ptys {
+  const plataforma = opcoes.plataforma ?? process.platform;
+  const escolha = opcoes.motor ?? 'auto';
+  const nativo = escolha === 'lancador' ? null : carregarNativo();
+  if (escolha === 'nativo' && !nativo) throw new Error('node-pty não carregou neste host');
+  const motor: Motor = nativo ? motorNativo(nativo, plataforma) : motorLancador(opcoes);
+  const max = opcoes.max ?? maxTerminais(process.env.HALVORAN_TERM_MAX);
+  const sessoes = new Map<string, Sessao>();
+  const host = hostname();
+  const temPty = () => !!nativo || plataforma !== 'win32';
+
+  // The text screen takes output in batches after the readers had their turn: a busy shell then
+  // costs one pass per batch instead of one per small chunk, and reading the pty comes first.
+  function paraTela(s: Sessao, chunk: Buffer) {
+    s.telaPendente.push(chunk);
+    s.telaBytes += chunk.length;
+    if (s.telaBytes >= ANEL) telaEmDia(s);
+    else if (!s.telaAgendada) { s.telaAgendada = true; setImmediate(() => telaEmDia(s)); }
+  }
+  function telaEmDia(s: Sessao) {
+    s.telaAgendada = false;
+    if (!s.telaPendente.length) return;
+    const b = s.telaPendente.length === 1 ? s.telaPendente[0] : Buffer.concat(s.telaPendente, s.telaBytes);
+    s.telaPendente = [];
+    s.telaBytes = 0;
+    s.tela.escrever(b);
+  }
+
+  function acordar(s: Sessao) {
+    if (!s.espera.size) return;
+    const fs = [...s.espera];
+    s.espera.clear();
+    for (const f of fs) f();
+  }
+
+  function terminar(s: Sessao, erro?: Error) {
+    if (!s.viva) return;
+    s.viva = false;
+    if (sessoes.get(s.sid) === s) sessoes.delete(s.sid);
+    if (erro) s.erro = String(erro.message ?? erro);
+    log?.('term-fim', { sid: s.sid, err: s.erro });
+    acordar(s);
+  }
+
+  function abrir(sid: string, c: unknown, r: unknown): Sessao {
+    const existente = sessoes.get(sid);
+    if (existente) return existente;
+    if (!temPty()) throw new Error('este host Windows não tem pseudo-terminal; os terminais dele rodam pelo painel do desktop');
+    if (max > 0 && sessoes.size >= max) throw new Error('limite configurado de ' + max + ' terminais abertos neste host');
+    const cols = lim(c, 2, 500, 100);
+    const rows = lim(r, 2, 300, 30);
+    const agora = Date.now();
+    const s: Sessao = {
+      sid, cols, rows, ring: Buffer.alloc(ANEL), inicio: 0, bytes: 0, base: 0, viva: true,
+      desde: agora, visto: agora, espera: new Set(), tela: telaTexto(), telaPendente: [], telaBytes: 0, telaAgendada: false, proc: null,
+    };
+    sessoes.set(sid, s);
+    try {
+      s.proc = motor.iniciar({
+        cols, rows, env: ambienteShell(opcoes.env ?? process.env), cwd: homedir(),
+        saida(chunk) {
+          guardar(s, chunk);
+          paraTela(s, chunk);
+          acordar(s);
+        },
+      });
+    } catch (e) {
+      terminar(s, e as Error);
+      throw e;
+    }
+    s.proc.aoSair((e) => terminar(s, e));
+    log?.('term-aberto', { sid, pid: s.proc.pid, cols, rows, motor: motor.nome });
+    return s;
+  }
+
+  function presente(pedido: any): Sessao | null {
+    const s = sessoes.get(limparSid(pedido?.sid));
+    if (s) s.visto = Date.now();
+    return s ?? null;
+  }
+  const ENCERRADO = { viva: false, err: 'terminal encerrado' };
+
+  async function ler(s: Sessao, pedido: any) {
+    let desde = Number(pedido.desde);
+    if (Number.isFinite(desde)) desde = Math.floor(desde);
+    let perdeu = Number.isFinite(desde) && desde < s.base;
+    if (!(desde >= s.base) || desde > s.base + s.bytes) desde = s.base;
+    if (desde === s.base + s.bytes && s.viva) {
+      const espera = lim(pedido.espera, 0, 25000, 20000);
+      await new Promise<void>((ok) => {
+        const acorda = () => { clearTimeout(t); ok(); };
+        const t = setTimeout(() => { s.espera.delete(acorda); ok(); }, espera);
+        s.espera.add(acorda);
+      });
+      if (desde < s.base) { perdeu = true; desde = s.base; }
+    }
+    const d = lerAnel(s, desde);
+    return { d: d.toString('base64'), pos: desde + d.length, viva: s.viva, perdeu, err: s.erro };
+  }
+
+  const ops: Record<string, (pedido: any) => unknown> = {
+    'p-lista': () => ({
+      host,
+      sessoes: [...sessoes.values()].map((s) => ({ sid: s.sid, cols: s.cols, rows: s.rows, desde: s.desde, visto: s.visto })),
+    }),
+    'p-abrir': (pedido) => {
+      const s = abrir(limparSid(pedido.sid), pedido.cols, pedido.rows);
+      s.visto = Date.now();
+      return { ok: true, sid: s.sid, pos: s.base, truncado: s.base > 0, cols: s.cols, rows: s.rows, host };
+    },
+    'p-tela': (pedido) => {
+      const sid = limparSid(pedido.sid);
+      let s = sessoes.get(sid);
+      if (!s && pedido.criar) s = abrir(sid, pedido.cols || 60, pedido.rows || 24);
+      if (!s) return { viva: false, linhas: [] };
+      s.visto = Date.now();
+      telaEmDia(s);
+      return { viva: true, sid, host, linhas: s.tela.linhas(lim(pedido.n, 1, 400, 40)) };
+    },
+    'p-ler': (pedido) => {
+      const s = presente(pedido);
+      return s ? ler(s, pedido) : ENCERRADO;
+    },
+    'p-escrever': (pedido) => {
+      const s = presente(pedido);
+      if (!s) return ENCERRADO;
+      let data: string | undefined;
+      if (typeof pedido.data === 'string') data = pedido.data;
+      else if (typeof pedido.tecla === 'string' && Object.prototype.hasOwnProperty.call(TECLAS, pedido.tecla)) data = TECLAS[pedido.tecla];
+      if (data === undefined) return { err: 'tecla' };
+      if (data) s.proc?.escrever(data);
+      return { ok: true };
+    },
+    'p-tam': (pedido) => {
+      const s = presente(pedido);
+      if (!s) return ENCERRADO;
+      const cols = lim(pedido.cols, 2, 500, s.cols);
+      const rows = lim(pedido.rows, 2, 300, s.rows);
+      if (cols !== s.cols || rows !== s.rows) {
+        try { s.proc?.tam(cols, rows); } catch { /* a failed resize leaves the old size in the shell */ }
+        s.cols = cols; s.rows = rows;
+      }
+      return { ok: true };
+    },
+    'p-fim': (pedido) => {
+      const s = presente(pedido);
+      if (!s) return ENCERRADO;
+      try { s.proc?.fim(); } catch { /* ignored */ }
+      setTimeout(() => { try { if (s.viva) s.proc?.matar(); } catch { /* ignored */ } }, 800).unref();
+      return { ok: true };
+    },
+  };
+
+  return {
+    motor: motor.nome,
+    temPty,
+    async op(pedido) {
+      try {
+        const nome = String(pedido?.op);
+        if (!Object.prototype.hasOwnProperty.call(ops, nome)) return { err: 'op' };
+        return { ...(await ops[nome](pedido ?? {})) as object };
+      } catch (e) {
+        return { err: String((e as Error)?.message ?? e) };
+      }
+    },
+    fecharTudo() {
+      for (const s of sessoes.values()) { try { s.proc?.matar(); } catch { /* ignored */ } }
+    },
+  };
+}
