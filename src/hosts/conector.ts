@@ -1,7 +1,7 @@
 // Hub end of the pull connector: requests for workers that nobody can reach wait in a queue
 // per worker until the worker pulls them; answers and bytes come back on the worker's own
 // connections. Nothing here decides permission: the worker runs its own local routes.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { validateHeaderValue, type IncomingMessage, type ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import type { Conector, Hub, Query } from '../hub/contexto.ts';
 import { json, readBody } from '../hub/servicos.ts';
@@ -16,7 +16,9 @@ const EXPIRADO_GUARDA = 15 * 60_000;
 const EXPIRADOS_MAX = 10_000;
 
 const ID_PEDIDO = /^[0-9a-f]{24}$/;
-const CABECALHOS_FLUXO = ['content-type', 'content-length', 'content-range', 'accept-ranges', 'content-disposition', 'last-modified', 'x-halvoran-maquina'];
+// content-disposition goes before content-length: with a length already set, Node re-encodes
+// that value and then refuses any non-ASCII character in it.
+const CABECALHOS_FLUXO = ['content-disposition', 'content-type', 'content-length', 'content-range', 'accept-ranges', 'last-modified', 'x-halvoran-maquina'];
 
 type Tipo = 'op' | 'stream' | 'receber';
 export type Contador = (n: number) => void;
@@ -277,15 +279,13 @@ export function criarConector(ctx: ContextoConector): Conector {
     const headers: Record<string, string> = {};
     for (const k of CABECALHOS_FLUXO) {
       const v = cab[k];
-      if (typeof v === 'string' || typeof v === 'number') headers[k] = String(v);
+      if (typeof v !== 'string' && typeof v !== 'number') continue;
+      // A header that Node would refuse is dropped alone, never the whole answer.
+      try { validateHeaderValue(k, String(v)); headers[k] = String(v); } catch { /* dropped */ }
     }
     const n = Number(req.headers['x-status']);
     const status = Number.isInteger(n) && n >= 100 && n <= 599 ? n : 502;
-    try {
-      alvo.writeHead(status, headers);
-    } catch {
-      alvo.writeHead(502, { 'content-type': 'application/json' });
-    }
+    alvo.writeHead(status, headers);
     let completo = false;
     const contar = p.contador;
     encanar(req, alvo, (nb) => { if (contar) contar(nb); return true; }, () => {
