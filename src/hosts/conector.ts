@@ -5,6 +5,7 @@ import { validateHeaderValue, type IncomingMessage, type ServerResponse } from '
 import { randomBytes } from 'node:crypto';
 import type { Conector, Hub, Query } from '../hub/contexto.ts';
 import { json, readBody } from '../hub/servicos.ts';
+import { encanar } from './encanar.ts';
 
 export const PUXADA_MAX = 25_000;
 export const CONECTADO = 40_000;
@@ -49,20 +50,6 @@ export interface ContextoConector {
   fleet: Hub['estado']['fleet'];
   quem: Hub['quem'];
   hlog: Hub['hlog'];
-}
-
-/**
- * Moves the bytes of `de` into `para` without ever holding more than the writer's buffer:
- * a slow reader on `para` pauses `de`, and so the worker's upload and its local read.
- */
-function encanar(de: IncomingMessage, para: ServerResponse, cada: (n: number) => boolean, fim: () => void): void {
-  const drenar = () => de.resume();
-  para.on('drain', drenar);
-  de.on('data', (c: Buffer) => {
-    if (!cada(c.length)) return;
-    if (!para.write(c)) de.pause();
-  });
-  de.on('end', () => { para.off('drain', drenar); fim(); });
 }
 
 export function criarConector(ctx: ContextoConector): Conector {

@@ -2,6 +2,7 @@
 // hub's requests and replays each against its own local interface with its own token.
 import { request as httpReq, type ClientRequest, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import { request as httpsReq } from 'node:https';
+import { encanar } from '../encanar.ts';
 
 const OCIOSO = 60_000;
 const RECUO_MIN = 1000;
@@ -108,9 +109,11 @@ export function criarConectorLoop(o: OpcoesConectorLoop) {
     const metodo = cab.metodo === 'HEAD' ? 'HEAD' : 'GET';
     const subir = (status: number, cabecalhos: unknown, origem: IncomingMessage | null, corpo?: string) => {
       let terminou = false;
-      const up = hubReq('POST', '/conector/fluxo/' + p.id, {
-        'x-status': String(status), 'x-cabecalhos': jsonAscii(cabecalhos), 'content-type': 'application/octet-stream',
-      }, origem ? 'aberto' : (corpo ?? ''), (e, res) => {
+      const h: OutgoingHttpHeaders = { 'x-status': String(status), 'x-cabecalhos': jsonAscii(cabecalhos), 'content-type': 'application/octet-stream' };
+      // A known length spares the chunk framing on both ends of the upload.
+      const tam = origem && metodo === 'GET' && status !== 204 && status !== 304 ? Number(origem.headers['content-length']) : NaN;
+      if (origem && Number.isSafeInteger(tam) && tam >= 0) h['content-length'] = tam;
+      const up = hubReq('POST', '/conector/fluxo/' + p.id, h, origem ? 'aberto' : (corpo ?? ''), (e, res) => {
         // The hub answers early only when it gave up on the stream: stop reading locally.
         if (e || !terminou) { origem?.destroy(); up.destroy(); }
         res?.resume();
@@ -120,7 +123,7 @@ export function criarConectorLoop(o: OpcoesConectorLoop) {
       origem.on('error', () => up.destroy());
       origem.on('aborted', () => up.destroy());
       up.on('error', () => origem.destroy());
-      origem.pipe(up);
+      encanar(origem, up, () => true, () => up.end());
     };
     const r = local(metodo, caminhoLocal(p.rota), h, (e, res) => {
       if (e || !res) return subir(502, { 'content-type': 'application/json' }, null, JSON.stringify({ err: String(e?.message ?? e) }));
