@@ -142,7 +142,7 @@ describe('devtools tunnel and browser actions in front of a real Chromium', { sk
     chromium?.parar();
     pagina?.close();
     hub?.close();
-    rmSync(casa, { recursive: true, force: true });
+    if (casa) rmSync(casa, { recursive: true, force: true });
   });
 
   test('the report carries the tunnel port and this run\'s key, and the tab list', () => {

@@ -54,10 +54,10 @@ describe('pull connector with a connector-mode worker', () => {
     await ate(() => h.hub.m.CONECTOR.ativo('nat-1'), 5000);
   });
   after(async () => {
-    rq.fechar();
-    await agente.parar();
-    await h.parar();
-    rmSync(casa, { recursive: true, force: true });
+    rq?.fechar();
+    await agente?.parar();
+    await h?.parar();
+    if (casa) rmSync(casa, { recursive: true, force: true });
   });
 
   test('its local interface takes loopback 127.0.0.1 only, and the hub counts it as connected', async () => {
