@@ -67,6 +67,33 @@ describe('tunnel key and allowed clients', () => {
   });
 });
 
+describe('devtools fields of the report', () => {
+  test('with HALVORAN_CDP_FWD the report carries cdp; an unreadable tab list leaves tabs out; a taken port is no failure', async () => {
+    const corpos: any[] = [];
+    const hub = createServer((req, res) => { let t = ''; req.on('data', (d) => { t += d; }); req.on('end', () => { corpos.push(JSON.parse(t)); res.end('{}'); }); });
+    await new Promise<void>((ok) => hub.listen(0, '127.0.0.1', ok));
+    const base = `http://127.0.0.1:${(hub.address() as any).port}`;
+    const ocupada = createServer();
+    await new Promise<void>((ok) => ocupada.listen(0, '127.0.0.1', ok));
+    const porta = (ocupada.address() as any).port;
+    const casa = pastaTemp('halvoran-home-');
+    const aj = { ...lerAjustesWorker({}), hub: base, token: 't', semHttp: true, host: '127.0.0.1', push: 60_000, procEvery: 0, pastaUsuario: casa };
+    const com = criarAgente({ ...aj, cdpFwd: `${porta}:127.0.0.1:${await portaLivre()}`, cdpTabs: `127.0.0.1:${await portaLivre()}` });
+    await com.iniciar();
+    const sem = criarAgente(aj);
+    await sem.pushCycle();
+    await ate(() => corpos.length >= 2);
+    const [a, b] = corpos[0].cdp ? corpos : [corpos[1], corpos[0]];
+    assert.deepEqual(a.cdp, { port: porta, chave: com.CDP_CHAVE });
+    assert.equal('tabs' in a, false);
+    assert.equal('cdp' in b, false);
+    assert.notEqual(com.CDP_CHAVE, sem.CDP_CHAVE);
+    await com.parar(); await sem.parar();
+    hub.close(); ocupada.close();
+    rmSync(casa, { recursive: true, force: true });
+  });
+});
+
 /** Writes raw bytes and collects whatever comes back until the connection closes. */
 function bruto(porta: number, dados: string | Buffer, ms = 4000): Promise<{ volta: string; fechou: boolean }> {
   return new Promise((ok) => {

@@ -153,8 +153,8 @@ describe('pull connector with a connector-mode worker', () => {
       r.end();
     });
     await esperar(1400);
-    assert.ok(rq2.contagem.s < 32 * 1024 * 1024, 'hub relayed ' + rq2.contagem.s);
-    assert.ok(servidos < 48 * 1024 * 1024, 'worker produced ' + servidos);
+    assert.ok(rq2.contagem.s < 16 * 1024 * 1024, 'hub relayed ' + rq2.contagem.s);
+    assert.ok(servidos < 32 * 1024 * 1024, 'worker produced ' + servidos);
     assert.equal(await fim, GRANDE);
     rq2.fechar();
     await a.parar();
