@@ -33,7 +33,6 @@ interface Pedido {
   corpo?: unknown;
   cab?: Record<string, string>;
   timer: NodeJS.Timeout | null;
-  entregue: boolean;
   concluir?: (v: any) => void;
   // stream
   res?: ServerResponse;
@@ -104,7 +103,6 @@ export function criarConector(ctx: ContextoConector): Conector {
     // A pull whose connection is already gone would swallow the batch: keep it for the next one.
     if (parada.res.destroyed || parada.res.writableEnded) return;
     filas.set(worker, []);
-    for (const p of fila) p.entregue = true;
     json(parada.res, 200, { pedidos: fila.map((p) => ({ id: p.id, tipo: p.tipo, rota: p.rota, corpo: p.corpo, cab: p.cab })) });
   }
 
@@ -117,7 +115,7 @@ export function criarConector(ctx: ContextoConector): Conector {
   }
 
   const novo = (tipo: Tipo, worker: string, rota: string): Pedido =>
-    ({ id: randomBytes(12).toString('hex'), tipo, worker: String(worker), rota: String(rota), timer: null, entregue: false });
+    ({ id: randomBytes(12).toString('hex'), tipo, worker: String(worker), rota: String(rota), timer: null });
 
   function op(worker: string, rota: string, corpo: unknown, espera = OP_ESPERA): Promise<any> {
     return new Promise((ok) => {
@@ -293,6 +291,8 @@ export function criarConector(ctx: ContextoConector): Conector {
     if (p.corpoEntregue) return json(res, 409, { err: 'corpo já entregue' });
     p.corpoEntregue = true;
     const origem = p.req!;
+    // The requester already left: its body will never come.
+    if (origem.destroyed || origem.readableAborted) { res.destroy(); return; }
     res.writeHead(200, { 'content-type': 'application/octet-stream' });
     let total = 0;
     encanar(origem, res, (nb) => {
