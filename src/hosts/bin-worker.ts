@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { criarAgente, lerAjustesWorker } from './worker/agente.ts';
 import { criarMods } from './mods.ts';
+import { ptys, type Ptys } from './pty.ts';
 import type { Mods } from '../hub/contexto.ts';
 
 const pasta = dirname(fileURLToPath(import.meta.url));
@@ -12,6 +13,16 @@ const restrito = aj.papel === 'armazenamento';
 let agente: ReturnType<typeof criarAgente> | null = null;
 
 // Without a token the worker is read-only: no module host and no terminal.
+let motor: Ptys | null = null;
+if (aj.token && !restrito) {
+  try {
+    const m = ptys();
+    motor = m.temPty() ? m : null;
+  } catch (e) {
+    console.error('halvoran worker: sem terminal: ' + String((e as Error)?.message ?? e));
+  }
+}
+
 let mods: Mods | null = null;
 if (aj.token) {
   try {
@@ -21,13 +32,14 @@ if (aj.token) {
       so: restrito ? ['armazenamento'] : null,
       avisar: () => agente?.pushAgora(),
     });
+    if (motor) mods.embutir({ nome: 'term', versao: '1', caps: { pty: true }, op: motor.op });
   } catch (e) {
     console.error('halvoran worker: sem módulos: ' + String((e as Error)?.message ?? e));
     mods = null;
   }
 }
 
-agente = criarAgente(aj, { mods });
+agente = criarAgente(aj, { mods, ptyOp: motor ? motor.op : null });
 let saindo = false;
 const sair = () => {
   if (saindo) return;
@@ -37,6 +49,9 @@ const sair = () => {
 process.on('SIGTERM', sair);
 process.on('SIGINT', sair);
 // Every module ends what it opened (browsers, displays, programs) before the process goes.
-process.on('exit', () => { try { mods?.fecharTudo(); } catch { /* exiting */ } });
+process.on('exit', () => {
+  try { mods?.fecharTudo(); } catch { /* exiting */ }
+  try { motor?.fecharTudo(); } catch { /* exiting */ }
+});
 process.on('uncaughtException', (e) => console.error('halvoran worker: ' + String(e?.stack ?? e)));
 void agente.iniciar();

@@ -92,6 +92,10 @@ export interface Conector {
   rota: Rota;
   ativo: (id: string) => boolean;
   op: (id: string, rota: string, corpo: unknown, espera?: number) => Promise<any>;
+  /** Relays the worker's local GET (HEAD) reply, with the requester's range, to `res`. */
+  stream: (id: string, rota: string, cab: Record<string, string>, req: IncomingMessage, res: ServerResponse, contador?: (n: number) => void) => Promise<void>;
+  /** The worker fetches the requester's body (cut past `max`) into a local PUT of `rota`. */
+  receber: (id: string, rota: string, cab: Record<string, string>, req: IncomingMessage, max: number, contador?: (n: number) => void) => Promise<{ status: number; json: unknown }>;
   [k: string]: unknown;
 }
 export interface Terminal {

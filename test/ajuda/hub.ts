@@ -32,7 +32,7 @@ export async function hubTeste(env: Record<string, string> = {}, dados = pastaTe
   const { porta } = await h.escutar();
   return {
     ...h, porta, dados, token: h.hub.estado.mestre, base: `http://127.0.0.1:${porta}`,
-    parar: async (manter = false) => { await h.fechar(); if (!manter) rmSync(dados, { recursive: true, force: true }); },
+    parar: async (manter = false) => { await h.fechar(); if (!manter) rmSync(dados, { recursive: true, force: true, maxRetries: 3 }); },
   };
 }
 

@@ -57,7 +57,8 @@ describe('module routes of the hub', () => {
     h.hub.estado.fleet.set('w3', { id: 'w3', seen: Date.now(), auth: false, mods: [{ nome: 'x' }] });
     const r = await pedir(h.base, 'GET', '/mods', { headers: M() });
     assert.equal(r.status, 200);
-    assert.deepEqual(r.json.hub, [{ nome: 'eco', versao: '1', caps: {} }]);
+    // The hub host also carries the built-in terminal module beside its files.
+    assert.deepEqual(r.json.hub, [{ nome: 'eco', versao: '1', caps: {} }, { nome: 'term', versao: '1', caps: { pty: true } }]);
     assert.deepEqual(r.json.workers, [{ id: 'w1', mods: [{ nome: 'eco', versao: '0', caps: {} }] }, { id: 'w2', mods: [] }]);
     h.hub.estado.fleet.delete('w2');
     h.hub.estado.fleet.delete('w3');

@@ -362,7 +362,8 @@ describe('ptyshell, the launcher', () => {
     const r = await l.esperar(/PID:(\d+)/);
     const shell = Number(r.m[1]);
     const saiu = new Promise<number | null>((ok) => l.f.on('exit', (c) => ok(c)));
-    l.f.stdin!.end();
+    // The pipe closes as when the hub dies: what it still held for the launcher is dropped.
+    l.f.stdin!.destroy();
     assert.equal(await saiu, 0);
     assert.ok(await ate(() => !vivo(shell)), 'shell gone');
   });
@@ -377,7 +378,8 @@ describe('ptyshell, the launcher', () => {
     l.f.stdin!.write('y'.repeat(256 * 1024));
     await espera(100);
     const saiu = new Promise<number | null>((ok) => l.f.on('exit', (c) => ok(c)));
-    l.f.stdin!.end();
+    // The pipe closes as when the hub dies: what it still held for the launcher is dropped.
+    l.f.stdin!.destroy();
     assert.equal(await Promise.race([saiu, espera(3000).then(() => 'ainda vivo')]), 0);
     assert.ok(await ate(() => !vivo(Number(r.m[1])) && !vivo(dorme)), 'shell and its job gone');
   });

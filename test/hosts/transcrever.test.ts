@@ -191,7 +191,7 @@ describe('a spoken recording transcribed through the hub', () => {
     process.env.HALVORAN_TRANSCRICAO_GROQ_URL = base + '/groq/openai/v1/audio/transcriptions';
     const h = await hubComMods((p) => empacotarModulo(fonteModulo('transcrever'), p, 'transcrever').then(() => {}));
     try {
-      assert.deepEqual(h.hub.m.MODS.lista(), [{ nome: 'transcrever', versao: '1', caps: { pronto: true } }]);
+      assert.deepEqual(h.hub.m.MODS.lista(), [{ nome: 'transcrever', versao: '1', caps: { pronto: true } }, { nome: 'term', versao: '1', caps: { pty: true } }]);
       const r = await pedir(h.base, 'POST', '/m/hub/transcrever', { headers: { 'x-halvoran-token': h.token },
         json: { op: 'transcrever', b64: ogg.toString('base64'), mime: 'audio/ogg' } });
       assert.deepEqual([r.status, r.json], [200, { text: 'Abrir o terminal.', provedor: 'groq' }]);

@@ -70,6 +70,24 @@ describe('a real hub and a real worker on loopback', () => {
     assert.deepEqual(JSON.parse(lg.out).sort(), ['saida', '[err] erro', '[saiu] code=0'].sort());
   });
 
+  test('a shell on the worker through the hub: announced as pty and term, without HALVORAN_ variables', async () => {
+    const row = await ate(async () => { const r = (await pedir(h.base, 'GET', '/worker/maquina-e2e', { headers: M })).json; return r?.pty ? r : null; });
+    assert.ok(row.mods.some((m: any) => m.nome === 'term' && m.caps?.pty === true), JSON.stringify(row.mods));
+    const aberto = await h.hub.chamarWorker('maquina-e2e', '/term', { op: 'p-abrir', sid: 'e2e', cols: 80, rows: 24 });
+    assert.equal(aberto.ok, true, JSON.stringify(aberto));
+    assert.deepEqual(await h.hub.chamarWorker('maquina-e2e', '/term', { op: 'p-escrever', sid: 'e2e', data: "echo F''IM:${HALVORAN_TOKEN:-vazio}\r" }), { ok: true });
+    let txt = '';
+    let pos = aberto.pos;
+    await ate(async () => {
+      const r = await h.hub.chamarWorker('maquina-e2e', '/term', { op: 'p-ler', sid: 'e2e', desde: pos, espera: 300 });
+      txt += Buffer.from(r.d ?? '', 'base64').toString('utf8');
+      pos = r.pos ?? pos;
+      return /FIM:\S+/.test(txt);
+    });
+    assert.match(txt, /FIM:vazio/);
+    await h.hub.chamarWorker('maquina-e2e', '/term', { op: 'p-fim', sid: 'e2e' });
+  });
+
   test('the worker pinned the hub grant key from its authenticated reply', async () => {
     const rec = (await pedir(h.base, 'GET', '/worker/maquina-e2e', { headers: M })).json;
     assert.equal(rec.wtok, undefined, 'no worker token in the record');

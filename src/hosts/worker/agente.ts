@@ -13,7 +13,10 @@ import { criarGerenciados } from './gerenciados.ts';
 import { executarComando } from './comandos.ts';
 import { criarInterfaceLocal } from './interface-local.ts';
 import type { Mods } from '../../hub/contexto.ts';
-import { randomBytes } from 'node:crypto';
+import { criarConectorLoop } from './conector-loop.ts';
+import { lerFwd, novaChaveTunel, startCdpForward } from './cdp-tunel.ts';
+import { criarCdp } from './cdp.ts';
+import { BUSCA_PADRAO, criarAcoesNavegador } from './acoes-navegador.ts';
 
 export interface AjustesWorker {
   porta: number;
@@ -30,6 +33,8 @@ export interface AjustesWorker {
   cdpFwd: string;
   cdpTabs: string;
   cdpPermitir: string;
+  /** Web search page of the `search` browser action. */
+  cdpBusca: string;
   /** Per-user folder (~/.halvoran). */
   pastaUsuario: string;
 }
@@ -55,6 +60,7 @@ export function lerAjustesWorker(env: NodeJS.ProcessEnv): AjustesWorker {
     cdpFwd: env.HALVORAN_CDP_FWD || '',
     cdpTabs: env.HALVORAN_CDP_TABS || '',
     cdpPermitir: env.HALVORAN_CDP_PERMITIR || '',
+    cdpBusca: env.HALVORAN_CDP_BUSCA || BUSCA_PADRAO,
     pastaUsuario: join(os.homedir(), '.halvoran'),
   };
 }
@@ -109,7 +115,19 @@ export function criarAgente(aj: AjustesWorker, extras: Extras = {}) {
   let chave = aj.chaveManual;
   if (!chave) { try { chave = readFileSync(arquivoChave, 'utf8').trim(); } catch { chave = ''; } }
   let avisouChave = false;
-  const chaveTunel = randomBytes(16).toString('hex');
+  // The devtools tunnel's key of this run; it leaves the process only in the report's `cdp`.
+  const CDP_CHAVE = novaChaveTunel();
+  const fwd = lerFwd(aj.cdpFwd);
+  const cdp = criarCdp(aj.cdpTabs);
+  const webact = extras.webact ?? criarAcoesNavegador(cdp.cdpEval, aj.cdpBusca);
+  const reportCdp = async (): Promise<Record<string, unknown>> => {
+    if (!aj.cdpFwd) return {};
+    const r: Record<string, unknown> = { cdp: { port: inteiro(aj.cdpFwd.split(':')[0], 0), chave: CDP_CHAVE } };
+    const tabs = await cdp.cdpTabs();
+    if (tabs) r.tabs = tabs;
+    return r;
+  };
+  const extrasReport = extras.extrasReport ?? reportCdp;
 
   function fixarChave(k: unknown): void {
     if (typeof k !== 'string' || !CHAVE_OK.test(k)) return;
@@ -144,7 +162,7 @@ export function criarAgente(aj: AjustesWorker, extras: Extras = {}) {
       stats: await tel.stats(),
       managed: gerenciados.rows(),
     };
-    if (extras.extrasReport) Object.assign(r, await extras.extrasReport());
+    Object.assign(r, await extrasReport());
     if (aj.procEvery > 0 && nPush % aj.procEvery === 0) {
       r.processes = await tel.processes();
       r.containers = await tel.containers();
@@ -164,7 +182,7 @@ export function criarAgente(aj: AjustesWorker, extras: Extras = {}) {
           const cmds = Array.isArray(resp.cmds) ? resp.cmds : [];
           for (const c of cmds) {
             if (!c || typeof c.cid !== 'string') continue;
-            const out = await executarComando({ restrito, gerenciados, webact: extras.webact }, c.cmd);
+            const out = await executarComando({ restrito, gerenciados, webact }, c.cmd);
             await hubPost('/result', { cid: c.cid, out });
           }
         }
@@ -185,8 +203,13 @@ export function criarAgente(aj: AjustesWorker, extras: Extras = {}) {
   }
 
   let server: Server | null = null;
+  let tunel: import('node:net').Server | null = null;
+  let portaLocal = 0;
+  let conector: ReturnType<typeof criarConectorLoop> | null = null;
+  let conectorTimer: NodeJS.Timeout | null = null;
   async function iniciar(): Promise<{ porta: number | null }> {
     void pushCycle();
+    if (fwd) tunel = startCdpForward({ fwd, chave: CDP_CHAVE, permitir: aj.cdpPermitir, host: aj.host });
     if (aj.semHttp) return { porta: null };
     server = criarInterfaceLocal({
       token: aj.token, restrito, gerenciados, stats: tel.stats, processes: tel.processes,
@@ -198,7 +221,13 @@ export function criarAgente(aj: AjustesWorker, extras: Extras = {}) {
       server!.listen(aj.porta, host, () => {
         interfaceAberta = true;
         const porta = (server!.address() as any).port as number;
+        portaLocal = porta;
         console.log('halvoran worker ' + (host ? host + ':' : ':') + porta + (aj.conector ? ' (conector)' : ''));
+        // The first report must have made the hub know this id before the first pull.
+        if (aj.conector && aj.hub && aj.token && !parado) {
+          conector = criarConectorLoop({ hub: aj.hub, token: aj.token, id: aj.id, porta: () => portaLocal });
+          conectorTimer = setTimeout(() => { conectorTimer = null; if (!parado) void conector!.conectorLoop(); }, 1500);
+        }
         ok({ porta });
       });
     });
@@ -207,9 +236,12 @@ export function criarAgente(aj: AjustesWorker, extras: Extras = {}) {
   async function parar() {
     parado = true;
     if (timer) clearTimeout(timer);
+    if (conectorTimer) clearTimeout(conectorTimer);
+    conector?.parar();
+    if (tunel) { const t = tunel; await new Promise<void>((ok) => t.close(() => ok())); }
     gerenciados.fecharTudo();
     if (server) await new Promise<void>((ok) => { server!.closeAllConnections?.(); server!.close(() => ok()); });
   }
 
-  return { iniciar, parar, pushAgora, pushCycle, fixarChave, chave: () => chave, chaveTunel, gerenciados, hubPost, restrito, contagem: () => nPush };
+  return { iniciar, parar, pushAgora, pushCycle, fixarChave, chave: () => chave, CDP_CHAVE, cdp, webact, gerenciados, hubPost, restrito, contagem: () => nPush };
 }

@@ -1,0 +1,93 @@
+// Byte relay of the pull connector: a 200 MB module stream fetched through the hub's connector
+// beside the same bytes fetched straight from the worker's local route, in the same run.
+import { spawn } from 'node:child_process';
+import { createServer, get } from 'node:http';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { criarHub } from '../src/hub/hub.ts';
+import { lerAjustes } from '../src/hub/ajustes.ts';
+import { sha256 } from '../src/hub/aparelhos.ts';
+import { fmt } from './ajuda/carga.ts';
+
+const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
+const TAMANHO = 200 * 1024 * 1024;
+const dados = mkdtempSync(join(tmpdir(), 'halvoran-bench-'));
+const casa = mkdtempSync(join(tmpdir(), 'halvoran-bench-home-'));
+
+const h = criarHub({ ajustes: lerAjustes({ HALVORAN_HUB_PORT: '0', HALVORAN_HUB_DATA: dados, HALVORAN_HUB_HOST: '127.0.0.1', HALVORAN_UPDATE_URL: 'http://127.0.0.1:9/x' }, raiz), pastaHub: join(raiz, 'dist', 'worker'), silencioso: true });
+const { porta: portaHub } = await h.escutar();
+const token = randomBytes(24).toString('hex');
+h.hub.estado.devices.push({ id: 'dbench', nome: 'bench', tipo: 'worker', hash: sha256(token), tok: token, criado: Date.now(), por: 'mestre', visto: Date.now() });
+h.hub.estado.fleet.set('bench', { id: 'bench', seen: Date.now(), auth: true, dono: 'dbench', wtok: token });
+
+// The requester in front of the connector, as the storage service is.
+const relay = createServer((req, res) => { void h.hub.m.CONECTOR.stream('bench', '/m/fluxo/s', {}, req, res); });
+await new Promise<void>((ok) => relay.listen(0, '127.0.0.1', ok));
+const portaRelay = (relay.address() as any).port;
+
+const worker = spawn(process.execPath, ['--import', 'tsx', join(raiz, 'bench', 'ajuda', 'worker-fluxo.ts')], {
+  cwd: raiz, stdio: ['ignore', 'pipe', 'inherit'],
+  env: { PATH: process.env.PATH, HOME: casa, BENCH_TAMANHO: String(TAMANHO), HALVORAN_HUB: `http://127.0.0.1:${portaHub}`, HALVORAN_TOKEN: token, HALVORAN_ID: 'bench', HALVORAN_CONECTOR: '1', HALVORAN_WORKER_PORT: '0' },
+});
+const portaWorker = await new Promise<number>((ok) => {
+  let o = '';
+  worker.stdout!.on('data', (d) => { o += d; const m = /127\.0\.0\.1:(\d+)/.exec(o); if (m) ok(Number(m[1])); });
+});
+const fim = Date.now() + 10_000;
+while (!h.hub.m.CONECTOR.ativo('bench') && Date.now() < fim) await new Promise((r) => setTimeout(r, 50));
+
+/** Downloads with a separate client process (the same for both paths): bytes and seconds. */
+function baixar(url: string, headers: Record<string, string> = {}): Promise<{ bytes: number; s: number }> {
+  const script = `const u=new URL(process.argv[1]);const t0=process.hrtime.bigint();let n=0;
+require('node:http').get(u,{headers:JSON.parse(process.argv[2]),agent:false},(r)=>{r.on('data',(c)=>{n+=c.length});r.on('end',()=>{console.log(n+' '+Number(process.hrtime.bigint()-t0)/1e9)})});`;
+  return new Promise((ok) => {
+    const f = spawn(process.execPath, ['-e', script, url, JSON.stringify(headers)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let o = '';
+    f.stdout.on('data', (d) => { o += d; });
+    f.on('exit', () => { const [b, s] = o.trim().split(' ').map(Number); ok({ bytes: b, s }); });
+  });
+}
+
+// Reference: the cheapest relay Node offers, one plain pipe hop in front of the worker's route.
+const proxy = createServer((_req, res) => {
+  get({ host: '127.0.0.1', port: portaWorker, path: '/m/fluxo/s', headers: { 'x-halvoran-token': token }, agent: false }, (r) => {
+    res.writeHead(r.statusCode ?? 502, r.headers);
+    r.pipe(res);
+  });
+});
+await new Promise<void>((ok) => proxy.listen(0, '127.0.0.1', ok));
+const portaProxy = (proxy.address() as any).port;
+
+const direto = () => baixar(`http://127.0.0.1:${portaWorker}/m/fluxo/s`, { 'x-halvoran-token': token });
+const conector = () => baixar(`http://127.0.0.1:${portaRelay}/s`);
+const viaProxy = () => baixar(`http://127.0.0.1:${portaProxy}/`);
+const mbps = (r: { bytes: number; s: number }) => r.bytes / 1024 / 1024 / r.s;
+
+await direto(); await conector(); await viaProxy();
+const d: number[] = [];
+const c: number[] = [];
+const px: number[] = [];
+for (let i = 0; i < 3; i++) {
+  const a = await direto();
+  const b = await conector();
+  const x = await viaProxy();
+  if (a.bytes !== TAMANHO || b.bytes !== TAMANHO || x.bytes !== TAMANHO) throw new Error(`bytes: direto ${a.bytes}, conector ${b.bytes}, proxy ${x.bytes}`);
+  d.push(mbps(a)); c.push(mbps(b)); px.push(mbps(x));
+}
+const mediana = (v: number[]) => [...v].sort((x, y) => x - y)[Math.floor(v.length / 2)];
+const md = mediana(d);
+const mc = mediana(c);
+console.log(`direct worker route (200 MB): ${fmt(md, 0)} MB/s`);
+console.log(`through the pull connector:   ${fmt(mc, 0)} MB/s`);
+console.log(`plain one-hop node proxy:     ${fmt(mediana(px), 0)} MB/s (reference: the cheapest extra hop)`);
+console.log(`throughput ratio connector/direct: ${fmt(mc / md, 2)} (target >= 0.70); plain proxy/direct ${fmt(mediana(px) / md, 2)}`);
+
+worker.kill('SIGKILL');
+relay.close();
+proxy.close();
+await h.fechar();
+rmSync(dados, { recursive: true, force: true });
+rmSync(casa, { recursive: true, force: true });

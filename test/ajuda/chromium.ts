@@ -1,0 +1,44 @@
+// A real headless Chromium with a devtools port, started and killed by the test.
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { createServer } from 'node:net';
+import { pastaTemp } from './hub.ts';
+
+export const CHROMIUM = '/usr/bin/chromium';
+export const temChromium = existsSync(CHROMIUM);
+
+export async function portaLivre(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
+  const p = (s.address() as any).port as number;
+  await new Promise<void>((ok) => s.close(() => ok()));
+  return p;
+}
+
+export async function abrirChromium(): Promise<{ porta: number; parar: () => void }> {
+  const perfil = pastaTemp('halvoran-chromium-');
+  const args = [
+    '--headless', '--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1', '--user-data-dir=' + perfil,
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
+    'about:blank',
+  ];
+  // Its own process group, so that the browser and every helper it starts die together.
+  const f = spawn(CHROMIUM, args, { detached: true, stdio: ['ignore', 'ignore', 'ignore'] });
+  const parar = () => {
+    try { process.kill(-f.pid!, 'SIGKILL'); } catch { /* gone */ }
+    rmSync(perfil, { recursive: true, force: true });
+  };
+  const arq = join(perfil, 'DevToolsActivePort');
+  const fim = Date.now() + 20_000;
+  while (Date.now() < fim) {
+    if (existsSync(arq)) {
+      const porta = Number(readFileSync(arq, 'utf8').split('\n')[0]);
+      if (porta > 0) return { porta, parar };
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  parar();
+  throw new Error('chromium nao abriu a porta de devtools');
+}
