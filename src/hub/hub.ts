@@ -74,7 +74,10 @@ export function criarHub(op: OpcoesHub): HubRodando {
   // 2. Previous run's log.
   moverLog(dados);
   // Temporary siblings left by a run that died mid-write.
-  try { for (const f of readdirSync(dados)) if (/\.\d+\.\d+\.[0-9a-f]{6}\.tmp$/.test(f)) rmSync(join(dados, f), { force: true }); } catch { /* ignored */ }
+  for (const sub of ['', 'frames', 'photos', 'audios']) {
+    const pasta = join(dados, sub);
+    try { for (const f of readdirSync(pasta)) if (/\.\d+\.\d+\.[0-9a-f]{6}\.tmp$/.test(f)) rmSync(join(pasta, f), { force: true }); } catch { /* ignored */ }
+  }
   const arquivoLog = join(dados, 'hub.log');
 
   const estado: Estado = {

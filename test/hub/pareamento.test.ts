@@ -1,6 +1,6 @@
 import { test, describe, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, existsSync, mkdirSync, rmSync, writeFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { request } from 'node:http';
 import { hubTeste, pedir, pastaTemp, RAIZ, type HubTeste } from '../ajuda/hub.ts';
@@ -101,6 +101,7 @@ describe('pairing codes and redemption', () => {
     assert.equal(guardado.por, 'mestre');
     assert.equal(guardado.tok, undefined);
     assert.ok(!disco(h).includes(r.json.token), 'no plain token of a person on disk');
+    assert.equal(statSync(join(h.dados, 'devices.json')).mode & 0o777, 0o600, 'devices.json is private');
     const de = await pedir(h.base, 'POST', '/pair', { json: { c: code } });
     assert.deepEqual([de.status, de.json], [403, { err: 'código inválido ou vencido' }]);
     assert.equal(h.hub.estado.falhasPair.get('127.0.0.1')?.n, 1, 'the reuse counts a failure');

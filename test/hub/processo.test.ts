@@ -1,7 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { writeFileSync, readFileSync, statSync, existsSync, rmSync } from 'node:fs';
+import { writeFileSync, readFileSync, statSync, existsSync, rmSync, mkdirSync } from 'node:fs';
 import { createServer, request } from 'node:http';
 import { join } from 'node:path';
 import { hubTeste, pedir, pastaTemp, DIST_WORKER, MANIFESTO_MUDO } from '../ajuda/hub.ts';
@@ -78,9 +78,14 @@ describe('hub process', () => {
   test('unreadable state files give empty defaults', async () => {
     const dados = pastaTemp();
     for (const f of ['devices.json', 'config.json', 'layouts.json']) writeFileSync(join(dados, f), '{quebrado');
-    writeFileSync(join(dados, 'layouts.json.123.4.abcdef.tmp'), '{"meio":');
+    const restos = ['layouts.json.123.4.abcdef.tmp', join('frames', 'f.json.123.5.abcdef.tmp'), join('photos', 'index.json.123.6.abcdef.tmp')];
+    mkdirSync(join(dados, 'frames'));
+    mkdirSync(join(dados, 'photos'));
+    for (const f of restos) writeFileSync(join(dados, f), '{"meio":');
+    writeFileSync(join(dados, 'photos', 'minha.tmp'), 'not ours');
     const h = await hubTeste({}, dados);
-    assert.equal(existsSync(join(dados, 'layouts.json.123.4.abcdef.tmp')), false, 'a dead run\'s temporary file is removed');
+    for (const f of restos) assert.equal(existsSync(join(dados, f)), false, `a dead run's temporary file is removed: ${f}`);
+    assert.equal(existsSync(join(dados, 'photos', 'minha.tmp')), true, 'other files stay');
     assert.deepEqual([h.hub.estado.devices, Object.keys(h.hub.estado.layouts), h.hub.estado.config.nome], [[], [], '']);
     await h.parar();
   });
