@@ -53,7 +53,7 @@ export interface ContextoConector {
 
 export function criarConector(ctx: ContextoConector): Conector {
   const filas = new Map<string, Pedido[]>();
-  const esperando = new Map<string, { res: ServerResponse; timer: NodeJS.Timeout }>();
+  const esperando = new Map<string, { res: ServerResponse; timer: NodeJS.Timeout; por: string }>();
   const pendentes = new Map<string, Pedido>();
   const visto = new Map<string, number>();
   const expirados = new Map<string, { worker: string; t: number }>();
@@ -61,14 +61,14 @@ export function criarConector(ctx: ContextoConector): Conector {
   const naoRespondeu = (w: string) => ({ err: 'o conector de ' + w + ' não respondeu', rede: true });
 
   /** The caller may act for that worker id: master or the worker device that owns the record. */
-  function dono(req: IncomingMessage, q: Query, worker: string): boolean {
+  function dono(req: IncomingMessage, q: Query, worker: string): string | null {
     const id = ctx.quem(req, q);
-    if (!id) return false;
+    if (!id) return null;
     const mestre = id.id === 'mestre' && id.tipo === undefined;
-    if (!mestre && id.tipo !== 'worker') return false;
+    if (!mestre && id.tipo !== 'worker') return null;
     const rec = ctx.fleet.get(worker);
-    if (!rec || !rec.auth) return false;
-    return mestre || rec.dono === id.id;
+    if (!rec || !rec.auth) return null;
+    return mestre || rec.dono === id.id ? id.id : null;
   }
 
   function terminar(p: Pedido): void {
@@ -181,7 +181,8 @@ export function criarConector(ctx: ContextoConector): Conector {
   function puxar(req: IncomingMessage, res: ServerResponse, q: Query): void {
     readBody(req, (b) => {
       const id = typeof b?.id === 'string' ? b.id : '';
-      if (!id || !dono(req, q, id)) {
+      const quemPuxa = id ? dono(req, q, id) : null;
+      if (!quemPuxa) {
         ctx.hlog('conector-recusado', { id: id.slice(0, 80) });
         return json(res, 401, { err: 'conector: token de worker deste id' });
       }
@@ -198,7 +199,7 @@ export function criarConector(ctx: ContextoConector): Conector {
         json(res, 200, { pedidos: [] });
       }, PUXADA_MAX);
       timer.unref();
-      esperando.set(id, { res, timer });
+      esperando.set(id, { res, timer, por: quemPuxa });
       res.on('close', () => {
         const e = esperando.get(id);
         if (e && e.res === res) { esperando.delete(id); clearTimeout(e.timer); }
@@ -323,5 +324,15 @@ export function criarConector(ctx: ContextoConector): Conector {
     return t !== undefined && Date.now() - t <= CONECTADO;
   };
 
-  return { rota, ativo, op, stream, receber };
+  /** A revoked device's parked pull ends at once, so no request waiting for it reaches that device. */
+  function revogado(dispositivo: string): void {
+    for (const [w, e] of esperando) {
+      if (e.por !== dispositivo) continue;
+      esperando.delete(w);
+      clearTimeout(e.timer);
+      e.res.destroy();
+    }
+  }
+
+  return { rota, ativo, op, stream, receber, revogado };
 }

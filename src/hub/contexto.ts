@@ -96,6 +96,8 @@ export interface Conector {
   stream: (id: string, rota: string, cab: Record<string, string>, req: IncomingMessage, res: ServerResponse, contador?: (n: number) => void) => Promise<void>;
   /** The worker fetches the requester's body (cut past `max`) into a local PUT of `rota`. */
   receber: (id: string, rota: string, cab: Record<string, string>, req: IncomingMessage, max: number, contador?: (n: number) => void) => Promise<{ status: number; json: unknown }>;
+  /** Ends what a revoked device holds open (its parked pulls). */
+  revogado: (dispositivo: string) => void;
   [k: string]: unknown;
 }
 export interface Terminal {

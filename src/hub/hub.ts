@@ -193,6 +193,7 @@ export function criarHub(op: OpcoesHub): HubRodando {
   // 11. Modules, once, in their fixed order; later services are looked up when called.
   m.SESSOES = criarSessoes({ dados, hlog, broadcast });
   m.CONECTOR = criarConector({ fleet: estado.fleet, quem: hub.quem, hlog });
+  hub.aoRevogar.push((d) => m.CONECTOR.revogado(d.id));
   m.TERM = criarTerminal({
     hlog, fleet: estado.fleet, aceitarWS: m.SESSOES.aceitarWS, quem: hub.quem,
     chamarWorker: (...a) => hub.chamarWorker(...a), nomeDe: (...a) => hub.nomeDe(...a),

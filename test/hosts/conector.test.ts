@@ -240,6 +240,19 @@ describe('pull connector wire', () => {
     assert.equal(h.hub.m.CONECTOR.ativo('w2'), true);
   });
 
+  test('revoking the worker device ends its parked pull at once; a request queued after reaches nobody', async () => {
+    const { token, aparelho } = workerNoHub(h, 'w-rev');
+    const puxada = puxar(token, 'w-rev').then(() => 'respondida', () => 'cortada');
+    await ate(() => h.hub.m.CONECTOR.ativo('w-rev'));
+    await esperar(50);
+    const t0 = Date.now();
+    const r = await pedir(h.base, 'POST', '/device-del', { headers: como(h.token), json: { id: aparelho.id } });
+    assert.deepEqual([r.status, r.json], [200, { ok: true }]);
+    assert.equal(await puxada, 'cortada');
+    assert.ok(Date.now() - t0 < 1000, 'not left to its own time-out');
+    assert.equal((await puxar(token, 'w-rev')).status, 401);
+  });
+
   test('paths and ids that are none of the four routes: 404 rota; unknown ids: 404 pedido', async () => {
     const id = 'a'.repeat(24);
     const casos: [string, string, number, unknown][] = [
