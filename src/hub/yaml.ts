@@ -138,18 +138,20 @@ function dividir(s: string): string[] {
   const out: string[] = [];
   let ini = 0;
   let nivel = 0;
-  let q = '';
+  let q = 0;
   for (let i = 0; i < s.length; i++) {
-    const c = s[i];
+    const c = s.charCodeAt(i);
     if (q) {
-      if (q === '"' && c === '\\') i++;
-      else if (c === q) q = '';
+      if (q === 34 && c === 92) i++;
+      else if (c === q) q = 0;
       continue;
     }
-    if (c === '"' || c === "'") q = c;
-    else if (c === '[' || c === '{') nivel++;
-    else if (c === ']' || c === '}') nivel--;
-    else if (c === ',' && nivel === 0) { out.push(s.slice(ini, i)); ini = i + 1; }
+    switch (c) {
+      case 34: case 39: q = c; break;
+      case 91: case 123: nivel++; break;
+      case 93: case 125: nivel--; break;
+      case 44: if (nivel === 0) { out.push(s.slice(ini, i)); ini = i + 1; } break;
+    }
   }
   if (/\S/.test(s)) out.push(s.slice(ini));
   return out;
