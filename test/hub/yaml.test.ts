@@ -136,7 +136,7 @@ describe('yaml dump', () => {
     test(nome, () => assert.equal(dump(v), txt));
   }
 
-  test('the Part\'s round-trip map comes back unchanged, also through the yaml package', () => {
+  test('a mixed map (numbers, empty list, list of maps with colons, colour, true and 12 as texts) comes back, also through the yaml package', () => {
     const v = {
       n: 1, f: 2.5, t: 'texto', vazia: [],
       l: [{ u: 'http://a.local:80/x: y', nome: 'nome: com dois pontos', cor: '#ff0000', s: 'true', d: '12' }, { x: 1 }],
