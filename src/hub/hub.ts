@@ -220,7 +220,7 @@ export function criarHub(op: OpcoesHub): HubRodando {
   m.CALENDARIOS = criarCalendarios({ dados, COLECOES: m.COLECOES, hlog, fuso: ajustes.fuso });
   m.CONTAS_CAL = criarContasCal({ dados, COLECOES: m.COLECOES, hlog, fuso: ajustes.fuso, broadcast });
   m.CATALOGO = criarCatalogo({ APPS: m.APPS, SESSOES: m.SESSOES, layouts: estado.layouts, broadcast, dados, hlog, janelaSite: (c: any, h?: string) => hub.janelaSite(c, h), janelaSessao: (c: any, h?: string) => hub.janelaSessao(c, h) });
-  m.CENAS = criarCenas({ dados, layouts: estado.layouts, broadcast, hlog, apps: (id: string) => m.APPS.um(id) });
+  m.CENAS = criarCenas({ dados, layouts: estado.layouts, broadcast, hlog, apps: (id: string) => m.APPS.um(id), aoParar: hub.aoParar });
 
   // 13. The built-in terminal module when this host can open a pseudo-terminal.
   if (m.TERM.temPty()) m.MODS.embutir({ nome: 'term', versao: '1', caps: { pty: true }, op: m.TERM.ptyOp });
