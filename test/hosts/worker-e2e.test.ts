@@ -1,6 +1,6 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, execFile, execFileSync, type ChildProcess } from 'node:child_process';
+import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import { promisify } from 'node:util';
 
 // The hub runs in this process: the installer must not block its event loop.
@@ -11,7 +11,7 @@ const instalar = async (args: string[], env: Record<string, string>) => {
   } catch (e: any) { return { status: e.code as number, out: String(e.stdout), err: String(e.stderr) }; }
 };
 import { createServer } from 'node:net';
-import { readFileSync, statSync, existsSync, writeFileSync, chmodSync, rmSync } from 'node:fs';
+import { readFileSync, statSync, existsSync, writeFileSync, chmodSync, rmSync, readdirSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { hubTeste, pedir, pastaTemp, DIST_WORKER, type HubTeste } from '../ajuda/hub.ts';
 
@@ -25,6 +25,12 @@ async function ate<T>(f: () => Promise<T | undefined | null | false>, ms = 10_00
     await esperar(50);
   }
 }
+/** Ends the processes started from `pasta` (the detached worker runs from there). */
+function pararDe(pasta: string) {
+  for (const pid of readdirSync('/proc').filter((f) => /^\d+$/.test(f))) {
+    try { if (readlinkSync(`/proc/${pid}/cwd`).startsWith(pasta)) process.kill(Number(pid), 'SIGTERM'); } catch { /* gone or not ours */ }
+  }
+}
 const portaLivre = () => new Promise<number>((ok) => { const s = createServer(); s.listen(0, '127.0.0.1', () => { const p = (s.address() as any).port; s.close(() => ok(p)); }); });
 
 async function codigo(h: HubTeste) {
@@ -36,14 +42,16 @@ describe('a real hub and a real worker on loopback', () => {
   let h: HubTeste;
   let worker: ChildProcess;
   let tokenWorker: string;
+  let casa: string;
   const M = { 'x-halvoran-token': '' };
   before(async () => {
     h = await hubTeste();
     M['x-halvoran-token'] = h.token;
     const par = await pedir(h.base, 'POST', '/pair', { json: { c: await codigo(h), nome: 'maquina-e2e', tipo: 'worker' } });
     tokenWorker = par.json.token;
+    casa = pastaTemp('halvoran-home-');
     worker = spawn(process.execPath, [join(DIST_WORKER, 'worker.js')], {
-      env: { PATH: process.env.PATH, HOME: pastaTemp('halvoran-home-'), HALVORAN_HUB: h.base, HALVORAN_TOKEN: tokenWorker, HALVORAN_ID: 'maquina-e2e',
+      env: { PATH: process.env.PATH, HOME: casa, HALVORAN_HUB: h.base, HALVORAN_TOKEN: tokenWorker, HALVORAN_ID: 'maquina-e2e',
         HALVORAN_PUSH: '250', HALVORAN_WORKER_HOST: '127.0.0.1', HALVORAN_WORKER_PORT: String(await portaLivre()) },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
@@ -89,6 +97,10 @@ describe('a real hub and a real worker on loopback', () => {
   });
 
   test('the worker pinned the hub grant key from its authenticated reply', async () => {
+    const fixada = join(casa, '.halvoran', 'hub-concessao.pub');
+    await ate(async () => existsSync(fixada));
+    assert.equal(readFileSync(fixada, 'utf8').trim(), h.hub.m.PERM.chavePublica());
+    assert.equal(statSync(fixada).mode & 0o777, 0o600);
     const rec = (await pedir(h.base, 'GET', '/worker/maquina-e2e', { headers: M })).json;
     assert.equal(rec.wtok, undefined, 'no worker token in the record');
     assert.equal(JSON.stringify(rec).includes(tokenWorker), false);
@@ -112,7 +124,7 @@ describe('worker installer', () => {
       const dev = h.hub.estado.devices.find((d) => d.nome === Array.from(nome).slice(0, 40).join(''));
       assert.equal(dev?.tipo, 'worker');
     } finally {
-      try { execFileSync('pkill', ['-f', join(home, 'halvoran-worker')]); } catch { /* gone */ }
+      pararDe(join(home, 'halvoran-worker'));
       await h.parar();
       rmSync(home, { recursive: true, force: true });
     }
