@@ -7,7 +7,13 @@ import { join } from 'node:path';
 import { RAIZ, pastaTemp } from '../ajuda/hub.ts';
 
 const arq = { x64: 'x86_64', arm64: 'aarch64' }[process.arch as string] ?? process.arch;
-const BIN = join(RAIZ, 'dist', 'worker-leve', 'worker-leve-' + arq);
+const binario = (a: string) => join(RAIZ, 'dist', 'worker-leve', 'worker-leve-' + a);
+const BIN = binario(arq);
+// Every target built here, the foreign ones run through qemu's user-mode emulator.
+const EMULADOR: Record<string, string> = { aarch64: '/usr/bin/qemu-aarch64-static', armhf: '/usr/bin/qemu-arm-static', x86_64: '/usr/bin/qemu-x86_64-static' };
+const ALVOS = ['x86_64', 'aarch64', 'armhf']
+  .filter((a) => existsSync(binario(a)) && (a === arq || existsSync(EMULADOR[a])))
+  .map((a) => ({ a, cmd: a === arq ? binario(a) : EMULADOR[a], args: a === arq ? [] : [binario(a)] }));
 const esperar = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function stat(agreg: number[], cores: number[][]) {
@@ -15,7 +21,7 @@ function stat(agreg: number[], cores: number[][]) {
 }
 
 describe('light worker', { skip: !existsSync(BIN) && 'light worker not built (no C compiler)' }, () => {
-  test('reports iv and v 2 and the CPU figure of a fixture /proc/stat', async () => {
+  for (const { a, cmd, args } of ALVOS) test(`${a}: reports iv and v 2 and the CPU figure of a fixture /proc/stat`, async () => {
     const proc = pastaTemp('halvoran-proc-');
     // user nice system idle iowait irq softirq
     writeFileSync(join(proc, 'stat'), stat([1000, 0, 500, 8000, 500, 0, 0], [[500, 0, 250, 4000, 250, 0, 0], [500, 0, 250, 4000, 250, 0, 0]]));
@@ -29,7 +35,7 @@ describe('light worker', { skip: !existsSync(BIN) && 'light worker not built (no
     await new Promise<void>((ok) => hub.listen(0, '127.0.0.1', ok));
     const porta = (hub.address() as any).port;
     const id = 'pi "sala" \\ \u0001 ção';
-    const f = spawn(BIN, [], { env: { HALVORAN_HUB: `http://127.0.0.1:${porta}`, HALVORAN_PUSH: '1', HALVORAN_ID: id, HALVORAN_PROC_DIR: proc } });
+    const f = spawn(cmd, args, { env: { HALVORAN_HUB: `http://127.0.0.1:${porta}`, HALVORAN_PUSH: '1', HALVORAN_ID: id, HALVORAN_PROC_DIR: proc } });
     let erro = '';
     f.stderr.on('data', (d) => { erro += d; });
     await esperar(300);
