@@ -78,6 +78,21 @@ describe('a real hub and a real worker on loopback', () => {
     assert.deepEqual(JSON.parse(lg.out).sort(), ['saida', '[err] erro', '[saiu] code=0'].sort());
   });
 
+  test('a person stops a pipeline through the hub: its whole process group ends', async () => {
+    const cmd = async (c: object) => {
+      const { cid } = (await pedir(h.base, 'POST', '/cmd', { headers: M, json: { id: 'maquina-e2e', cmd: c } })).json;
+      return ate(async () => { const r = (await pedir(h.base, 'GET', '/result/' + cid, { headers: M })).json; return r.t ? r : null; });
+    };
+    const marca = String(4700 + (process.pid % 100));
+    const comMarca = () => readdirSync('/proc').filter((f) => /^\d+$/.test(f)).filter((pid) => {
+      try { return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').includes('sleep ' + marca); } catch { return false; }
+    });
+    const sp = await cmd({ type: 'spawn', cmdLine: `sleep ${marca}1 | sleep ${marca}2 | cat`, name: 'cano' });
+    await ate(async () => comMarca().length >= 2);
+    await cmd({ type: 'stop', id: sp.out });
+    await ate(async () => comMarca().length === 0);
+  });
+
   test('a shell on the worker through the hub: announced as pty and term, without HALVORAN_ variables', async () => {
     const row = await ate(async () => { const r = (await pedir(h.base, 'GET', '/worker/maquina-e2e', { headers: M })).json; return r?.pty ? r : null; });
     assert.ok(row.mods.some((m: any) => m.nome === 'term' && m.caps?.pty === true), JSON.stringify(row.mods));
