@@ -1,11 +1,12 @@
 import { test, describe, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer, request, type Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pastaTemp, pedir } from '../ajuda/hub.ts';
+import { abrirFluxo } from '../ajuda/fluxo.ts';
 import { empacotarModulo, fonteModulo, hubComMods } from '../ajuda/mods.ts';
 import { criarMods } from '../../src/hosts/mods.ts';
 import type { Mods } from '../../src/hub/contexto.ts';
@@ -200,24 +201,13 @@ describe('a spoken recording transcribed through the hub', () => {
       // The same through the host's operation, as the voice route calls it.
       assert.deepEqual(await h.hub.m.MODS.op('transcrever', { op: 'transcrever', b64: ogg.toString('base64') }), { text: 'Abrir o terminal.', provedor: 'groq' });
       // And as the phone sends it: the recording itself, on to every screen as a voice event.
-      const eventos: any[] = [];
-      const fluxo = request(h.base + '/events', { headers: { 'x-halvoran-token': h.token }, agent: false }, (res) => {
-        res.setEncoding('utf8');
-        let resto = '';
-        res.on('data', (c: string) => {
-          resto += c;
-          const blocos = resto.split('\n\n');
-          resto = blocos.pop()!;
-          for (const b of blocos) if (b.startsWith('data: ')) eventos.push(JSON.parse(b.slice(6)));
-        });
-      });
-      fluxo.end();
-      await new Promise((ok) => setTimeout(ok, 100));
+      const fluxo = await abrirFluxo(h.base, '/events', { 'x-halvoran-token': h.token });
+      await fluxo.esperarComentario(': ok');
       const v = await pedir(h.base, 'POST', '/voz-audio?dev=celular&page=Casa', { headers: { 'x-halvoran-token': h.token, 'content-type': 'audio/ogg' }, body: ogg });
       assert.deepEqual([v.status, v.json.ok, v.json.text], [200, true, 'Abrir o terminal.']);
-      for (let i = 0; i < 50 && !eventos.some((e) => e.t === 'voice'); i++) await new Promise((ok) => setTimeout(ok, 20));
-      fluxo.destroy();
-      assert.deepEqual(eventos.find((e) => e.t === 'voice'), { t: 'voice', dev: 'celular', de: 'mestre', deNome: 'token mestre', page: 'Casa', wid: null, alvo: null, text: 'Abrir o terminal.' });
+      const voz = await fluxo.esperar((e) => e.t === 'voice');
+      fluxo.fechar();
+      assert.deepEqual(voz, { t: 'voice', dev: 'celular', de: 'mestre', deNome: 'token mestre', page: 'Casa', wid: null, alvo: null, text: 'Abrir o terminal.' });
       assert.deepEqual(falso.pedidos.at(-1)!.bytes, ogg);
       await new Promise((ok) => setTimeout(ok, 50));
       assert.ok(!readFileSync(join(h.dados, 'hub.log'), 'utf8').includes(CHAVE_G), 'the key is not in the hub log');

@@ -1,9 +1,9 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { request } from 'node:http';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { hubTeste, pedir, pastaTemp, type HubTeste } from '../ajuda/hub.ts';
+import { abrirFluxo } from '../ajuda/fluxo.ts';
 import { sha256 } from '../../src/hub/aparelhos.ts';
 import { normalizarCena, cenaDoLeiaute } from '../../src/hub/cenas.ts';
 
@@ -18,27 +18,10 @@ function aparelho(h: HubTeste, id: string, nome: string, tipo = 'web'): string {
 const com = (token: string) => ({ 'x-halvoran-token': token });
 
 /** Opens the event stream and collects its events until `parar`. */
-function ouvir(h: HubTeste): Promise<{ eventos: any[]; parar: () => void }> {
-  return new Promise((ok, falha) => {
-    const eventos: any[] = [];
-    const r = request({ host: '127.0.0.1', port: h.porta, path: '/events', headers: com(h.token) }, (res) => {
-      let buf = '';
-      res.setEncoding('utf8');
-      res.on('data', (d: string) => {
-        buf += d;
-        let i: number;
-        while ((i = buf.indexOf('\n\n')) >= 0) {
-          const bloco = buf.slice(0, i);
-          buf = buf.slice(i + 2);
-          if (bloco.startsWith('data: ')) eventos.push(JSON.parse(bloco.slice(6)));
-        }
-      });
-      res.on('error', () => {});
-      ok({ eventos, parar: () => r.destroy() });
-    });
-    r.on('error', (e) => { if (!eventos.length) falha(e); });
-    r.end();
-  });
+async function ouvir(h: HubTeste): Promise<{ eventos: any[]; parar: () => void }> {
+  const f = await abrirFluxo(h.base, '/events', com(h.token));
+  await f.esperarComentario(': ok');
+  return { eventos: f.eventos, parar: f.fechar };
 }
 
 describe('scene normaliser', () => {

@@ -2,8 +2,8 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { request, type IncomingMessage } from 'node:http';
 import { hubTeste, pedir, type HubTeste } from '../ajuda/hub.ts';
+import { abrirFluxo } from '../ajuda/fluxo.ts';
 import { parear, workerRoteiro, type WorkerRoteiro } from '../ajuda/worker.ts';
 import { AUDIOS_MAX, AUDIO_MAX } from '../../src/hub/voz-audio.ts';
 
@@ -13,25 +13,9 @@ const modo = (f: string) => statSync(f).mode & 0o777;
 
 /** An open event stream that keeps every event it receives. */
 async function ouvir(base: string, tok: string) {
-  const eventos: any[] = [];
-  let res!: IncomingMessage;
-  await new Promise<void>((ok) => {
-    const u = new URL('/events', base);
-    request({ host: u.hostname, port: u.port, path: u.pathname, headers: { 'x-halvoran-token': tok } }, (r) => {
-      res = r;
-      let buf = '';
-      r.on('data', (c) => {
-        buf += c;
-        let i;
-        while ((i = buf.indexOf('\n\n')) >= 0) {
-          const bloco = buf.slice(0, i); buf = buf.slice(i + 2);
-          if (bloco.startsWith('data: ')) eventos.push(JSON.parse(bloco.slice(6)));
-        }
-        ok();
-      });
-    }).end();
-  });
-  return { eventos, fechar: () => res.destroy() };
+  const f = await abrirFluxo(base, '/events', { 'x-halvoran-token': tok });
+  await f.esperarComentario(': ok');
+  return { eventos: f.eventos, fechar: f.fechar };
 }
 
 describe('spoken commands by audio', () => {

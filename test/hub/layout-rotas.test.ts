@@ -1,41 +1,19 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { request } from 'node:http';
 import { writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { hubTeste, pedir, pastaTemp, type HubTeste } from '../ajuda/hub.ts';
+import { abrirFluxo } from '../ajuda/fluxo.ts';
 import { BUSCA_WEB } from '../../src/hub/layout.ts';
 
 const K = (pg: string, id: string) => pg + '\u0000' + id;
 const esperar = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
 /** A live client of the event stream that keeps every event it receives. */
-function ouvir(base: string): Promise<{ eventos: any[]; limpar: () => void; tipos: () => string[]; fechar: () => void }> {
-  return new Promise((ok, falha) => {
-    const u = new URL('/events', base);
-    const eventos: any[] = [];
-    const r = request({ host: u.hostname, port: u.port, path: u.pathname, method: 'GET' }, (res) => {
-      let buf = '';
-      res.setEncoding('utf8');
-      res.on('data', (d: string) => {
-        buf += d;
-        let i: number;
-        while ((i = buf.indexOf('\n\n')) >= 0) {
-          const bloco = buf.slice(0, i);
-          buf = buf.slice(i + 2);
-          if (bloco.startsWith('data: ')) eventos.push(JSON.parse(bloco.slice(6)));
-        }
-      });
-      res.once('data', () => ok({
-        eventos,
-        limpar: () => { eventos.length = 0; },
-        tipos: () => eventos.map((e) => e.t),
-        fechar: () => r.destroy(),
-      }));
-    });
-    r.on('error', (e) => { if (!r.destroyed) falha(e); });
-    r.end();
-  });
+async function ouvir(base: string): Promise<{ eventos: any[]; limpar: () => void; tipos: () => string[]; fechar: () => void }> {
+  const f = await abrirFluxo(base);
+  await f.esperarComentario(': ok');
+  return { eventos: f.eventos, limpar: () => { f.eventos.length = 0; }, tipos: () => f.eventos.map((e) => e.t), fechar: f.fechar };
 }
 
 describe('layout routes', () => {

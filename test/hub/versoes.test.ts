@@ -2,8 +2,8 @@ import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync, readFileSync, readdirSync, existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { request } from 'node:http';
 import { hubTeste, pedir, pastaTemp, type HubTeste } from '../ajuda/hub.ts';
+import { abrirFluxo } from '../ajuda/fluxo.ts';
 import { publicar, sha, type Publicacao } from '../ajuda/publicacao.ts';
 import {
   VERSAO, maisNova, calcularNovidades, enderecoPermitido, baixar, instalarArquivos, planejar,
@@ -255,24 +255,10 @@ describe('release-note screenshots', () => {
 });
 
 describe('notifications', () => {
-  function abrirEventos(h: HubTeste): Promise<{ eventos: any[]; fechar: () => void }> {
-    return new Promise((ok) => {
-      const eventos: any[] = [];
-      const r = request({ host: '127.0.0.1', port: h.porta, path: '/events', headers: { 'x-halvoran-token': h.token } }, (res) => {
-        let buf = '';
-        res.on('data', (d) => {
-          buf += d;
-          let i;
-          while ((i = buf.indexOf('\n\n')) >= 0) {
-            const bloco = buf.slice(0, i); buf = buf.slice(i + 2);
-            if (bloco.startsWith('data: ')) eventos.push(JSON.parse(bloco.slice(6)));
-          }
-        });
-        ok({ eventos, fechar: () => r.destroy() });
-      });
-      r.on('error', () => {});
-      r.end();
-    });
+  async function abrirEventos(h: HubTeste): Promise<{ eventos: any[]; fechar: () => void }> {
+    const f = await abrirFluxo(h.base, '/events', { 'x-halvoran-token': h.token });
+    await f.esperarComentario(': ok');
+    return { eventos: f.eventos, fechar: f.fechar };
   }
 
   test('the record, the event to every stream and the last 50 newest first', async (t) => {
