@@ -98,6 +98,20 @@ export function criarHub(op: OpcoesHub): HubRodando {
     mestre: '',
   };
 
+  // One append at a time, in order; close waits for the last one, so no line lands after it.
+  let filaLog: string[] = [];
+  let gravandoLog: Promise<void> | null = null;
+  function escoarLog() {
+    gravandoLog = (async () => {
+      while (filaLog.length) {
+        const bloco = filaLog.join('');
+        filaLog = [];
+        await new Promise<void>((ok) => appendFile(arquivoLog, bloco, () => ok()));
+      }
+      gravandoLog = null;
+    })();
+  }
+
   const hlog = (ev: string, campos: Record<string, unknown> = {}) => {
     let linha: string;
     try {
@@ -105,7 +119,8 @@ export function criarHub(op: OpcoesHub): HubRodando {
     } catch {
       linha = JSON.stringify({ ts: new Date().toISOString(), src: 'hub', ev }) + '\n';
     }
-    appendFile(arquivoLog, linha, () => {});
+    filaLog.push(linha);
+    if (!gravandoLog) escoarLog();
   };
 
   // 4. Master token.
@@ -463,6 +478,7 @@ export function criarHub(op: OpcoesHub): HubRodando {
     try { m.MODS.fecharTudo(); } catch { /* closing */ }
     server.closeAllConnections?.();
     await new Promise<void>((ok) => server.close(() => ok()));
+    while (gravandoLog) await gravandoLog;
   }
 
   return { hub, server, escutar, fechar };
