@@ -141,7 +141,7 @@ async function fase(s: Servidor, n: number, delta: boolean, ms: number) {
   return { p50: q(0.5), p99: q(0.99), rss: pico, entregues: recebidos / (enviados.size * n) };
 }
 
-/** A client that stops reading while large events go out; returns the server's memory growth. */
+/** A client that stops reading while large events go out for `ms`; returns the server's memory growth. */
 async function parado(s: Servidor, ms: number) {
   // One client that keeps reading, to show the others are unaffected.
   let lidos = 0;
@@ -158,13 +158,17 @@ async function parado(s: Servidor, ms: number) {
   await dormir(200);
   const antes = rssMB(s.filho.pid!);
   let pico = antes;
-  const pagina = 'p'.repeat(32 * 1024);
+  const pagina = 'p'.repeat(128 * 1024);
   let bytes = 0;
-  const fim = Date.now() + ms;
-  while (Date.now() < fim && bytes < 64 * 2 ** 20) {
-    await Promise.all(Array.from({ length: 4 }, (_, i) => postar(s.porta, '/cursor', { dev: 'parado', page: pagina, x: i, y: 0 })));
-    bytes += 4 * pagina.length;
+  // Paced like a busy canvas (8 large events a second), for the whole stall.
+  const inicio = Date.now();
+  const fim = inicio + ms;
+  for (let i = 0; Date.now() < fim; i++) {
+    await postar(s.porta, '/cursor', { dev: 'parado', page: pagina, x: i, y: 0 });
+    bytes += pagina.length;
     pico = Math.max(pico, rssMB(s.filho.pid!));
+    const proximo = inicio + ((i + 1) * 1000) / 8;
+    if (proximo > Date.now()) await dormir(proximo - Date.now());
   }
   await dormir(300);
   pico = Math.max(pico, rssMB(s.filho.pid!));
@@ -193,11 +197,12 @@ for (const n of [200, 1000]) {
   console.log(`N=${n} ratio hub/bare: p50 ${fmt(h.p50 / b.p50, 2)}, p99 ${fmt(h.p99 / b.p99, 2)}, RSS ${fmt(h.rss / b.rss, 2)}`);
 }
 
-const ph = await parado(hub, 6000);
-const pb = await parado(ref, 6000);
+const PARADO = Number(process.env.BENCH_PARADO_MS ?? 60_000);
+const [ph, pb] = await Promise.all([parado(hub, PARADO), parado(ref, PARADO)]);
+console.log(`a client stopped reading for ${fmt(PARADO / 1000, 0)} s:`);
 console.log(`stalled client, ${fmt(ph.enviados / 2 ** 20, 0)} MB of events: hub RSS +${fmt(ph.crescimento, 1)} MB, stream dropped: ${ph.caiu ? 'yes' : 'no'} (drained ${fmt(ph.drenado / 2 ** 20, 1)} MB)`);
 console.log(`stalled client, ${fmt(pb.enviados / 2 ** 20, 0)} MB of events: bare RSS +${fmt(pb.crescimento, 1)} MB, stream dropped: ${pb.caiu ? 'yes' : 'no'} (drained ${fmt(pb.drenado / 2 ** 20, 1)} MB)`);
-console.log(`stalled client memory growth ratio hub/bare: ${fmt(ph.crescimento / Math.max(pb.crescimento, 0.1), 2)} (the hub's growth stays bounded by ~1 MiB per stalled stream)`);
+console.log(`stalled client memory growth ratio hub/bare: ${fmt(ph.crescimento / Math.max(pb.crescimento, 0.1), 2)} (the hub holds at most ~1 MiB for a stalled stream, then drops it; the rest of its growth is heap not yet collected)`);
 console.log(`reading client during the stall: hub ${fmt(ph.lidos / 2 ** 20, 1)} MB read, bare ${fmt(pb.lidos / 2 ** 20, 1)} MB read`);
 
 agente.destroy();
