@@ -1,6 +1,6 @@
 // Module host shared by the hub and the workers: module files `mods/<nome>.js`,
 // built-in modules, their operations, installs sent by the hub and the close at exit.
-import { readdirSync, readFileSync, mkdirSync, openSync, writeSync, fsyncSync, closeSync, renameSync, unlinkSync } from 'node:fs';
+import { readdirSync, readFileSync, mkdirSync, unlinkSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { compileFunction } from 'node:vm';
@@ -8,6 +8,7 @@ import { join, dirname } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DescritorModulo, ModuloHost, Mods, PacoteModulo, Query } from '../hub/contexto.ts';
 import { json, readBody } from '../hub/servicos.ts';
+import { gravarAtomicoSync } from '../hub/arquivos.ts';
 
 export const NOME_MODULO = /^[a-z][a-z0-9-]{0,30}$/;
 /** Module files are CommonJS bundles; the name less this extension is the module's name. */
@@ -111,21 +112,7 @@ export function criarMods(pasta: string, ctx: ContextoModulo = {}): Mods {
       return { err: 'sha256 nao confere' };
     }
     mkdirSync(pasta, { recursive: true });
-    const arquivo = arquivoDe(nome);
-    const novo = arquivo + '.novo';
-    try {
-      const fd = openSync(novo, 'w', 0o644);
-      try {
-        writeSync(fd, bytes);
-        fsyncSync(fd);
-      } finally {
-        closeSync(fd);
-      }
-      renameSync(novo, arquivo);
-    } catch (e) {
-      try { unlinkSync(novo); } catch { /* never made */ }
-      throw e;
-    }
+    gravarAtomicoSync(arquivoDe(nome), bytes);
     // Loaded from the very bytes that were checked, not from a second read of the file.
     const m = carregar(nome, bytes.toString('utf8'));
     return { ok: true, nome, versao: m.versao != null ? String(m.versao) : '0' };

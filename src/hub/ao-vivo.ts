@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Hub, Query } from './contexto.ts';
 import type { Blocos } from './blocos.ts';
+import { cortar } from './servicos.ts';
 
 export const TOKENS = {
   holdMs: 600,
@@ -21,19 +22,6 @@ const MARCA_PAGINA = "/*__PG__*/''";
 const TIPOS_ICONE: Record<string, string> = {
   svg: 'image/svg+xml', png: 'image/png', ico: 'image/x-icon', webp: 'image/webp', gif: 'image/gif',
 };
-
-/** Cuts by characters (code points), never inside one. */
-export function cortar(txt: string, max: number): string {
-  if (txt.length <= max) return txt;
-  let n = 0;
-  let i = 0;
-  while (i < txt.length && n < max) {
-    const c = txt.codePointAt(i)!;
-    i += c > 0xffff ? 2 : 1;
-    n++;
-  }
-  return txt.slice(0, i);
-}
 
 /** JSON that can sit inside a script element: no "<" can close it. */
 export const jsonEmScript = (v: unknown) => JSON.stringify(v).replace(/</g, '\\u003c');

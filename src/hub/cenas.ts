@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Cenas, Hub, Identidade, Layout } from './contexto.ts';
 import { adiado, gravarAtomico, lerJson } from './arquivos.ts';
-import { json, lerBytes, LIMITE_CORPO } from './servicos.ts';
+import { cortar, json, lerBytes, LIMITE_CORPO } from './servicos.ts';
 
 export interface JanelaCena {
   id: string;
@@ -66,19 +66,6 @@ function texto(v: unknown): string {
   if (v === undefined || v === null) return '';
   if (typeof v === 'string') return v;
   try { return String(v); } catch { return ''; }
-}
-
-/** First `n` characters, never cutting a character in two. */
-function cortar(s: string, n: number): string {
-  if (s.length <= n) return s;
-  let i = 0;
-  let k = 0;
-  while (i < s.length && k < n) {
-    const c = s.codePointAt(i)!;
-    i += c > 0xffff ? 2 : 1;
-    k++;
-  }
-  return s.slice(0, i);
 }
 
 function normalizarJanela(j: Record<string, any>): JanelaCena {

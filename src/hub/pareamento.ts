@@ -9,6 +9,7 @@ import type { Blocos } from './blocos.ts';
 import { QR_SCRIPT } from './publicos.ts';
 import { encerrarAparelhos, iguaisConstante, idPara, novoToken, sha256 } from './aparelhos.ts';
 import { gravarAtomico } from './arquivos.ts';
+import { cortar } from './servicos.ts';
 import { ehPessoa } from '../hosts/pessoa.ts';
 import { VERSAO } from './versao.ts';
 
@@ -18,7 +19,6 @@ export const JANELA_FALHAS = 600_000;
 export const MAX_FALHAS = 8;
 
 /** Cuts by characters, never inside one. */
-export const cortar = (t: string, n: number) => Array.from(t).slice(0, n).join('');
 
 /** Names typed by a person: no control characters, no angle brackets, trimmed and cut. */
 export const limparNome = (v: string, n: number) => cortar(v.replace(/[\u0000-\u001f<>]/g, '').trim(), n);

@@ -64,6 +64,19 @@ export function lerBytes(req: IncomingMessage, limite: number): Promise<Buffer |
   });
 }
 
+/** Cuts by characters (code points), never inside one. */
+export function cortar(txt: string, max: number): string {
+  if (txt.length <= max) return txt;
+  let n = 0;
+  let i = 0;
+  while (i < txt.length && n < max) {
+    const c = txt.codePointAt(i)!;
+    i += c > 0xffff ? 2 : 1;
+    n++;
+  }
+  return txt.slice(0, i);
+}
+
 export function esc(v: unknown): string {
   return String(v ?? '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }

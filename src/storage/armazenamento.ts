@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Armaz, Hub, Identidade, Query } from '../hub/contexto.ts';
-import { json } from '../hub/servicos.ts';
+import { cortar, json } from '../hub/servicos.ts';
 import { ID_APP } from '../hub/publicos.ts';
 import { ehPessoa } from '../hosts/pessoa.ts';
 
@@ -22,12 +22,7 @@ export interface Notificacao {
 
 const GUARDADAS = 50;
 
-/** Cuts by characters (code points), never inside one. */
-const cortar = (v: unknown, n: number) => {
-  const s = typeof v === 'string' ? v : v == null ? '' : String(v);
-  const cps = Array.from(s);
-  return cps.length > n ? cps.slice(0, n).join('') : s;
-};
+const textoCortado = (v: unknown, n: number) => cortar(typeof v === 'string' ? v : v == null ? '' : String(v), n);
 const textoOuNada = (v: unknown) => (typeof v === 'string' && v ? v : null);
 
 export interface CtxArmaz {
@@ -48,8 +43,8 @@ export function criarArmaz(ctx: CtxArmaz): Armaz {
     const notificacao: Notificacao = {
       id: randomUUID(),
       t: Date.now(),
-      titulo: cortar(n.titulo, 120),
-      texto: cortar(n.texto, 400),
+      titulo: textoCortado(n.titulo, 120),
+      texto: textoCortado(n.texto, 400),
       app: textoOuNada(n.app),
       pedido: textoOuNada(n.pedido),
       abrir,
