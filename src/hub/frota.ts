@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Comando, Estado, Hub, Identidade, Query, RegistroFrota, Rota } from './contexto.ts';
 import type { Blocos } from './blocos.ts';
 import { criarVozAudio } from './voz-audio.ts';
+import { registroVisivel } from '../hosts/cdp-visivel.ts';
 
 /** Commands waiting for one machine; a machine that never reports must not grow memory without end. */
 export const LIMITE_FILA = 200;
@@ -256,8 +257,7 @@ export function criarFrota(hub: Hub): Partial<Blocos> {
       if (!hub.authOk(req, q)) { hub.json(res, 401, { err: 'token' }); return true; }
       const r = estado.fleet.get(m[1]);
       if (!r) { hub.json(res, 404, { err: 'worker' }); return true; }
-      const { wtok: _w, ...resto } = r;
-      hub.json(res, 200, resto);
+      hub.json(res, 200, registroVisivel(r, hub.pode(req, q)));
       return true;
     },
     ...criarVozAudio(hub),

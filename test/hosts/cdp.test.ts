@@ -9,9 +9,9 @@ import { criarCdp } from '../../src/hosts/worker/cdp.ts';
 import { criarAcoesNavegador } from '../../src/hosts/worker/acoes-navegador.ts';
 import { registroVisivel } from '../../src/hosts/cdp-visivel.ts';
 import { criarAgente, lerAjustesWorker } from '../../src/hosts/worker/agente.ts';
-import { pastaTemp } from '../ajuda/hub.ts';
+import { hubTeste, pastaTemp, pedir } from '../ajuda/hub.ts';
 import { abrirChromium, portaLivre, temChromium } from '../ajuda/chromium.ts';
-import { esperar, ate } from '../ajuda/conector.ts';
+import { esperar, ate, workerNoHub } from '../ajuda/conector.ts';
 
 const K = 'ab'.repeat(32);
 const OUTRA = 'cd'.repeat(32);
@@ -64,6 +64,22 @@ describe('tunnel key and allowed clients', () => {
     assert.deepEqual(registroVisivel(rec, false), { id: 'm', seen: 1, cdp: { port: 9223 }, name: 'm' });
     assert.equal(rec.cdp.chave, K, 'the fleet record itself is untouched');
     assert.deepEqual(registroVisivel({ id: 'x', seen: 0, cdp: null }, false), { id: 'x', seen: 0, cdp: null });
+  });
+
+  test('GET /worker/<id>: the key for a person, only the port for the worker itself', async () => {
+    const h = await hubTeste();
+    try {
+      const { token } = workerNoHub(h, 'm');
+      h.hub.estado.fleet.get('m')!.cdp = { port: 9223, chave: K };
+      const como = (t: string) => pedir(h.base, 'GET', '/worker/m', { headers: { 'x-halvoran-token': t } });
+      const pessoa = await como(h.token);
+      assert.deepEqual([pessoa.status, pessoa.json.cdp, pessoa.json.wtok], [200, { port: 9223, chave: K }, undefined]);
+      const maquina = await como(token);
+      assert.deepEqual([maquina.status, maquina.json.cdp, maquina.json.wtok], [200, { port: 9223 }, undefined]);
+      assert.ok(!maquina.body.includes(K) && !maquina.body.includes(token));
+    } finally {
+      await h.parar();
+    }
   });
 });
 
