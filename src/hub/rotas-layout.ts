@@ -170,9 +170,8 @@ export function criarRotasLayout(hub: Hub): Partial<Blocos> {
         }
       }
     }
-    const ev: Record<string, unknown> = { t: 'layout', dev: c.dev, page: c.page, idx: c.idx, wid: c.wid, ...geo.g };
-    for (const k of Object.keys(ev)) if (ev[k] === undefined) delete ev[k];
-    hub.broadcast(ev as { t: string });
+    // Fields left undefined do not reach the stream: JSON drops them.
+    hub.broadcast({ t: 'layout', dev: c.dev, page: c.page, idx: c.idx, wid: c.wid, ...geo.g });
     json(res, 200, { ok: true });
     return true;
   };
@@ -194,9 +193,7 @@ export function criarRotasLayout(hub: Hub): Partial<Blocos> {
       carimbar(l);
       hub.salvarLayouts();
     }
-    const ev: Record<string, unknown> = { t: 'note', dev: dado(c.dev) ? c.dev : 'local', page: c.page, wid: c.wid, text, color: c.color, ink };
-    for (const k of Object.keys(ev)) if (ev[k] === undefined) delete ev[k];
-    hub.broadcast(ev as { t: string });
+    hub.broadcast({ t: 'note', dev: dado(c.dev) ? c.dev : 'local', page: c.page, wid: c.wid, text, color: c.color, ink });
     json(res, 200, { ok: true });
     return true;
   };
