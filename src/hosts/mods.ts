@@ -1,13 +1,12 @@
 // Module host shared by the hub and the workers: module files `mods/<nome>.js`,
 // built-in modules, their operations, installs sent by the hub and the close at exit.
 import { readdirSync, readFileSync, mkdirSync, unlinkSync } from 'node:fs';
-import { createHash } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { compileFunction } from 'node:vm';
 import { join, dirname } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DescritorModulo, ModuloHost, Mods, PacoteModulo, Query } from '../hub/contexto.ts';
-import { json, readBody } from '../hub/servicos.ts';
+import { json, readBody, sha256 } from '../hub/servicos.ts';
 import { gravarAtomicoSync } from '../hub/arquivos.ts';
 
 export const NOME_MODULO = /^[a-z][a-z0-9-]{0,30}$/;
@@ -31,7 +30,6 @@ export type FabricaModulo = (ctx: ContextoModulo) => ModuloHost;
 
 const RESTRITO = 'este host tem papel restrito: não instala nem remove módulos';
 const mensagem = (e: unknown) => String((e as Error)?.message ?? e);
-export const sha256Hex = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 
 /** Calls a module's `fechar`; a throw or a rejected promise is ignored. */
 function fecharQuieto(m: ModuloHost | undefined) {
@@ -108,7 +106,7 @@ export function criarMods(pasta: string, ctx: ContextoModulo = {}): Mods {
     const bytes = Buffer.from(typeof pedido?.b64 === 'string' ? pedido.b64 : '', 'base64');
     // The hash travels with the bytes from the hub, which computed it from its own file:
     // it guards the bytes on the way and decides nothing else.
-    if (!bytes.length || typeof pedido?.sha256 !== 'string' || sha256Hex(bytes) !== pedido.sha256.toLowerCase()) {
+    if (!bytes.length || typeof pedido?.sha256 !== 'string' || sha256(bytes) !== pedido.sha256.toLowerCase()) {
       return { err: 'sha256 nao confere' };
     }
     mkdirSync(pasta, { recursive: true });
@@ -171,7 +169,7 @@ export function criarMods(pasta: string, ctx: ContextoModulo = {}): Mods {
       if (!NOME_MODULO.test(String(nome))) return undefined;
       try {
         const bytes = readFileSync(arquivoDe(nome));
-        return { nome, b64: bytes.toString('base64'), sha256: sha256Hex(bytes) } satisfies PacoteModulo;
+        return { nome, b64: bytes.toString('base64'), sha256: sha256(bytes) } satisfies PacoteModulo;
       } catch {
         return undefined;
       }

@@ -1,6 +1,7 @@
 // One-use tickets for WebSocket upgrades: a browser cannot put a token header on a WebSocket,
 // so a person asks for a ticket over HTTP and presents it in the upgrade's address.
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
+import { sha256 } from '../hub/servicos.ts';
 
 export const VIDA_TICKET = 60_000;
 
@@ -25,7 +26,7 @@ export interface Tickets<T> {
 }
 
 // Stored by their hash: the lookup never compares the secret text itself.
-const chave = (t: string) => createHash('sha256').update(t).digest('hex');
+const chave = sha256;
 
 export function criarTickets<T>(opcoes: { vida?: number; agora?: () => number; valido?: (dono: string) => boolean } = {}): Tickets<T> {
   const vida = opcoes.vida ?? VIDA_TICKET;

@@ -1,13 +1,14 @@
 // Paired devices and the caller's identity.
 import type { IncomingMessage } from 'node:http';
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { sha256 } from './servicos.ts';
 import { join } from 'node:path';
 import type { Aparelho, Hub, Identidade, Mestre, Query } from './contexto.ts';
 import { adiado, gravarAtomico, lerJson } from './arquivos.ts';
 
 export const MESTRE: Mestre = Object.freeze({ id: 'mestre', nome: 'token mestre' }) as Mestre;
 
-export const sha256 = (t: string) => createHash('sha256').update(t).digest('hex');
+export { sha256 };
 
 export function iguaisConstante(a: string, b: string): boolean {
   const x = Buffer.from(a);

@@ -1,6 +1,7 @@
 // Reply and body helpers that every hub route uses.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { StringDecoder } from 'node:string_decoder';
+import { createHash } from 'node:crypto';
 
 export const LIMITE_CORPO = 8_000_000;
 
@@ -63,6 +64,9 @@ export function lerBytes(req: IncomingMessage, limite: number): Promise<Buffer |
     req.on('error', () => { if (!passou) { passou = true; ok(null); } });
   });
 }
+
+/** SHA-256 of a text or bytes, in lowercase hexadecimal. */
+export const sha256 = (d: string | Uint8Array) => createHash('sha256').update(d).digest('hex');
 
 /** Cuts by characters (code points), never inside one. */
 export function cortar(txt: string, max: number): string {

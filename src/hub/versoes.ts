@@ -1,5 +1,4 @@
 // Versions, self-update and release notes.
-import { createHash } from 'node:crypto';
 import { promises as fsp, existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { isIPv4 } from 'node:net';
@@ -8,6 +7,7 @@ import type { Hub, Query } from './contexto.ts';
 import type { Blocos } from './blocos.ts';
 import { VERSAO } from './versao.ts';
 import { gravarAtomico } from './arquivos.ts';
+import { sha256 } from './servicos.ts';
 
 export { VERSAO };
 
@@ -151,7 +151,6 @@ export async function baixar(url: string, limite: { tempo: number; bytes: number
   }
 }
 
-export const sha256hex = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 
 // ---- Update files ----
 
@@ -205,7 +204,7 @@ export async function baixarTodos(itens: ItemAtualizacao[]): Promise<ArquivoBaix
     } catch (e) {
       throw new Error(it.nome + ': ' + (e as Error).message);
     }
-    if (sha256hex(corpo) !== it.sha256) throw new Error('sha256 nao confere: ' + it.nome);
+    if (sha256(corpo) !== it.sha256) throw new Error('sha256 nao confere: ' + it.nome);
     total += corpo.length;
     if (total > LIMITE_TOTAL) throw new Error('atualização grande demais');
     feitos.push({ nome: it.nome, alvo: it.alvo, corpo });
@@ -364,7 +363,7 @@ export function criarVersoes(hub: Hub): Partial<Blocos> {
       hub.json(res, 502, { err: f.tipo === 'status' || f.tipo === 'grande' ? 'print ' + f.status : f.message });
       return;
     }
-    if (sha256hex(corpo) !== achado.sha256.toLowerCase()) {
+    if (sha256(corpo) !== achado.sha256.toLowerCase()) {
       hub.json(res, 502, { err: 'sha256 do print não confere' });
       return;
     }

@@ -2,19 +2,12 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { createServer } from 'node:net';
-import { pastaTemp } from './hub.ts';
+import { pastaTemp, portaLivre } from './hub.ts';
 
 export const CHROMIUM = '/usr/bin/chromium';
 export const temChromium = existsSync(CHROMIUM);
 
-export async function portaLivre(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
-  const p = (s.address() as any).port as number;
-  await new Promise<void>((ok) => s.close(() => ok()));
-  return p;
-}
+export { portaLivre };
 
 export async function abrirChromium(): Promise<{ porta: number; parar: () => void }> {
   const perfil = pastaTemp('halvoran-chromium-');

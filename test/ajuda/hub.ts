@@ -4,11 +4,32 @@ import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { request } from 'node:http';
+import { createServer } from 'node:net';
 import { criarHub, type HubRodando } from '../../src/hub/hub.ts';
 import { lerAjustes } from '../../src/hub/ajustes.ts';
 
 export const RAIZ = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const DIST_WORKER = join(RAIZ, 'dist', 'worker');
+
+/** A loopback port free right now. */
+export async function portaLivre(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
+  const p = (s.address() as any).port as number;
+  await new Promise<void>((ok) => s.close(() => ok()));
+  return p;
+}
+
+/** Polls `f` until it gives a truthy value, which it returns; throws when the time runs out. */
+export async function ateValor<T>(f: () => Promise<T | undefined | null | false> | T | undefined | null | false, ms = 10_000, passo = 50): Promise<T> {
+  const fim = Date.now() + ms;
+  for (;;) {
+    const v = await f();
+    if (v) return v;
+    if (Date.now() > fim) throw new Error('tempo esgotado');
+    await new Promise((ok) => setTimeout(ok, passo));
+  }
+}
 
 /** A release manifest address that no one answers: a test hub never looks outside loopback. */
 export const MANIFESTO_MUDO = 'http://127.0.0.1:9/latest.json';

@@ -10,28 +10,18 @@ const instalar = async (args: string[], env: Record<string, string>) => {
     return { status: 0, out: r.stdout, err: r.stderr };
   } catch (e: any) { return { status: e.code as number, out: String(e.stdout), err: String(e.stderr) }; }
 };
-import { createServer } from 'node:net';
 import { readFileSync, statSync, existsSync, writeFileSync, chmodSync, rmSync, readdirSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { hubTeste, pedir, pastaTemp, DIST_WORKER, type HubTeste } from '../ajuda/hub.ts';
+import { hubTeste, pedir, pastaTemp, portaLivre, ateValor, DIST_WORKER, type HubTeste } from '../ajuda/hub.ts';
 
 const esperar = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function ate<T>(f: () => Promise<T | undefined | null | false>, ms = 10_000): Promise<T> {
-  const fim = Date.now() + ms;
-  for (;;) {
-    const v = await f();
-    if (v) return v;
-    if (Date.now() > fim) throw new Error('tempo esgotado');
-    await esperar(50);
-  }
-}
+const ate = ateValor;
 /** Ends the processes started from `pasta` (the detached worker runs from there). */
 function pararDe(pasta: string) {
   for (const pid of readdirSync('/proc').filter((f) => /^\d+$/.test(f))) {
     try { if (readlinkSync(`/proc/${pid}/cwd`).startsWith(pasta)) process.kill(Number(pid), 'SIGTERM'); } catch { /* gone or not ours */ }
   }
 }
-const portaLivre = () => new Promise<number>((ok) => { const s = createServer(); s.listen(0, '127.0.0.1', () => { const p = (s.address() as any).port; s.close(() => ok(p)); }); });
 
 async function codigo(h: HubTeste) {
   const r = await pedir(h.base, 'POST', '/pair-code', { headers: { 'x-halvoran-token': h.token }, json: {} });

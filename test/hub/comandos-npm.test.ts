@@ -2,22 +2,11 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import { readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { RAIZ, pastaTemp, pedir } from '../ajuda/hub.ts';
+import { RAIZ, ateValor, pastaTemp, pedir, portaLivre } from '../ajuda/hub.ts';
 
-const esperar = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const portaLivre = () => new Promise<number>((ok) => { const s = createServer(); s.listen(0, '127.0.0.1', () => { const p = (s.address() as any).port; s.close(() => ok(p)); }); });
-async function ate<T>(f: () => Promise<T | undefined | null | false> | T | undefined | null | false, ms = 15_000): Promise<T> {
-  const fim = Date.now() + ms;
-  for (;;) {
-    const v = await f();
-    if (v) return v;
-    if (Date.now() > fim) throw new Error('tempo esgotado');
-    await esperar(100);
-  }
-}
+const ate = <T>(f: () => Promise<T | undefined | null | false> | T | undefined | null | false, ms = 15_000) => ateValor(f, ms, 100);
 const vivo = (pid: number) => { try { process.kill(pid, 0); return true; } catch { return false; } };
 /** Node processes started from this tree whose command line names `arquivo`. */
 const processosDe = (arquivo: string) => readdirSync('/proc').filter((f) => /^\d+$/.test(f)).map(Number).filter((pid) => {

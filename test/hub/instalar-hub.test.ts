@@ -3,13 +3,9 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync, spawn } from 'node:child_process';
 import { cpSync, existsSync, readFileSync, writeFileSync, statSync, mkdirSync, rmSync, readdirSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { pastaTemp, pedir, RAIZ, DIST_WORKER } from '../ajuda/hub.ts';
+import { pastaTemp, pedir, portaLivre, RAIZ, DIST_WORKER } from '../ajuda/hub.ts';
 
-const portaLivre = () => new Promise<number>((ok) => {
-  const s = createServer().listen(0, '127.0.0.1', () => { const p = (s.address() as any).port; s.close(() => ok(p)); });
-});
 
 describe('instalar-hub', () => {
   let pacote: string;
