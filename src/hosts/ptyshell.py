@@ -37,6 +37,16 @@ def fd_aberto(fd):
         return False
 
 
+def para_o_terminal(mestre, pendente):
+    """Writes what the terminal takes now; the rest, or None once the terminal is gone."""
+    try:
+        return pendente[os.write(mestre, pendente):]
+    except (BlockingIOError, InterruptedError):
+        return pendente
+    except OSError:
+        return None
+
+
 def main():
     args = sys.argv[1:]
     cols = prender(numero(args[0] if len(args) > 0 else None, 100), 2, 500)
@@ -119,12 +129,8 @@ def main():
                         return sair(pid)
                     saida = saida[n:]
         if pendente and em & select.POLLOUT:
-            try:
-                n = os.write(mestre, pendente)
-                pendente = pendente[n:]
-            except (BlockingIOError, InterruptedError):
-                pass
-            except OSError:
+            pendente = para_o_terminal(mestre, pendente)
+            if pendente is None:
                 break
         e0 = eventos.get(0, 0)
         if e0 and pendente:
@@ -141,13 +147,8 @@ def main():
             if not d:
                 desligar(pid)
                 break
-            pendente += d
-            try:
-                n = os.write(mestre, pendente)
-                pendente = pendente[n:]
-            except (BlockingIOError, InterruptedError):
-                pass
-            except OSError:
+            pendente = para_o_terminal(mestre, pendente + d)
+            if pendente is None:
                 break
         if controle and eventos.get(3, 0):
             try:
