@@ -128,28 +128,7 @@ def main():
                         desligar(pid)
                         return sair(pid)
                     saida = saida[n:]
-        if pendente and em & select.POLLOUT:
-            pendente = para_o_terminal(mestre, pendente)
-            if pendente is None:
-                break
-        e0 = eventos.get(0, 0)
-        if e0 and pendente:
-            # Gone while the shell was not taking its input.
-            desligar(pid)
-            break
-        if e0:
-            try:
-                d = os.read(0, 65536)
-            except InterruptedError:
-                continue
-            except OSError:
-                d = b''
-            if not d:
-                desligar(pid)
-                break
-            pendente = para_o_terminal(mestre, pendente + d)
-            if pendente is None:
-                break
+        # Size changes first: a resize sent before some input must reach the shell before it.
         if controle and eventos.get(3, 0):
             try:
                 d = os.read(3, 256)
@@ -177,6 +156,28 @@ def main():
                         pass
                 if len(linha) > 4096:
                     linha = b''
+        if pendente and em & select.POLLOUT:
+            pendente = para_o_terminal(mestre, pendente)
+            if pendente is None:
+                break
+        e0 = eventos.get(0, 0)
+        if e0 and pendente:
+            # Gone while the shell was not taking its input.
+            desligar(pid)
+            break
+        if e0:
+            try:
+                d = os.read(0, 65536)
+            except InterruptedError:
+                continue
+            except OSError:
+                d = b''
+            if not d:
+                desligar(pid)
+                break
+            pendente = para_o_terminal(mestre, pendente + d)
+            if pendente is None:
+                break
     sair(pid)
 
 
