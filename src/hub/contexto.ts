@@ -165,6 +165,8 @@ export interface Mods {
 }
 export interface Perm {
   chavePublica: () => string;
+  /** A one-call grant: {v, exp, n} then `campos`; `ttl` in ms (2 min when none, at most 10). */
+  assinar: (campos: Record<string, unknown>, ttl?: number) => string;
   [k: string]: unknown;
 }
 export interface Armaz {

@@ -4,6 +4,7 @@ import { createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject 
 import { chmodSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Perm } from '../hub/contexto.ts';
+import { assinarConcessao } from './concessao.ts';
 import { gravarAtomicoSync } from '../hub/arquivos.ts';
 
 export const ARQUIVO_CHAVE = 'permissoes-chave.pem';
@@ -44,5 +45,9 @@ export function criarPerm(ctx: Record<string, unknown>): Perm {
   const privada = chaveDoBroker(dados, hlog);
   // Base64 of the SPKI DER form, computed once.
   const publica = createPublicKey(privada).export({ type: 'spki', format: 'der' }).toString('base64');
-  return { chavePublica: () => publica };
+  return {
+    chavePublica: () => publica,
+    // The private key never leaves this closure.
+    assinar: (campos, ttl) => assinarConcessao(privada, campos, ttl),
+  };
 }
