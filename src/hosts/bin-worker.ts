@@ -28,6 +28,8 @@ if (aj.token) {
   try {
     mods = criarMods(join(pasta, 'mods'), {
       host: os.hostname(), worker: true, executor: aj.id,
+      // The worker's own state folder: the storage executor keeps its used grants there.
+      estado: aj.pastaUsuario,
       chaveHub: () => agente?.chave() ?? '',
       so: restrito ? ['armazenamento'] : null,
       avisar: () => agente?.pushAgora(),

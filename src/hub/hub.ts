@@ -224,6 +224,8 @@ export function criarHub(op: OpcoesHub): HubRodando {
   instalarMovidos();
   m.MODS = criarMods(join(op.pastaHub, 'mods'), {
     host: hostname(), hub: true, log: hlog, executor: 'hub',
+    // The storage executor keeps its used grants here and never serves this folder.
+    estado: dados,
     chaveHub: () => m.PERM.chavePublica(),
     avisar: () => { try { m.ARMAZ.mudou('hub'); } catch { /* ignored */ } },
   });
