@@ -56,7 +56,7 @@ const ehFalha = (x: unknown): x is Falha => !!x && typeof x === 'object' && type
 function doSistema(e: unknown): Falha {
   const er = e as NodeJS.ErrnoException;
   const msg = String(er?.message ?? e);
-  return falha(er?.code === 'ENOENT' || er?.code === 'ENOTDIR' ? 404 : typeof (er as any)?.status === 'number' ? (er as any).status : 500, msg);
+  return falha(er?.code === 'ENOENT' ? 404 : 500, msg);
 }
 
 /** Used nonces in a 0600 file of the state folder, so a restart does not let a grant be replayed. */

@@ -50,3 +50,30 @@ export function maquinaTipica(raiz: string) {
     ],
   });
 }
+
+/**
+ * A configured folder as a medium: docs/a.txt (100 bytes), docs/b.txt (200), docs/sub/c.mp4 (300),
+ * docs/sub/fundo/d.txt, a link to a sibling folder, a link out of the medium, a staging folder,
+ * a 200-byte file, an empty one; beside it, outside the medium, a secret.
+ */
+export function midiaPasta(pai: string): { raiz: string; fora: string } {
+  const raiz = join(pai, 'midia');
+  const fora = join(pai, 'fora');
+  mkdirSync(join(raiz, 'docs', 'sub', 'fundo'), { recursive: true });
+  mkdirSync(join(raiz, 'irma'), { recursive: true });
+  mkdirSync(join(raiz, '.halvoran-staging'), { recursive: true });
+  mkdirSync(fora, { recursive: true });
+  writeFileSync(join(raiz, 'docs', 'a.txt'), 'a'.repeat(100));
+  writeFileSync(join(raiz, 'docs', 'b.txt'), 'b'.repeat(200));
+  writeFileSync(join(raiz, 'docs', 'sub', 'c.mp4'), 'c'.repeat(300));
+  writeFileSync(join(raiz, 'docs', 'sub', 'fundo', 'd.txt'), 'd'.repeat(7));
+  writeFileSync(join(raiz, 'irma', 'x.txt'), 'x');
+  writeFileSync(join(raiz, '.halvoran-staging', 'y.txt'), 'y'.repeat(50));
+  symlinkSync('../irma', join(raiz, 'docs', 'link'));
+  symlinkSync(fora, join(raiz, 'saida'));
+  writeFileSync(join(raiz, 'duzentos.bin'), Buffer.from(Array.from({ length: 200 }, (_, i) => i)));
+  writeFileSync(join(raiz, 'vazio.txt'), '');
+  writeFileSync(join(raiz, 'nome com ç.txt'), 'ç');
+  writeFileSync(join(fora, 'segredo.txt'), 'SEGREDO-FORA');
+  return { raiz, fora };
+}
