@@ -30,13 +30,14 @@ describe('a storage-role worker under signed grants', () => {
   before(async () => {
     pai = pastaTemp('halvoran-wmidia-');
     raiz = midiaPasta(pai).raiz;
-    writeFileSync(join(pai, 'armazenamento.json'), JSON.stringify({ pastas: { midia: raiz } }));
     writeFileSync(join(raiz, 'grande.bin'), '');
     truncateSync(join(raiz, 'grande.bin'), 256 * 1024 * 1024);
     h = await hubTeste();
     const cod = (await pedir(h.base, 'POST', '/pair-code', { headers: { 'x-halvoran-token': h.token }, json: {} })).json.code;
     tokenWorker = (await pedir(h.base, 'POST', '/pair', { json: { c: cod, nome: ID, tipo: 'worker' } })).json.token;
     casa = pastaTemp('halvoran-home-');
+    // The person's home shared as a folder: the worker's own state folder inside it stays closed.
+    writeFileSync(join(pai, 'armazenamento.json'), JSON.stringify({ pastas: { midia: raiz, casa } }));
     porta = await portaLivre();
     await iniciar();
     // The worker pins the hub's key from a report reply.
@@ -65,7 +66,10 @@ describe('a storage-role worker under signed grants', () => {
 
   test('the restricted role: volumes without a grant, everything else only under one', async () => {
     const v = await op({ op: 'volumes' });
-    assert.deepEqual(v.volumes.map((x: any) => x.id), ['pasta:midia']);
+    assert.deepEqual(v.volumes.map((x: any) => x.id), ['pasta:midia', 'pasta:casa']);
+    const caps = await ateValor(() => (h.hub.estado.fleet.get(ID)?.mods as any[])?.find((m) => m.nome === 'armazenamento')?.caps);
+    assert.deepEqual([caps.concessao, caps.volumes, caps.stream, caps.acoes, caps.eventos], [1, true, true, ['listar', 'medir', 'ler'], 0]);
+    assert.equal(h.hub.estado.fleet.get(ID)?.papel, 'armazenamento');
     assert.deepEqual(await op({ op: 'stat', volume: 'pasta:midia', caminho: '' }), { err: 'falta a concessão do hub para esta operação', code: 403 });
     assert.equal((await pedir(`http://127.0.0.1:${porta}`, 'POST', '/m/transcrever', { headers: W(), json: {} })).status, 403);
     assert.equal((await pedir(`http://127.0.0.1:${porta}`, 'POST', '/m/armazenamento', { json: { op: 'volumes' } })).status, 401);
@@ -170,6 +174,21 @@ describe('a storage-role worker under signed grants', () => {
     const uma = g({ op: 'ler' });
     const duas = await Promise.all([0, 1].map(() => baixar('docs/a.txt', {}, 'GET', uma)));
     assert.deepEqual(duas.map((x) => x.status).sort(), [200, 403]);
+  });
+
+  test("the worker's own state folder is never served", async () => {
+    for (const [opn, caminho] of [['ler', '.halvoran/hub-concessao.pub'], ['ler', '.halvoran/armazenamento-usados.json'], ['listar', '.halvoran'], ['medir', '.halvoran']]) {
+      const conc = h.hub.m.PERM.assinar({ exec: ID, op: opn, vol: 'pasta:casa', alvo: '', escopo: 'pasta', pid: 'dono' });
+      const r = opn === 'ler'
+        ? await new Promise<any>((ok) => request({ host: '127.0.0.1', port: porta, agent: false, headers: { ...W(), 'x-halvoran-concessao': conc },
+          path: '/m/armazenamento/s?volume=pasta%3Acasa&caminho=' + encodeURIComponent(caminho) }, (res) => {
+          let t = ''; res.on('data', (c) => { t += c; }); res.on('end', () => ok({ code: res.statusCode, ...JSON.parse(t) }));
+        }).end())
+        : await op({ op: opn, volume: 'pasta:casa', caminho, concessao: conc });
+      assert.deepEqual(r, { err: 'caminho sai da midia', code: 403 }, opn + ' ' + caminho);
+    }
+    const m = await op({ op: 'medir', volume: 'pasta:casa', caminho: '', concessao: h.hub.m.PERM.assinar({ exec: ID, op: 'medir', vol: 'pasta:casa', alvo: '', escopo: 'pasta', pid: 'dono' }) });
+    assert.equal(m.arquivos, 0, 'a walk of the home never enters the state folder');
   });
 
   test('a reply that closes early stops the reading and releases the file', async () => {
