@@ -1,6 +1,6 @@
 // The storage executor, host module `armazenamento`: this machine's media and configured
 // folders as volumes, and reads under a hub-signed one-call grant. It trusts nothing else.
-import { constants as C, readFileSync, type Stats } from 'node:fs';
+import { closeSync, constants as C, mkdirSync, openSync, readFileSync, writeSync, type Stats } from 'node:fs';
 import { lstat, mkdir, open, readdir, realpath, stat } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import { homedir, hostname } from 'node:os';
@@ -18,7 +18,7 @@ export const VERSAO = '2';
 const CACHE_MS = 3000;
 const PASTA_NOME = /^[\w.-]{1,40}$/;
 const STAGING = '.halvoran-staging';
-const ARQUIVO_USADOS = 'armazenamento-usados.json';
+const ARQUIVO_USADOS = 'armazenamento-usados.jsonl';
 /** Media whose file system ignores letter case: another spelling must not name the same entry. */
 const SEM_CAIXA = new Set(['vfat', 'msdos', 'fat', 'exfat', 'ntfs', 'ntfs3', 'fuseblk', 'fuse.exfat', 'fuse.ntfs-3g', 'hfsplus', 'apfs']);
 
@@ -59,29 +59,50 @@ function doSistema(e: unknown): Falha {
   return falha(er?.code === 'ENOENT' ? 404 : 500, msg);
 }
 
-/** Used nonces in a 0600 file of the state folder, so a restart does not let a grant be replayed. */
-export function usadosEmArquivo(pasta: string | undefined): Usados {
+/**
+ * Used nonces in a 0600 file of the state folder, so a restart does not let a grant be replayed.
+ * Each accepted nonce is one appended line, written before the operation runs (a plain write:
+ * it survives the process); the file is rewritten without the expired ones now and then.
+ */
+export function usadosEmArquivo(pasta: string | undefined): Usados & { mapa: Map<string, number> } {
   const mapa = new Map<string, number>();
   const arquivo = pasta ? join(pasta, ARQUIVO_USADOS) : '';
-  if (arquivo) {
-    try {
-      const d = JSON.parse(readFileSync(arquivo, 'utf8'));
-      if (d && typeof d === 'object') for (const [n, exp] of Object.entries(d)) if (typeof exp === 'number') mapa.set(n, exp);
-    } catch { /* none yet */ }
-  }
-  const gravar = () => {
+  let fd: number | null = null;
+  let linhas = 0;
+  const compactar = () => {
     if (!arquivo) return;
-    try { gravarAtomicoSync(arquivo, JSON.stringify(Object.fromEntries(mapa)), 0o600); } catch { /* kept in memory */ }
+    try {
+      if (fd !== null) { closeSync(fd); fd = null; }
+      mkdirSync(pasta!, { recursive: true, mode: 0o700 });
+      gravarAtomicoSync(arquivo, [...mapa].map(([n, exp]) => JSON.stringify({ n, exp }) + '\n').join(''), 0o600);
+      fd = openSync(arquivo, 'a', 0o600);
+      linhas = mapa.size;
+    } catch { fd = null; /* kept in memory */ }
   };
+  if (arquivo) {
+    let txt = '';
+    try { txt = readFileSync(arquivo, 'utf8'); } catch { /* none yet */ }
+    const agora = Date.now();
+    for (const l of txt.split('\n')) {
+      try {
+        const d = JSON.parse(l);
+        if (typeof d?.n === 'string' && typeof d.exp === 'number' && d.exp >= agora) mapa.set(d.n, d.exp);
+      } catch { /* a torn last line */ }
+    }
+    compactar();
+  }
   return {
+    mapa,
     podar(agora) {
-      let mudou = false;
-      for (const [n, exp] of mapa) if (exp < agora) { mapa.delete(n); mudou = true; }
-      if (mudou && !mapa.size) gravar();
+      for (const [n, exp] of mapa) if (exp < agora) mapa.delete(n);
+      if (linhas > 2 * mapa.size + 200) compactar();
     },
     tem: (n) => mapa.has(n),
-    // Written before the operation runs: an accepted grant is spent even if the process dies next.
-    gastar(n, exp) { mapa.set(n, exp); gravar(); },
+    gastar(n, exp) {
+      mapa.set(n, exp);
+      if (fd === null) return;
+      try { writeSync(fd, JSON.stringify({ n, exp }) + '\n'); linhas++; } catch { /* kept in memory */ }
+    },
   };
 }
 
@@ -164,9 +185,20 @@ export default function criarExecutor(ctx: CtxExecutor = {}) {
     return emCurso;
   }
 
+  // One mount at a time per device: calls that arrive together share it.
+  const montando = new Map<string, Promise<Volume | Falha>>();
+
   /** A read-only mount of an unmounted Linux partition; the row re-read afterwards (one identity per medium). */
-  async function montar(v: Volume): Promise<Volume | Falha> {
-    if (v.mount || plataforma === 'win32' || !/^[A-Za-z0-9_-]+$/.test(v.dev)) return v;
+  function montar(v: Volume): Promise<Volume | Falha> {
+    if (v.mount || plataforma === 'win32' || !/^[A-Za-z0-9_-]+$/.test(v.dev)) return Promise.resolve(v);
+    const emCurso = montando.get(v.dev);
+    if (emCurso) return emCurso;
+    const p = montarAgora(v).finally(() => montando.delete(v.dev));
+    montando.set(v.dev, p);
+    return p;
+  }
+
+  async function montarAgora(v: Volume): Promise<Volume | Falha> {
     const no = '/dev/' + v.dev;
     const u = await correr('udisksctl', ['mount', '-b', no, '--no-user-interaction', '-o', 'ro']);
     if (!u.ok) {

@@ -88,3 +88,28 @@ describe('signed one-call grants', () => {
     } finally { rmSync(dados, { recursive: true, force: true }); }
   });
 });
+
+describe('the used-nonce file of an executor', () => {
+  test('only live nonces come back after a restart; the file stays 0600 and is compacted', async () => {
+    const { usadosEmArquivo } = await import('../../src/storage/executor.ts');
+    const { readFileSync, statSync, writeFileSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    const pasta = pastaTemp();
+    try {
+      const arq = join(pasta, 'armazenamento-usados.jsonl');
+      const agora = Date.now();
+      writeFileSync(arq, JSON.stringify({ n: 'velho', exp: agora - 1 }) + '\n' + JSON.stringify({ n: 'vivo', exp: agora + 60_000 }) + '\n{"n":"cort');
+      const u = usadosEmArquivo(pasta);
+      assert.deepEqual([...u.mapa.keys()], ['vivo']);
+      assert.equal(statSync(arq).mode & 0o777, 0o600);
+      u.gastar('novo', agora + 1000);
+      assert.deepEqual([...usadosEmArquivo(pasta).mapa.keys()].sort(), ['novo', 'vivo']);
+      // Many expired lines are dropped from the file at a later check.
+      for (let i = 0; i < 300; i++) u.gastar('n' + i, agora + 10);
+      u.podar(agora + 5000);
+      assert.deepEqual(readFileSync(arq, 'utf8').trim().split('\n').map((l) => JSON.parse(l).n), ['vivo']);
+      u.gastar('depois', agora + 60_000);
+      assert.deepEqual([...usadosEmArquivo(pasta).mapa.keys()].sort(), ['depois', 'vivo']);
+    } finally { rmSync(pasta, { recursive: true, force: true }); }
+  });
+});

@@ -177,7 +177,7 @@ describe('a storage-role worker under signed grants', () => {
   });
 
   test("the worker's own state folder is never served", async () => {
-    for (const [opn, caminho] of [['ler', '.halvoran/hub-concessao.pub'], ['ler', '.halvoran/armazenamento-usados.json'], ['listar', '.halvoran'], ['medir', '.halvoran']]) {
+    for (const [opn, caminho] of [['ler', '.halvoran/hub-concessao.pub'], ['ler', '.halvoran/armazenamento-usados.jsonl'], ['listar', '.halvoran'], ['medir', '.halvoran']]) {
       const conc = h.hub.m.PERM.assinar({ exec: ID, op: opn, vol: 'pasta:casa', alvo: '', escopo: 'pasta', pid: 'dono' });
       const r = opn === 'ler'
         ? await new Promise<any>((ok) => request({ host: '127.0.0.1', port: porta, agent: false, headers: { ...W(), 'x-halvoran-concessao': conc },
@@ -212,7 +212,7 @@ describe('a storage-role worker under signed grants', () => {
     const gr = g({ op: 'stat', alvo: 'docs/a.txt', escopo: 'arquivo' });
     const c = { op: 'stat', volume: 'pasta:midia', caminho: 'docs/a.txt', concessao: gr };
     assert.equal((await op(c)).tamanho, 100);
-    const arquivo = join(casa, '.halvoran', 'armazenamento-usados.json');
+    const arquivo = join(casa, '.halvoran', 'armazenamento-usados.jsonl');
     assert.equal(statSync(arquivo).mode & 0o777, 0o600);
     await parar();
     await iniciar();
