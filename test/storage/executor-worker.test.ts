@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
 import { existsSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { generateKeyPairSync, sign } from 'node:crypto';
 import { hubTeste, pedir, pastaTemp, portaLivre, ateValor, DIST_WORKER, type HubTeste } from '../ajuda/hub.ts';
 import { midiaPasta } from '../ajuda/sonda.ts';
@@ -20,7 +20,7 @@ describe('a storage-role worker under signed grants', () => {
     worker = spawn(process.execPath, [join(DIST_WORKER, 'worker.js')], {
       env: { PATH: process.env.PATH, HOME: casa, HALVORAN_HUB: h.base, HALVORAN_TOKEN: tokenWorker, HALVORAN_ID: ID, HALVORAN_PAPEL: 'armazenamento',
         HALVORAN_PUSH: '300', HALVORAN_WORKER_HOST: '127.0.0.1', HALVORAN_WORKER_PORT: String(porta),
-        HALVORAN_ARMAZENAMENTO_CONF: join(pai, 'armazenamento.json') },
+        HALVORAN_ARMAZENAMENTO_CONF: join(pai, 'armazenamento.json'), HALVORAN_HUB_DATA: h.dados },
       stdio: ['ignore', 'ignore', 'inherit'],
     });
     await ateValor(async () => (await pedir(`http://127.0.0.1:${porta}`, 'GET', '/stats').catch(() => null))?.status === 200, 20_000);
@@ -37,7 +37,7 @@ describe('a storage-role worker under signed grants', () => {
     tokenWorker = (await pedir(h.base, 'POST', '/pair', { json: { c: cod, nome: ID, tipo: 'worker' } })).json.token;
     casa = pastaTemp('halvoran-home-');
     // The person's home shared as a folder: the worker's own state folder inside it stays closed.
-    writeFileSync(join(pai, 'armazenamento.json'), JSON.stringify({ pastas: { midia: raiz, casa } }));
+    writeFileSync(join(pai, 'armazenamento.json'), JSON.stringify({ pastas: { midia: raiz, casa, tmp: dirname(h.dados) } }));
     porta = await portaLivre();
     await iniciar();
     // The worker pins the hub's key from a report reply.
@@ -66,7 +66,7 @@ describe('a storage-role worker under signed grants', () => {
 
   test('the restricted role: volumes without a grant, everything else only under one', async () => {
     const v = await op({ op: 'volumes' });
-    assert.deepEqual(v.volumes.map((x: any) => x.id), ['pasta:midia', 'pasta:casa']);
+    assert.deepEqual(v.volumes.map((x: any) => x.id), ['pasta:midia', 'pasta:casa', 'pasta:tmp']);
     const caps = await ateValor(() => (h.hub.estado.fleet.get(ID)?.mods as any[])?.find((m) => m.nome === 'armazenamento')?.caps);
     assert.deepEqual([caps.concessao, caps.volumes, caps.stream, caps.acoes, caps.eventos], [1, true, true, ['listar', 'medir', 'ler'], 0]);
     assert.equal(h.hub.estado.fleet.get(ID)?.papel, 'armazenamento');
@@ -176,7 +176,7 @@ describe('a storage-role worker under signed grants', () => {
     assert.deepEqual(duas.map((x) => x.status).sort(), [200, 403]);
   });
 
-  test("the worker's own state folder is never served", async () => {
+  test("the worker's own state folder and the hub's data folder are never served", async () => {
     for (const [opn, caminho] of [['ler', '.halvoran/hub-concessao.pub'], ['ler', '.halvoran/armazenamento-usados.jsonl'], ['listar', '.halvoran'], ['medir', '.halvoran']]) {
       const conc = h.hub.m.PERM.assinar({ exec: ID, op: opn, vol: 'pasta:casa', alvo: '', escopo: 'pasta', pid: 'dono' });
       const r = opn === 'ler'
@@ -187,6 +187,9 @@ describe('a storage-role worker under signed grants', () => {
         : await op({ op: opn, volume: 'pasta:casa', caminho, concessao: conc });
       assert.deepEqual(r, { err: 'caminho sai da midia', code: 403 }, opn + ' ' + caminho);
     }
+    const hubDados = await op({ op: 'stat', volume: 'pasta:tmp', caminho: basename(h.dados) + '/token',
+      concessao: h.hub.m.PERM.assinar({ exec: ID, op: 'stat', vol: 'pasta:tmp', alvo: '', escopo: 'pasta', pid: 'dono' }) });
+    assert.deepEqual(hubDados, { err: 'caminho sai da midia', code: 403 }, 'the hub data folder of the same host');
     const m = await op({ op: 'medir', volume: 'pasta:casa', caminho: '', concessao: h.hub.m.PERM.assinar({ exec: ID, op: 'medir', vol: 'pasta:casa', alvo: '', escopo: 'pasta', pid: 'dono' }) });
     assert.equal(m.arquivos, 0, 'a walk of the home never enters the state folder');
   });
@@ -218,5 +221,34 @@ describe('a storage-role worker under signed grants', () => {
     await iniciar();
     assert.deepEqual(await op(c), { err: 'concessão já usada', code: 403 });
     assert.equal((await op({ ...c, concessao: g({ op: 'stat', alvo: 'docs/a.txt', escopo: 'arquivo' }) })).tamanho, 100);
+  });
+});
+
+describe('a general worker', () => {
+  test("a person lists its volumes through the hub's module route", async () => {
+    const h = await hubTeste();
+    const pai = pastaTemp('halvoran-gmidia-');
+    const casa = pastaTemp('halvoran-home-');
+    const raiz = midiaPasta(pai).raiz;
+    writeFileSync(join(pai, 'armazenamento.json'), JSON.stringify({ pastas: { fotos: raiz }, escrita: ['pasta:fotos'] }));
+    const cod = (await pedir(h.base, 'POST', '/pair-code', { headers: { 'x-halvoran-token': h.token }, json: {} })).json.code;
+    const tok = (await pedir(h.base, 'POST', '/pair', { json: { c: cod, nome: 'geral-e2e', tipo: 'worker' } })).json.token;
+    const w = spawn(process.execPath, [join(DIST_WORKER, 'worker.js')], {
+      env: { PATH: process.env.PATH, HOME: casa, HALVORAN_HUB: h.base, HALVORAN_TOKEN: tok, HALVORAN_ID: 'geral-e2e', HALVORAN_PUSH: '300',
+        HALVORAN_WORKER_HOST: '127.0.0.1', HALVORAN_WORKER_PORT: String(await portaLivre()), HALVORAN_ARMAZENAMENTO_CONF: join(pai, 'armazenamento.json') },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    try {
+      const listar = (t: string) => pedir(h.base, 'POST', '/m/geral-e2e/armazenamento', { headers: { 'x-halvoran-token': t }, json: { op: 'volumes' } });
+      const r = await ateValor(async () => { const x = await listar(h.token); return x.json?.volumes ? x : null; }, 20_000);
+      assert.equal(r.status, 200);
+      assert.deepEqual(r.json.volumes.map((v: any) => [v.id, v.mount, v.escrita]), [['pasta:fotos', raiz, true]]);
+      assert.equal((await listar(tok)).status, 401, 'a worker token is no person');
+    } finally {
+      await new Promise<void>((ok) => { w.once('exit', () => ok()); w.kill('SIGTERM'); });
+      await h.parar();
+      rmSync(pai, { recursive: true, force: true });
+      rmSync(casa, { recursive: true, force: true });
+    }
   });
 });
