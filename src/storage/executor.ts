@@ -89,7 +89,8 @@ export function usadosEmArquivo(pasta: string | undefined): Usados & { mapa: Map
         if (typeof d?.n === 'string' && typeof d.exp === 'number' && d.exp >= agora) mapa.set(d.n, d.exp);
       } catch { /* a torn last line */ }
     }
-    compactar();
+    // Nothing is written until a grant is accepted.
+    if (txt) compactar();
   }
   return {
     mapa,
@@ -100,7 +101,8 @@ export function usadosEmArquivo(pasta: string | undefined): Usados & { mapa: Map
     tem: (n) => mapa.has(n),
     gastar(n, exp) {
       mapa.set(n, exp);
-      if (fd === null) return;
+      if (!arquivo) return;
+      if (fd === null) { compactar(); return; }
       try { writeSync(fd, JSON.stringify({ n, exp }) + '\n'); linhas++; } catch { /* kept in memory */ }
     },
   };
