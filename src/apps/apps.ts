@@ -139,6 +139,7 @@ export function criarApps(ctx: ContextoApps): Apps {
     return { app, ident: achada };
   }
   const appDoToken = (req: IncomingMessage) => tokenDe(req)?.app.id ?? null;
+  const appDoTokenRegistro = (req: IncomingMessage) => tokenDe(req)?.app ?? null;
   function podeCap(req: IncomingMessage, cap: string): boolean {
     const t = tokenDe(req);
     if (!t || !t.app.capacidades.includes(cap)) return false;
@@ -185,7 +186,7 @@ export function criarApps(ctx: ContextoApps): Apps {
     dadosLoja: async () => ({ apps: [], vitrine: [], previstos: [], err: 'catálogo inacessível' }),
     APELIDOS,
   };
-  const rotas = criarRotasApps(ctx, apps, { hostCurto, identidadePermitida: (i) => !!i && !SEM_TOKEN.has(String(i.tipo)) });
+  const rotas = criarRotasApps(ctx, apps, { hostCurto, appDoTokenRegistro, identidadePermitida: (i) => !!i && !SEM_TOKEN.has(String(i.tipo)) });
   apps.rota = rotas.rota;
   apps.janela = rotas.janela;
   return apps;

@@ -1,5 +1,5 @@
 // Reading one app folder: its manifest, validated and turned into the app record.
-import { readFileSync, existsSync } from 'node:fs';
+import { readFileSync, existsSync, statSync } from 'node:fs';
 import { join, basename } from 'node:path';
 import type { AppRegistro, AppPublico } from '../hub/contexto.ts';
 import { parse } from '../hub/yaml.ts';
@@ -79,6 +79,8 @@ export interface Leitura {
 export function manifesto(l: Leitura): AppRegistro | null {
   let bruto: string | null = null;
   let nome = '';
+  // Most lookups miss one of the two places: a cheap look first, no thrown errors.
+  if (!statSync(l.dir, { throwIfNoEntry: false })?.isDirectory()) return null;
   for (const f of ARQUIVOS_MANIFESTO) {
     try { bruto = readFileSync(join(l.dir, f), 'utf8'); nome = f; break; } catch { /* next name */ }
   }

@@ -2,7 +2,7 @@
 // apps, the pages and files under /a/<id>/, the old page addresses, app windows of the
 // shared layout, window-address state and the per-app data documents.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { promises as fsp } from 'node:fs';
+import { promises as fsp, readFileSync, statSync } from 'node:fs';
 import { join, resolve, sep, extname } from 'node:path';
 import type { AppRegistro, Apps, Identidade, Query } from '../hub/contexto.ts';
 import type { ContextoApps } from './apps.ts';
@@ -12,6 +12,7 @@ import { novoIdJanela } from '../hub/layout.ts';
 import { APP_SHELL } from '../hub/publicos.ts';
 
 export const LIMITE_DADOS = 4_000_000;
+const PEQUENO = 256 * 1024;
 export const MARCA_S = '/*__S__*/{}';
 export const CSP_ISOLADO = 'sandbox allow-scripts allow-forms allow-popups allow-modals allow-downloads allow-pointer-lock';
 
@@ -61,6 +62,8 @@ export interface OpcoesRotas {
   hostCurto: string;
   /** Whether a page loaded by this identity gets an app token. */
   identidadePermitida: (i: Identidade | null) => boolean;
+  /** The record of the app whose valid token the request carries. */
+  appDoTokenRegistro: (req: IncomingMessage) => AppRegistro | null;
 }
 
 export function criarRotasApps(ctx: ContextoApps, apps: Apps, op: OpcoesRotas) {
@@ -250,8 +253,9 @@ export function criarRotasApps(ctx: ContextoApps, apps: Apps, op: OpcoesRotas) {
     const m = /^\/app-dados\/([^/]+)(?:\/([^/]+))?$/.exec(p);
     const alvo = m ? m[1] : p.slice('/app-dados/'.length).split('/')[0];
     const pessoa = ctx.pode(req, q);
-    if (!pessoa && apps.appDoToken(req) !== alvo) return erro(res, 401, 'token');
-    const a = m ? apps.isolado(m[1]) : null;
+    const doToken = pessoa ? null : op.appDoTokenRegistro(req);
+    if (!pessoa && doToken?.id !== alvo) return erro(res, 401, 'token');
+    const a = !m ? null : doToken ?? apps.isolado(m[1]);
     if (!m || !a || a.id !== m[1]) return erro(res, 404, 'app');
     let chave: string | undefined;
     if (m[2] !== undefined) {
@@ -277,7 +281,14 @@ export function criarRotasApps(ctx: ContextoApps, apps: Apps, op: OpcoesRotas) {
           return true;
         }
         let b: Buffer;
-        try { b = await fsp.readFile(arq); } catch { return erro(res, 404, 'chave'); }
+        try {
+          // Small documents in one step: the pool's open-stat-read-close round trips cost more than the read.
+          const st = statSync(arq);
+          if (!st.isFile()) return erro(res, 404, 'chave');
+          b = st.size <= PEQUENO ? readFileSync(arq) : await fsp.readFile(arq);
+        } catch {
+          return erro(res, 404, 'chave');
+        }
         res.writeHead(200, { 'content-type': 'application/json', 'content-length': b.length });
         res.end(b);
         return true;
