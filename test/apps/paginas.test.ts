@@ -102,6 +102,10 @@ describe('app pages, windows, state and data', () => {
       assert.match(wt.u, new RegExp('&alvo=hub&sid=' + wt.id + '$'));
       const bad = await pedir(h.base, 'POST', '/app-janela', { headers: { ...mestre(h), host: 'a b' }, json: { app: 'notas', page: 'Casa' } });
       assert.equal(bad.status, 400);
+      // The older route opens an app window through the same step.
+      const s = await pedir(h.base, 'POST', '/sessao-janela', { headers: mestre(h), json: { tipo: 'app:notas', page: 'Casa', doc: 'z' } });
+      assert.equal(s.json.ok, true);
+      assert.equal(h.hub.estado.layouts.local.pages[0].windows.find((x: any) => x.id === s.json.wid).t, 'Notas · z');
     } finally {
       f.fechar();
     }
