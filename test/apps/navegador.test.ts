@@ -116,10 +116,19 @@ describe('app pages in a browser', () => {
 
   test('the shell against a stand-in hub: credentials, fixed messages, permission waits end', async () => {
     const vistos: { url: string; app?: string; dev?: string; metodo: string }[] = [];
+    const corpos: Record<string, unknown> = {};
     let segurado: ServerResponse | null = null;
-    const { s, base } = await servidor((req, res) => {
+    const { s, base } = await servidor(async (req, res) => {
       vistos.push({ url: req.url!, metodo: req.method!, app: req.headers['x-halvoran-app'] as string, dev: req.headers['x-halvoran-token'] as string });
       const u = req.url!;
+      if (u === '/abrir') {
+        let t = '';
+        for await (const c of req) t += c;
+        corpos[u] = JSON.parse(t);
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end('{"ok":true,"wid":"w-novo"}');
+        return;
+      }
       const enviar = (st: number, corpo: string, tipo = 'application/json') => { res.writeHead(st, { 'content-type': tipo }); res.end(corpo); };
       if (u === '/app.js') return enviar(200, readFileSync(join(DIST_WORKER, 'app.js'), 'utf8'), 'text/javascript');
       if (u.startsWith('/com-token')) return enviar(200, '<html><head><meta name="halvoran-app-token" content="x.tok"><meta name="halvoran-app" content="x"></head><body><script src="/app.js"></script></body></html>', 'text/html');
@@ -143,8 +152,13 @@ describe('app pages in a browser', () => {
         const t0 = Date.now();
         let falha = '';
         try { await A.permissoes.solicitar({ op: 'ler' }); } catch (e) { falha = (e as Error).message; }
-        return { appId: A.appId, isolado: A.isolado, falha, ms: Date.now() - t0, e502: await A.api('/falha502'), e401: await A.api('/nao') };
+        return {
+          appId: A.appId, isolado: A.isolado, falha, ms: Date.now() - t0, e502: await A.api('/falha502'), e401: await A.api('/nao'),
+          abrir: await A.abrir('visor', { page: 'Casa', pedido: 'p1' }), lista: await A.dados.listar(), nada: await A.dados.ler('x'),
+        };
       });
+      assert.deepEqual(corpos['/abrir'], { id: 'visor', dev: 'app', perto: 'w-9', page: 'Casa', pedido: 'p1' });
+      assert.deepEqual([r.abrir, r.lista, r.nada], [{ ok: true, wid: 'w-novo' }, [], null]);
       assert.deepEqual([r.appId, r.isolado], ['x', true]);
       assert.equal(r.falha, 'este app não tem permissão para isso');
       assert.ok(r.ms < 10_000, 'no retrying for ever');
@@ -170,8 +184,13 @@ describe('app pages in a browser', () => {
       await pagina.evaluate(() => localStorage.setItem('halvoran_token', 'dev-tok'));
       await pagina.reload();
       vistos.length = 0;
-      const sem = await pagina.evaluate(async () => { const A = (window as any).App; await A.api('/qualquer'); return [A.appId, A.isolado, await A.api('/nao')]; });
-      assert.deepEqual(sem, ['notas', false, { err: 'aparelho não pareado com este hub' }]);
+      const sem = await pagina.evaluate(async () => {
+        const A = (window as any).App;
+        await A.api('/qualquer');
+        return [A.appId, A.isolado, await A.api('/nao'), await A.salvarEstado({ aba: 'b' }), location.search];
+      });
+      assert.deepEqual(sem, ['notas', false, { err: 'aparelho não pareado com este hub' }, { ok: true }, '?aba=b']);
+      assert.ok(!vistos.some((v) => v.url === '/app-estado'), 'outside a layout window nothing is posted');
       const q = vistos.find((v) => v.url === '/qualquer')!;
       assert.deepEqual([q.dev, q.app], ['dev-tok', undefined]);
     } finally {
