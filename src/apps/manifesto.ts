@@ -65,6 +65,32 @@ function urlSite(v: unknown): string | null {
   }
 }
 
+const NAO_LIDO = Symbol('nao lido');
+const RUIM = Symbol('ruim');
+// Parsed manifests by file version: every lookup still looks at the file on disk, and a
+// replaced or edited manifest (another inode, size or time) is read again.
+const lidos = new Map<string, { versao: string; valor: unknown }>();
+
+function lerManifesto(arq: string, l: Leitura): unknown {
+  const st = statSync(arq, { throwIfNoEntry: false, bigint: true });
+  if (!st || !st.isFile()) return NAO_LIDO;
+  const versao = `${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`;
+  const guardado = lidos.get(arq);
+  if (guardado && guardado.versao === versao) return guardado.valor === RUIM ? undefined : guardado.valor;
+  let bruto: string;
+  try { bruto = readFileSync(arq, 'utf8'); } catch { return NAO_LIDO; }
+  let valor: unknown;
+  try {
+    valor = arq.endsWith('.json') ? JSON.parse(bruto.replace(/^\uFEFF/, '')) : parse(bruto);
+  } catch (e) {
+    l.hlog('app-manifesto-ruim', { dir: l.dir, err: String((e as Error)?.message ?? e).slice(0, 200) });
+    valor = RUIM;
+  }
+  if (lidos.size >= 2000) lidos.clear();
+  lidos.set(arq, { versao, valor });
+  return valor === RUIM ? undefined : valor;
+}
+
 export interface Leitura {
   dir: string;
   /** The folder is the hub's own. */
@@ -77,20 +103,14 @@ export interface Leitura {
 
 /** The app record of one folder, or null when it yields no app. */
 export function manifesto(l: Leitura): AppRegistro | null {
-  let bruto: string | null = null;
-  let nome = '';
   // Most lookups miss one of the two places: a cheap look first, no thrown errors.
   if (!statSync(l.dir, { throwIfNoEntry: false })?.isDirectory()) return null;
+  let m: unknown = undefined;
   for (const f of ARQUIVOS_MANIFESTO) {
-    try { bruto = readFileSync(join(l.dir, f), 'utf8'); nome = f; break; } catch { /* next name */ }
-  }
-  if (bruto === null) return null;
-  let m: unknown;
-  try {
-    m = nome.endsWith('.json') ? JSON.parse(bruto.replace(/^\uFEFF/, '')) : parse(bruto);
-  } catch (e) {
-    l.hlog('app-manifesto-ruim', { dir: l.dir, err: String((e as Error)?.message ?? e).slice(0, 200) });
-    return null;
+    const lido = lerManifesto(join(l.dir, f), l);
+    if (lido === NAO_LIDO) continue;
+    m = lido;
+    break;
   }
   if (!ehObjeto(m)) return null;
   const id = typeof m.id === 'string' ? m.id : '';

@@ -56,6 +56,17 @@ describe('app registry', () => {
     assert.deepEqual(apps.CAPACIDADES().slice(-6), ['eventos:ler', 'eventos:escrever', 'eventos:gerir', 'timers:ler', 'timers:escrever', 'timers:gerir']);
   });
 
+  test('a manifest edited in place applies at the next lookup', async () => {
+    const dir = escreverApp(h.instalados, 'muda', 'id: muda\nnome: Antes\n');
+    assert.equal(h.hub.m.APPS.um('muda')?.nome, 'Antes');
+    writeFileSync(join(dir, 'halvoran-app.yaml'), 'id: muda\nnome: Depoi\n');
+    assert.equal(h.hub.m.APPS.um('muda')?.nome, 'Depoi');
+    writeFileSync(join(dir, 'halvoran-app.yaml'), 'id: [muda\n');
+    assert.equal(h.hub.m.APPS.um('muda'), null);
+    rmSync(dir, { recursive: true });
+    assert.equal(h.hub.m.APPS.um('muda'), null);
+  });
+
   test('slots: an installed provider wins while its folder exists', () => {
     const apps = h.hub.m.APPS;
     assert.equal(apps.substituto('internet')?.id, 'navsis');
