@@ -109,29 +109,78 @@ export interface Terminal {
   temPty: () => boolean;
   fecharTudo: () => void;
 }
+/** One app as the registry reads it from its folder (fields in this order). */
+export interface AppRegistro {
+  id: string;
+  nome: string;
+  versao: string;
+  entrada: string;
+  icone: string;
+  descricao: string;
+  autor: string;
+  sistema: boolean;
+  /** Runs sandboxed with its own token: installed apps and system apps. */
+  isolado: boolean;
+  substitui: string[];
+  imagem: string | null;
+  w: number;
+  h: number;
+  estado: string[];
+  sessaoPorJanela: boolean;
+  titulo: string | null;
+  capacidades: string[];
+  /** Read from the hub's own folder. */
+  embutido: boolean;
+  dir: string;
+  /** A site app's address, else null. */
+  url: string | null;
+}
+/** The row of GET /apps and the base of catalogue items. */
+export interface AppPublico {
+  id: string; nome: string; versao: string; icone: string; imagem: string | null; descricao: string; autor: string;
+  janela: { w: number; h: number }; origem: 'sistema' | 'embutido' | 'instalado'; sistema: boolean; isolado: boolean;
+  substitui: string[]; capacidades: string[]; url: string | null;
+}
 export interface Apps {
+  /** App shell files, /apps, /a/<id>/, old page addresses, windows, window state, app data. */
   rota: Rota;
-  janela?: (...a: any[]) => any;
-  nomeDe?: (id: string) => string;
-  um: (id: string) => any;
-  todos?: () => any[];
-  embutidos?: () => any[];
-  instalados: () => any[];
-  instalar?: (...a: any[]) => any;
-  publico?: (...a: any[]) => any;
-  substituto?: (...a: any[]) => any;
-  isolado?: (id: string) => boolean;
+  /** Opens an app window on a viewport of the `local` layout: its id, or null (unknown app or viewport, bad host). */
+  janela: (corpo: any, host?: string) => string | null;
+  /** Canonical id of an app or an old name, else null. */
+  nomeDe: (id: string) => string | null;
+  /** One app (old names mapped; the hub's own folder first), else null. Reads the disk at each call. */
+  um: (id: string) => AppRegistro | null;
+  todos: () => AppRegistro[];
+  embutidos: () => AppRegistro[];
+  instalados: () => AppRegistro[];
+  /** The record when the app exists and is not from the hub's own folder. */
+  instalado: (id: string) => AppRegistro | null;
+  /** The record when the app runs isolated. */
+  isolado: (id: string) => AppRegistro | null;
+  /** Installs a package (bytes): the record, or {err}. */
+  instalar: (pacote: Buffer) => Promise<AppRegistro | { err: string }>;
+  publico: (a: AppRegistro) => AppPublico;
+  /** Provider of a slot (`internet`, `sessoes`): an installed app first, then a system app, else null. */
+  substituto: (slot: string) => AppRegistro | null;
+  /** The app token minted for app `id` and the identity that loaded the page. */
+  tokenDoApp: (id: string, ident: Identidade) => string;
+  /** Id of the isolated app whose valid token the request carries in `x-halvoran-app`, else null. */
+  appDoToken: (req: IncomingMessage) => string | null;
+  /** The request's app token holds that capability (never `terminal` nor `processos:*` for a render device). */
   podeCap: (req: IncomingMessage, cap: string) => boolean;
   permitidoParaIsolado: (p: string, req: IncomingMessage) => boolean;
-  appDoToken: (req: IncomingMessage) => string | null;
   rotaDoApp: (p: string) => boolean;
   rotaDeCapacidade: (p: string) => boolean;
+  /** Sets the cross-origin headers of the routes an isolated page reaches. */
   cors: (res: ServerResponse) => void;
-  capacidades?: (id: string) => string[];
+  /** Declared capabilities of an isolated app ([] otherwise); the permission broker asks it. */
+  capacidades: (id: string) => string[];
+  /** The names an isolated app may declare, the collections' own read when called. */
+  CAPACIDADES: () => string[];
   removerMovidos: () => void;
   instalarMovidos: () => Promise<boolean>;
   dadosLoja: () => Promise<{ apps: any[]; vitrine: any[]; previstos: any[]; err?: string }>;
-  APELIDOS?: Record<string, string>;
+  APELIDOS: Readonly<Record<string, string>>;
 }
 /** What a module file's factory returns (and what `embutir` takes). */
 export interface ModuloHost {
@@ -176,7 +225,12 @@ export interface Armaz {
   [k: string]: unknown;
 }
 export interface PermArq { rota: Rota; [k: string]: unknown }
-export interface Colecoes { rota: Rota; [k: string]: unknown }
+export interface Colecoes {
+  rota: Rota;
+  /** The six collection capabilities, collection by collection, actions ler, escrever, gerir. */
+  capacidades: () => string[];
+  [k: string]: unknown;
+}
 export interface Calendarios { rota: Rota; [k: string]: unknown }
 export interface ContasCal { rota: Rota; [k: string]: unknown }
 export interface Catalogo {
