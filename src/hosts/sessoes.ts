@@ -30,8 +30,9 @@ export interface OpcoesSessoes extends Pick<Hub, 'hlog' | 'broadcast'> {
 export interface SessoesHub extends Sessoes {
   /** Closes the viewers a revoked device opened; its unused tickets no longer pass. */
   revogado: (dispositivo: string) => void;
-  /** Live records (tests and the list route). */
+  /** Records held, stopped ones included until they are dropped. */
   registros: Map<string, Sessao>;
+  parar: (s: Sessao, motivo?: string) => void;
 }
 
 const MARCA_DADOS = '/*__SESSAO__*/{}';
@@ -320,5 +321,5 @@ export function criarSessoes(ctx: OpcoesSessoes): SessoesHub {
     for (const s of registros.values()) for (const v of [...s.viewers]) if (v.dono === dispositivo) v.fechar();
   }
 
-  return { rota, upgrade, fecharChave, tipos, aceitarWS, desligarTudo, revogado, registros };
+  return { rota, upgrade, fecharChave, tipos, aceitarWS, desligarTudo, revogado, registros, parar };
 }

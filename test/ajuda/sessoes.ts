@@ -134,7 +134,7 @@ case "$1" in
     tam=""
     while [ $# -gt 0 ]; do if [ "$1" = "--size" ]; then tam="$2"; fi; shift; done
     exec ffmpeg -hide_banner -loglevel error -re -f lavfi -i "testsrc2=size=$tam:rate=30" -t 300 -c:v libx264 \\
-      -preset ultrafast -tune zerolatency -g 30 -pix_fmt yuv420p -f h264 - ;;
+      -preset ultrafast -tune zerolatency -threads 1 -g 30 -pix_fmt yuv420p -f h264 - ;;
   emu) exit 0 ;;
 esac
 `);
