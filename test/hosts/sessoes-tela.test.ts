@@ -1,7 +1,9 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { caixa, codecDoSps, escolherMoldura, SeparadorNal, tipoNal, unidadeDeAcesso, criarLimitador } from '../../src/hosts/sessao-tela.ts';
-import { digitalizador, linhaTexto, linhaToque, tamanhoTela, tamanhoVideo } from '../../src/hosts/sessoes/android.ts';
+import { criarDriverAndroid, digitalizador, linhaTexto, linhaToque, tamanhoTela, tamanhoVideo } from '../../src/hosts/sessoes/android.ts';
+import { criarDriverVM } from '../../src/hosts/sessoes/vm.ts';
+import type { Sessao } from '../../src/hosts/sessoes/comum.ts';
 import { GETEVENT } from '../ajuda/sessoes.ts';
 
 describe('session page geometry', () => {
@@ -73,5 +75,26 @@ describe('Android device steps', () => {
   test('typed text loses its apostrophes, turns blanks into %s and stops at 300 characters', () => {
     assert.equal(linhaTexto("it's a dog"), "input text 'its%sa%sdog'");
     assert.equal(linhaTexto('x'.repeat(400)).length, "input text ''".length + 300);
+  });
+});
+
+describe('console ports and VNC displays', () => {
+  const motor = () => ({
+    mudar: (s: Sessao, e: Sessao['estado'], m: string) => { s.estado = e; s.msg = m; },
+    parar: (s: Sessao, m = 'desligada') => { s.estado = 'parado'; s.msg = m; },
+    nome: (s: Sessao) => s.tipoId,
+  });
+  const sessao = (cfg: Sessao['cfg']): Sessao => ({ id: 'sx', tipoId: 't', cfg, chave: null, viewers: new Set(), estado: 'novo', msg: '', criada: 0, semViewer: 0 });
+
+  test('the 52nd Android start takes console port 5580 again and the 42nd machine display 20 again', async () => {
+    // Programs that do not exist: every start stops at once, after taking its number.
+    const android = criarDriverAndroid(motor(), { sdk: '/nao/existe', avds: '/nao/existe', home: '/nao', env: {} });
+    const seriais: string[] = [];
+    for (let i = 0; i < 52; i++) { const s = sessao({ tipo: 'android', avd: 'x' }); await android.iniciar(s); seriais.push(s.serial!); }
+    assert.deepEqual([seriais[0], seriais[1], seriais[50], seriais[51]], ['emulator-5580', 'emulator-5582', 'emulator-5680', 'emulator-5580']);
+    const vm = criarDriverVM(motor(), '/home/x');
+    const portas: number[] = [];
+    for (let i = 0; i < 42; i++) { const s = sessao({ tipo: 'vm', qemu: '/nao/existe' }); vm.iniciar(s); portas.push(s.vncPorta!); }
+    assert.deepEqual([portas[0], portas[40], portas[41]], [5920, 5960, 5920]);
   });
 });
