@@ -72,6 +72,41 @@ export function unidadeDeAcesso(fila: Uint8Array[]): Uint8Array {
   return r;
 }
 
+export type PassoVideo =
+  | { t: 'configurar'; codec: string }
+  | { t: 'decodificar'; chave: boolean; ts: number; dados: Uint8Array };
+
+/**
+ * The decoder path's bookkeeping: units queue up until a slice; a slice makes one access unit of
+ * the queue once a parameter set configured the decoder. Slices before that are dropped with
+ * their queue, so the picture starts at the first slice after a parameter set.
+ */
+export class MontadorVideo {
+  private sep = new SeparadorNal();
+  private fila: Uint8Array[] = [];
+  private ts = 0;
+  configurado = false;
+
+  push(bytes: Uint8Array): PassoVideo[] {
+    const passos: PassoVideo[] = [];
+    for (const u of this.sep.push(bytes)) {
+      const t = tipoNal(u);
+      if (t === 7 && !this.configurado) { passos.push({ t: 'configurar', codec: codecDoSps(u) }); this.configurado = true; }
+      this.fila.push(u);
+      if (t === 1 || t === 5) {
+        if (this.configurado) { this.ts += 16666; passos.push({ t: 'decodificar', chave: t === 5, ts: this.ts, dados: unidadeDeAcesso(this.fila) }); }
+        this.fila = [];
+      }
+    }
+    return passos;
+  }
+
+  /** The decoder was dropped: the next parameter set configures a new one. */
+  perdeu() { this.configurado = false; }
+
+  limpar() { this.sep.limpar(); this.fila = []; this.configurado = false; }
+}
+
 /** Pointer moves go out at most once per this many milliseconds. */
 export const PASSO_TOQUE = 25;
 

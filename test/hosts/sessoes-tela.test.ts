@@ -1,6 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { caixa, codecDoSps, escolherMoldura, SeparadorNal, tipoNal, unidadeDeAcesso, criarLimitador } from '../../src/hosts/sessao-tela.ts';
+import { caixa, codecDoSps, escolherMoldura, MontadorVideo, SeparadorNal, tipoNal, unidadeDeAcesso, criarLimitador } from '../../src/hosts/sessao-tela.ts';
 import { criarDriverAndroid, digitalizador, linhaTexto, linhaToque, tamanhoTela, tamanhoVideo } from '../../src/hosts/sessoes/android.ts';
 import { criarDriverVM } from '../../src/hosts/sessoes/vm.ts';
 import type { Sessao } from '../../src/hosts/sessoes/comum.ts';
@@ -40,6 +40,22 @@ describe('H.264 stream cutting', () => {
       const us = [...s.push(fluxo.subarray(0, corte)), ...s.push(fluxo.subarray(corte))];
       assert.deepEqual(us.map((u) => [...u]), [sps, idr, fatia], 'corte ' + corte);
     }
+  });
+
+  test('slices before the first parameter set give nothing; then one access unit per slice, 16666 µs apart', () => {
+    const m = new MontadorVideo();
+    const nal = (u: number[]) => [0, 0, 0, 1, ...u];
+    const pps = [0x68, 0xce, 0x3c];
+    assert.deepEqual(m.push(Uint8Array.from([...nal(fatia), ...nal(idr), ...nal(fatia)])), []);
+    const passos = m.push(Uint8Array.from([...nal(sps), ...nal(pps), ...nal(idr), ...nal(fatia), ...nal(sps)]));
+    assert.deepEqual(passos.map((p) => (p.t === 'configurar' ? p.codec : [p.chave, p.ts, [...p.dados]])), [
+      'avc1.42c01f',
+      [true, 16666, [...nal(sps), ...nal(pps), ...nal(idr)]],
+      [false, 33332, nal(fatia)],
+    ]);
+    // A dropped decoder is configured anew by the next parameter set, which is still waiting.
+    m.perdeu();
+    assert.deepEqual(m.push(Uint8Array.from([...nal(idr), 0, 0, 1])).map((p) => p.t), ['configurar', 'decodificar']);
   });
 
   test('the codec text takes bytes 1 to 3 of the parameter set; an access unit joins units with 4-byte codes', () => {

@@ -1,9 +1,6 @@
 // The session page: the live screen of an Android emulator (touch, keys, text) or of a virtual
 // machine through the VNC client, with a loading cover, a bar and a power button.
-import {
-  caixa, codecDoSps, criarLimitador, escolherMoldura, ehMoldura, SeparadorNal, tipoNal, unidadeDeAcesso,
-  ROTA_MUXER, ROTA_VNC, type Moldura,
-} from '../sessao-tela.ts';
+import { caixa, criarLimitador, escolherMoldura, ehMoldura, MontadorVideo, ROTA_MUXER, ROTA_VNC, type Moldura } from '../sessao-tela.ts';
 
 interface DadosSessao { id: string; tipo: string; nome: string; moldura: string; ticket: string }
 
@@ -136,12 +133,14 @@ function iniciarAndroid() {
     cx.appendChild(tela);
     superficie = tela;
     const g = tela.getContext('2d')!;
-    const sep = new SeparadorNal();
-    let fila: Uint8Array[] = [];
+    const montador = new MontadorVideo();
     let dec: VideoDecoder | null = null;
-    let configurado = false;
-    let ts = 0;
-    const largar = () => { if (dec) { try { dec.close(); } catch { /* closed */ } } dec = null; configurado = false; };
+    const largar = () => {
+      if (dec) { try { dec.close(); } catch { /* closed */ } }
+      dec = null;
+      montador.perdeu();
+    };
+    const falhou = (e: unknown) => { status.textContent = 'video: ' + String((e as Error)?.message ?? e); };
     const criar = () => {
       const d: VideoDecoder = new VideoDecoder({
         output: (f) => {
@@ -150,35 +149,23 @@ function iniciarAndroid() {
           f.close();
         },
         error: (e) => {
-          status.textContent = 'video: ' + String((e as Error)?.message ?? e);
-          if (dec === d) { dec = null; configurado = false; }
+          falhou(e);
+          if (dec === d) { dec = null; montador.perdeu(); }
         },
       });
-      dec = d;
+      return d;
     };
     alimentar = (b) => {
-      for (const u of sep.push(b)) {
-        const t = tipoNal(u);
-        if (t === 7) {
-          if (!dec) criar();
-          if (dec && !configurado) {
-            try { dec.configure({ codec: codecDoSps(u), optimizeForLatency: true }); configurado = true; } catch (e) {
-              status.textContent = 'video: ' + String((e as Error)?.message ?? e);
-              largar();
-            }
-          }
-        }
-        fila.push(u);
-        if (t === 1 || t === 5) {
-          if (dec && configurado) {
-            ts += 16666;
-            try { dec.decode(new EncodedVideoChunk({ type: t === 5 ? 'key' : 'delta', timestamp: ts, data: unidadeDeAcesso(fila) })); } catch { /* the next unit */ }
-          }
-          fila = [];
+      for (const p of montador.push(b)) {
+        if (p.t === 'configurar') {
+          dec ??= criar();
+          try { dec.configure({ codec: p.codec, optimizeForLatency: true }); } catch (e) { falhou(e); largar(); }
+        } else if (dec) {
+          try { dec.decode(new EncodedVideoChunk({ type: p.chave ? 'key' : 'delta', timestamp: p.ts, data: p.dados })); } catch { /* the next unit */ }
         }
       }
     };
-    aoFechar = () => { largar(); sep.limpar(); fila = []; };
+    aoFechar = () => { largar(); montador.limpar(); };
   } else {
     const v = document.createElement('video');
     v.muted = true;
