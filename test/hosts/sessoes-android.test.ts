@@ -167,6 +167,19 @@ describe('Android sessions', () => {
       pararTodas();
     });
 
+    test('the power button asks, stops the session and shows it stopped', async () => {
+      const p = await abrir('w-botao');
+      await p.locator('#capa').waitFor({ state: 'hidden', timeout: 60_000 });
+      let pergunta = '';
+      p.once('dialog', (d) => { pergunta = d.message(); void d.accept(); });
+      await p.click('#desligar');
+      await p.locator('#capa-msg', { hasText: /^desligada$/ }).waitFor({ timeout: 10_000 });
+      assert.equal(pergunta, 'Desligar Android (Pixel)? (fechar a janela tambem desliga)');
+      const s = [...sessoes().registros.values()].find((x) => x.chave === 'w-botao')!;
+      assert.deepEqual([s.estado, s.msg], ['parado', 'desligada pelo usuário']);
+      await p.context().close();
+    });
+
     test('the frame chosen on one Android session opens the next one, unless the address names one', async () => {
       const ctx = await navegador.newContext({ viewport: { width: 400, height: 844 } });
       const p = await abrir('w-m1', '', ctx);

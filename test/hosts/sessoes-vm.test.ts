@@ -97,6 +97,9 @@ describe('virtual-machine sessions', () => {
     const depois = (await pedir(h.base, 'GET', '/sessoes')).json.rows.find((x: any) => x.id === a.id);
     assert.deepEqual([depois.estado, depois.msg], ['parado', 'desligada pelo usuário']);
     await pararTodas();
+    const log = await ateValor(() => { const t = readFileSync(join(h.dados, 'hub.log'), 'utf8'); return t.includes('"desligada pelo usuário"') && t; });
+    assert.ok(log.includes(`"ev":"sessao-abrir","id":"${a.id}","tipo":"eco","chave":"w-um"`));
+    for (const e of ['ligando', 'pronto', 'parado']) assert.ok(log.includes(`"ev":"sessao","id":"${a.id}","tipo":"vm","estado":"${e}"`), e);
   });
 
   test('refusals at opening: the cap, an unknown type and a type without a driver give a 503 page', async () => {
