@@ -264,6 +264,9 @@ describe('virtual-machine sessions', () => {
     const a = await abrirSessao(h.base, 'real', j.json.wid);
     const s = registros(h).get(a.id)!;
     assert.equal(s.cfg.tipo, 'vm');
+    // The name is text in the title and in the page data, never markup.
+    assert.ok(a.body.includes('<title>Máquina &lt;teste&gt;</title>'));
+    assert.ok(a.body.includes('"nome":"Máquina \\u003cteste>"'));
     await ateValor(() => s.estado === 'pronto', 60_000, 200);
     const v = await viewer(h.porta, a.id, a.ticket);
     assert.equal((await v.quadro(30_000)).corpo.toString(), 'RFB 003.008\n');
