@@ -52,9 +52,13 @@ for (const sub of readdirSync(join(raiz, 'src'))) {
 }
 
 // Static runtime files that ship as they are (launcher icons, programs run by an interpreter).
-for (const [de, para] of [['src/hosts/ptyshell.py', 'worker/ptyshell'], ['launcher-icons', 'worker/launcher-icons'], ['mudancas', 'mudancas'],
-  ['node_modules/jmuxer/dist/jmuxer.min.js', 'worker/jmuxer.min.js'], ['node_modules/@novnc/novnc/core', 'worker/novnc/core'],
-  ['node_modules/@novnc/novnc/vendor', 'worker/novnc/vendor']]) {
+for (const [de, para] of [['src/hosts/ptyshell.py', 'worker/ptyshell'], ['launcher-icons', 'worker/launcher-icons'], ['mudancas', 'mudancas']]) {
+  const o = join(raiz, de);
+  if (existsSync(o)) cpSync(o, join(dist, para), { recursive: true });
+}
+// The session page's components, served by the hub from its own folder.
+for (const [de, para] of [['node_modules/jmuxer/dist/jmuxer.min.js', 'worker/jmuxer.min.js'],
+  ['node_modules/@novnc/novnc/core', 'worker/novnc/core'], ['node_modules/@novnc/novnc/vendor', 'worker/novnc/vendor']]) {
   const o = join(raiz, de);
   if (existsSync(o)) cpSync(o, join(dist, para), { recursive: true });
 }
