@@ -85,6 +85,15 @@ describe('Android sessions', () => {
     await ateValor(() => !vivo(emulador), 20_000, 100);
   });
 
+  test('an emulator that exits on its own stops its session with "emulador saiu"', async () => {
+    const a = await abrirSessao(h.base, 'android-Pixel', 'w-sai');
+    const s = sessoes().registros.get(a.id)!;
+    await ateValor(() => s.proc?.pid, 10_000);
+    process.kill(s.proc!.pid!, 'SIGKILL');
+    await ateValor(() => s.estado === 'parado', 20_000);
+    assert.equal(s.msg, 'emulador saiu');
+  });
+
   describe('the session page in Chromium', { skip: !temChromium }, () => {
     let navegador: Browser;
     before(async () => {
