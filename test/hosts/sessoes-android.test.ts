@@ -162,6 +162,7 @@ describe('Android sessions', () => {
       await new Promise((r) => setTimeout(r, 4000));
       assert.equal(await p.evaluate(() => (window as any).__marca), 1);
       assert.equal(await p.locator('#capa button').textContent(), 'ligar de novo');
+      if (process.env.HALVORAN_PRINTS) await p.screenshot({ path: join(process.env.HALVORAN_PRINTS, 'sessao-parada.png') });
 
       const q = await abrir('w-cai');
       await q.locator('#capa').waitFor({ state: 'hidden', timeout: 60_000 });
