@@ -58,7 +58,8 @@ export async function quadroComCor(base: string, token: string, caminho: string,
   let desde = -1;
   let ultimo: number[] = [];
   while (Date.now() < fim) {
-    const r = await proximoQuadro(base, token, caminho, id, desde, fim - Date.now());
+    const r = await proximoQuadro(base, token, caminho, id, desde, fim - Date.now()).catch(() => null);
+    if (!r) break;
     if (r.status !== 200) throw new Error('quadro: ' + r.status + ' ' + JSON.stringify(r.json));
     const d = decodificar(r.jpg);
     ultimo = d.px(Math.min(x, d.w - 1), Math.min(y, d.h - 1));

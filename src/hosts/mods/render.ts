@@ -6,7 +6,7 @@ import { mkdirSync, readFileSync, readdirSync, rmSync, statSync, chmodSync } fro
 import { homedir, hostname } from 'node:os';
 import { join, delimiter } from 'node:path';
 import WebSocket from 'ws';
-import { criarFluxos, idFluxo, lim, limEnv, opQuadros, type Fluxo } from '../quadros-modulo.ts';
+import { criarFluxos, envSemHalvoran, idFluxo, lim, limEnv, opQuadros, type Fluxo } from '../quadros-modulo.ts';
 import type { ContextoModulo } from '../mods.ts';
 
 const NOMES_PATH = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome', 'microsoft-edge'];
@@ -47,13 +47,6 @@ export function alvoUrl(v: unknown): string {
   if (/^https?:\/\//i.test(u)) return u;
   if (/^[a-z][a-z0-9+.-]*:/i.test(u)) return 'about:blank';
   return 'https://' + u;
-}
-
-/** The host's environment without the system's own variables. */
-export function envSemHalvoran(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  const r: NodeJS.ProcessEnv = {};
-  for (const [k, v] of Object.entries(env)) if (!k.startsWith('HALVORAN_')) r[k] = v;
-  return r;
 }
 
 const TECLAS: Record<string, { code: number; text?: string }> = {
