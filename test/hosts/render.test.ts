@@ -83,7 +83,9 @@ describe('render module in a real Chromium, through the hub', { skip: !temChromi
   test('a touch turns the fixture red in the next frame; x-url is the page; bad input fails with its text', async () => {
     const r = await abrir({ alvo: 'hub', page: 'Casa', wid: 'w-fix', w: 320, h: 240 });
     assert.equal(r.status, 200, JSON.stringify(r.json));
-    assert.deepEqual(r.json, { ok: true, id: 'w-fix', w: 320, h: 240, seq: 0, host: r.json.host });
+    // A first frame may already be in by the time the opening answers.
+    assert.deepEqual(r.json, { ok: true, id: 'w-fix', w: 320, h: 240, seq: r.json.seq, host: r.json.host });
+    assert.ok(r.json.seq <= 1);
     const branco = await quadroComCor(h.base, h.token, Q, 'w-fix', 160, 120, [255, 255, 255]);
     assert.equal(branco.url, urlPagina);
     assert.deepEqual([branco.w, branco.h], [320, 240]);
