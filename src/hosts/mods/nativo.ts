@@ -229,7 +229,8 @@ export default function criar(ctx: ContextoModulo) {
       fl.fechar(f);
       throw new Error(String((e as Error).message ?? e));
     }
-    const cap = ligar(spawn(ferramentas.ffmpeg!, ['-loglevel', 'error', '-f', 'x11grab', '-draw_mouse', '1', '-framerate', String(qps),
+    // No input probing: x11grab runs at a fixed rate, so frames held while probing would stay as latency.
+    const cap = ligar(spawn(ferramentas.ffmpeg!, ['-loglevel', 'error', '-fflags', 'nobuffer', '-probesize', '32', '-analyzeduration', '0', '-f', 'x11grab', '-draw_mouse', '1', '-framerate', String(qps),
       '-video_size', `${w}x${h}`, '-i', nomeTela, '-f', 'mjpeg', '-q:v', String(lim(p?.q, 6, 2, 20)), 'pipe:1'],
     { stdio: ['ignore', 'pipe', 'ignore'], env, detached: true }));
     const cortar = criarCortador((jpg) => {
