@@ -32,10 +32,11 @@ describe('native-program pieces', () => {
     }
     // A stream without an end marker is dropped past the limit; the next whole image still comes out.
     const saidas: number[] = [];
-    const cortar = criarCortador((j) => saidas.push(j[2]), 1000);
-    cortar(Buffer.concat([Buffer.from([0xff, 0xd8]), Buffer.alloc(1200, 7)]));
+    const cortar = criarCortador((j) => saidas.push(j[2]));
+    cortar(Buffer.concat([Buffer.from([0xff, 0xd8]), Buffer.alloc(7_999_998, 7)]));
+    cortar(Buffer.from([7]));
     cortar(img(4));
-    assert.deepEqual(saidas, [4]);
+    assert.deepEqual(saidas, [4], 'the start marker of the dropped stream does not swallow the next image');
   });
 
   test('xdotool arguments of every input', () => {
