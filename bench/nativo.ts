@@ -32,7 +32,13 @@ const lerLog = (arq: string) => {
   return m;
 };
 const quantil = (xs: number[], q: number) => { const s = [...xs].sort((a, b) => a - b); return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? NaN; };
-const parar = (p: ChildProcess) => { try { process.kill(-p.pid!, 'SIGKILL'); } catch { /* gone */ } };
+/** TERM (Xvfb then removes its socket and lock file), KILL after 3 s; resolves once it is gone. */
+const parar = (p: ChildProcess) => new Promise<void>((ok) => {
+  if (p.exitCode !== null || p.signalCode !== null) { ok(); return; }
+  const t = setTimeout(() => { try { process.kill(-p.pid!, 'SIGKILL'); } catch { /* gone */ } }, 3000);
+  p.once('exit', () => { clearTimeout(t); ok(); });
+  try { process.kill(-p.pid!, 'SIGTERM'); } catch { clearTimeout(t); ok(); }
+});
 
 /** ffmpeg's own capture of a like display: JPEGs per second out of its pipe. */
 async function referencia(pasta: string): Promise<number> {
@@ -58,7 +64,7 @@ async function referencia(pasta: string): Promise<number> {
     await espera(MEDIR);
     return n / ((performance.now() - t0) / 1000);
   } finally {
-    for (const p of procs.reverse()) parar(p);
+    for (const p of procs.reverse()) await parar(p);
   }
 }
 

@@ -146,7 +146,7 @@ describe('native program on a virtual display, through the hub', { skip: !temTud
     const cookie = args[args.indexOf('-auth') + 1];
     const rodar = (env: Record<string, string>) => spawnSync('xdotool', ['getmouselocation'], { env: { PATH: process.env.PATH!, DISPLAY: ':' + tela, ...env }, timeout: 10_000 });
     assert.equal(rodar({ XAUTHORITY: cookie }).status, 0);
-    for (const env of [{ XAUTHORITY: join(HOME, 'nenhum') }, { HOME: pastaTemp('halvoran-semcookie-') }] as Record<string, string>[]) {
+    for (const env of [{ XAUTHORITY: join(HOME, 'nenhum') }, { HOME: join(HOME, 'outra-casa') }] as Record<string, string>[]) {
       const r = rodar(env);
       assert.notEqual(r.status, 0, 'opened without the cookie: ' + JSON.stringify(env));
     }

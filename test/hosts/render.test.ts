@@ -1,7 +1,7 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { pastaTemp, pedir, ateValor } from '../ajuda/hub.ts';
 import { empacotarModulo, fonteModulo, hubComMods } from '../ajuda/mods.ts';
@@ -39,7 +39,8 @@ describe('render addresses and browser search', () => {
     const cr = criar(join(bin, 'chromium'));
     assert.equal(acharNavegador(env, casa), cr);
     assert.equal(acharNavegador({ ...env, HALVORAN_CHROME: gc }, casa), gc);
-    assert.equal(acharNavegador({ PATH: '' , HALVORAN_RENDER_CACHE: join(casa, 'nada') }, casa), null);
+    assert.equal(acharNavegador({ PATH: '', HALVORAN_RENDER_CACHE: join(casa, 'nada') }, casa), null);
+    rmSync(casa, { recursive: true, force: true });
   });
 });
 
@@ -78,6 +79,7 @@ describe('render module in a real Chromium, through the hub', { skip: !temChromi
     await ateValor(() => pidsCom(PERFIL).length === 0, 15_000).catch(() => {
       for (const p of pidsCom(PERFIL)) try { process.kill(p, 'SIGKILL'); } catch { /* gone */ }
     });
+    rmSync(HOME, { recursive: true, force: true });
   });
 
   test('a touch turns the fixture red in the next frame; x-url is the page; bad input fails with its text', async () => {
