@@ -13,6 +13,8 @@ import { criarAgente, lerAjustesWorker } from '../../src/hosts/worker/agente.ts'
 import { semChave, tamanhoJpeg } from '../../src/hosts/mods/espelho.ts';
 
 const K = 'ab'.repeat(32);
+// A low limit, read when the module loads.
+process.env.HALVORAN_ESPELHO_MAX = '3';
 
 describe('mirror addresses', () => {
   test('the key is cut from what is shown; JPEG sizes read from the frame header', () => {
@@ -52,7 +54,8 @@ describe('mirror of a real Chromium tab (pixel ratio 2) through a real worker\'s
     pagina = createServer((_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       res.end('<!doctype html><title>alvo</title><style>html,body{margin:0;height:100%;background:#08f}</style><body><script>' +
-        'window.pos=null;addEventListener("mousedown",(e)=>{pos=[e.clientX,e.clientY];document.body.style.background="#f80"});</script></body>');
+        'window.pos=null;window.toques=null;addEventListener("mousedown",(e)=>{pos=[e.clientX,e.clientY];document.body.style.background="#f80"});' +
+        'addEventListener("touchstart",(e)=>{toques=[e.touches[0].clientX,e.touches[0].clientY]});</script></body>');
     });
     await new Promise<void>((ok) => pagina.listen(0, '127.0.0.1', ok));
     const url = `http://127.0.0.1:${(pagina.address() as any).port}/alvo`;
@@ -98,6 +101,19 @@ describe('mirror of a real Chromium tab (pixel ratio 2) through a real worker\'s
     assert.ok(Math.abs(pos[0] - iw / 2) <= 2 && Math.abs(pos[1] - ih / 2) <= 2, `tap at ${pos} for a page of ${iw}x${ih}`);
     const lista = await op({ op: 'lista' });
     assert.deepEqual(lista.fluxos.map((f: any) => f.id), [r.json.id]);
+
+    // A device whose record says Android gets touches, scaled the same way.
+    rec.device = 'Pixel (Android 14)';
+    try {
+      const t = await abrir({ worker: 'nav', aba: aba.id, id: 'w-toque' });
+      assert.equal(t.json.ok, true);
+      await proximoQuadro(h.base, h.token, Q, 'w-toque', -1);
+      await avaliar(aba.webSocketDebuggerUrl, 'pos = null');
+      assert.deepEqual(await op({ op: 'entrada', id: 'w-toque', tipo: 'toque', x: jw / 4, y: jh / 4 }), { ok: true });
+      const toques = JSON.parse(await avaliar(aba.webSocketDebuggerUrl, 'JSON.stringify(toques)'));
+      assert.ok(Math.abs(toques[0] - iw / 4) <= 2 && Math.abs(toques[1] - ih / 4) <= 2, `touch at ${toques}`);
+      assert.deepEqual(await op({ op: 'fechar', id: 'w-toque' }), { ok: true });
+    } finally { delete rec.device; }
   });
 
   test('bad addresses and unknown tabs fail without a connection; the key is never logged', async () => {
@@ -115,9 +131,12 @@ describe('mirror of a real Chromium tab (pixel ratio 2) through a real worker\'s
     assert.deepEqual(await op({ op: 'abrir', id: 'w-semchave', ws: `ws://127.0.0.1:${fwd}/devtools/page/${aba.id}` }), { err: 'sem conexao com o aparelho (CDP)' });
     assert.deepEqual(await op({ op: 'entrada', id: 'w-semchave', tipo: 'toque', x: 1, y: 1 }), { err: 'espelho fechado', fechada: true });
     const r = await abrir({ worker: 'nav', aba: aba.id, id: 'w-2' });
-    assert.equal(r.json.ok, true);
+    assert.equal(r.json.ok, true, JSON.stringify(r.json));
     assert.deepEqual(await op({ op: 'entrada', id: 'w-2', tipo: 'tecla', tecla: 'F3' }), { err: 'tecla' });
-    assert.deepEqual(await op({ op: 'fechar', id: 'w-2' }), { ok: true });
+    const r3 = await abrir({ worker: 'nav', aba: aba.id, id: 'w-3' });
+    assert.equal(r3.json.ok, true, JSON.stringify(r3.json));
+    assert.deepEqual((await abrir({ worker: 'nav', aba: aba.id, id: 'w-4' })).json, { err: 'limite de 3 espelhos neste host' });
+    for (const id of ['w-2', 'w-3']) assert.deepEqual(await op({ op: 'fechar', id }), { ok: true });
     await new Promise((ok) => setTimeout(ok, 300));
     const log = readFileSync(join(h.dados, 'hub.log'), 'utf8');
     assert.match(log, /espelho-aberto/);
