@@ -52,8 +52,9 @@ export async function proximoQuadro(base: string, token: string, caminho: string
   throw new Error('sem quadro novo');
 }
 
-/** Waits for a frame whose pixel at (x, y) is near `cor`; answers it. */
-export async function quadroComCor(base: string, token: string, caminho: string, id: string, x: number, y: number, cor: number[], ms = 30_000) {
+/** Waits for a frame whose pixel at (x, y) is near `cor` (and of that size, when given); answers it. */
+export async function quadroComCor(base: string, token: string, caminho: string, id: string, x: number, y: number, cor: number[], ms = 30_000,
+  tamanho?: [number, number]) {
   const fim = Date.now() + ms;
   let desde = -1;
   let ultimo: number[] = [];
@@ -63,7 +64,7 @@ export async function quadroComCor(base: string, token: string, caminho: string,
     if (r.status !== 200) throw new Error('quadro: ' + r.status + ' ' + JSON.stringify(r.json));
     const d = decodificar(r.jpg);
     ultimo = d.px(Math.min(x, d.w - 1), Math.min(y, d.h - 1));
-    if (perto(ultimo, cor)) return { ...r, ...d };
+    if (perto(ultimo, cor) && (!tamanho || (d.w === tamanho[0] && d.h === tamanho[1]))) return { ...r, ...d };
     desde = r.seq;
   }
   throw new Error('sem quadro com a cor ' + cor + ' (ultimo ' + ultimo + ')');

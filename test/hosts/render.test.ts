@@ -57,8 +57,10 @@ describe('render module in a real Chromium, through the hub', { skip: !temChromi
   before(async () => {
     pagina = createServer((req, res) => {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      res.end('<!doctype html><meta name="viewport" content="width=device-width"><style>html,body{margin:0;height:100%;background:#fff}</style>' +
-        '<body><script>addEventListener("touchstart",()=>{document.body.style.background="#f00"});</script></body>');
+      // The listener comes before the style: a grey frame means the page is ready for the touch.
+      res.end('<!doctype html><meta name="viewport" content="width=device-width">' +
+        '<script>addEventListener("touchstart",()=>{document.body.style.background="#f00"});</script>' +
+        '<style>html,body{margin:0;height:100%;background:#888}</style><body></body>');
     });
     await new Promise<void>((ok) => pagina.listen(0, '127.0.0.1', ok));
     urlPagina = `http://127.0.0.1:${(pagina.address() as any).port}/toque`;
@@ -88,9 +90,9 @@ describe('render module in a real Chromium, through the hub', { skip: !temChromi
     // A first frame may already be in by the time the opening answers.
     assert.deepEqual(r.json, { ok: true, id: 'w-fix', w: 320, h: 240, seq: r.json.seq, host: r.json.host });
     assert.ok(r.json.seq <= 1);
-    const branco = await quadroComCor(h.base, h.token, Q, 'w-fix', 160, 120, [255, 255, 255]);
+    // The first frames may still show the blank tab, at its former size too.
+    const branco = await quadroComCor(h.base, h.token, Q, 'w-fix', 160, 120, [136, 136, 136], 30_000, [320, 240]);
     assert.equal(branco.url, urlPagina);
-    assert.deepEqual([branco.w, branco.h], [320, 240]);
     assert.deepEqual(await op({ op: 'entrada', id: 'w-fix', tipo: 'toque', x: 160, y: 120 }), { ok: true });
     const seguinte = await proximoQuadro(h.base, h.token, Q, 'w-fix', branco.seq);
     assert.equal(seguinte.status, 200);

@@ -5,13 +5,11 @@ import { hostname } from 'node:os';
 import WebSocket from 'ws';
 import { criarFluxos, idFluxo, lim, limEnv, opQuadros, type Fluxo } from '../quadros-modulo.ts';
 import type { ContextoModulo } from '../mods.ts';
+import { criarComandos, eventosTecla } from '../cdp-comandos.ts';
 
 const ENDERECO = /^ws:\/\/[A-Za-z0-9_.:[\]-]+(\/[0-9a-f]{64})?\/devtools\/page\/[A-Za-z0-9_-]+$/;
 const ESPERA_ABRIR = 10_000;
 const ESPERA_CMD = 15_000;
-const TECLAS: Record<string, { code: number; text?: string }> = {
-  Enter: { code: 13, text: '\r' }, Backspace: { code: 8 }, Tab: { code: 9 }, Escape: { code: 27 },
-};
 
 /** The address as it may be shown or logged: without the tunnel key. */
 export const semChave = (ws: string) => ws.replace(/\/[0-9a-f]{64}(?=\/devtools\/)/, '');
@@ -34,8 +32,7 @@ export function tamanhoJpeg(jpg: string | Buffer): [number, number] | null {
 interface Aba {
   alvo: string;
   ws: WebSocket | null;
-  prox: number;
-  pendentes: Map<number, { ok: (v: any) => void; falha: (e: Error) => void; t: NodeJS.Timeout }>;
+  cmds: ReturnType<typeof criarComandos>;
   toque: boolean;
 }
 
@@ -50,38 +47,17 @@ export default function criar(ctx: ContextoModulo) {
     max, ocioso, limite,
     semFluxo: 'espelho fechado',
     aoFechar: (f) => {
-      const a = f.extra;
-      for (const p of a.pendentes.values()) { clearTimeout(p.t); p.falha(new Error('espelho fechado')); }
-      a.pendentes.clear();
-      try { a.ws?.terminate(); } catch { /* closing */ }
+      f.extra.cmds.falharTodos('espelho fechado');
+      try { f.extra.ws?.terminate(); } catch { /* closing */ }
     },
   });
 
-  function cmd(f: Fluxo<Aba>, method: string, params: Record<string, unknown> = {}): Promise<any> {
-    const a = f.extra;
-    if (!f.aberto || !a.ws || a.ws.readyState !== WebSocket.OPEN) return Promise.reject(new Error('aba desconectada'));
-    const id = ++a.prox;
-    return new Promise((ok, falha) => {
-      const t = setTimeout(() => { a.pendentes.delete(id); falha(new Error('a aba nao respondeu: ' + method)); }, ESPERA_CMD);
-      a.pendentes.set(id, { ok, falha, t });
-      a.ws!.send(JSON.stringify({ id, method, params }), (e) => {
-        if (e) { clearTimeout(t); a.pendentes.delete(id); falha(new Error('aba desconectada')); }
-      });
-    });
-  }
+  const cmd = (f: Fluxo<Aba>, method: string, params: Record<string, unknown> = {}): Promise<any> => f.extra.cmds.cmd(method, params);
 
   function aoMensagem(f: Fluxo<Aba>, dados: WebSocket.RawData) {
     let m: any;
     try { m = JSON.parse(String(dados)); } catch { return; }
-    if (typeof m?.id === 'number') {
-      const p = f.extra.pendentes.get(m.id);
-      if (!p) return;
-      f.extra.pendentes.delete(m.id);
-      clearTimeout(p.t);
-      if (m.error) p.falha(new Error(String(m.error.message ?? 'erro do aparelho')));
-      else p.ok(m.result ?? {});
-      return;
-    }
+    if (f.extra.cmds.resposta(m)) return;
     if (m?.method === 'Page.screencastFrame') {
       const p = m.params ?? {};
       cmd(f, 'Page.screencastFrameAck', { sessionId: p.sessionId }).catch(() => {});
@@ -126,7 +102,9 @@ export default function criar(ctx: ContextoModulo) {
     let f = fl.fluxos.get(id);
     if (f && f.extra.alvo !== alvo) { fl.fechar(f); f = undefined; }
     if (!f) {
-      const novo = fl.registrar(id, { alvo, ws: null, prox: 0, pendentes: new Map(), toque: p?.toque === true });
+      const aba: Aba = { alvo, ws: null, cmds: null as never, toque: p?.toque === true };
+      const novo = fl.registrar(id, aba);
+      aba.cmds = criarComandos({ ws: () => aba.ws, ativo: () => novo.aberto, fechado: 'aba desconectada', semResposta: 'a aba nao respondeu: ', espera: ESPERA_CMD });
       await conectar(novo);
       try {
         await cmd(novo, 'Page.enable');
@@ -175,12 +153,9 @@ export default function criar(ctx: ContextoModulo) {
       case 'roda': await rato('mouseWheel', { deltaX: Number(ev.dx) || 0, deltaY: Number(ev.dy) || 0 }); break;
       case 'texto': await cmd(f, 'Input.insertText', { text: String(ev.texto ?? '').slice(0, 4000) }); break;
       case 'tecla': {
-        const nome = String(ev.tecla ?? '');
-        const k = Object.prototype.hasOwnProperty.call(TECLAS, nome) ? TECLAS[nome] : null;
-        if (!k) throw new Error('tecla');
-        const base = { key: nome, code: nome, windowsVirtualKeyCode: k.code, nativeVirtualKeyCode: k.code };
-        await cmd(f, 'Input.dispatchKeyEvent', k.text ? { type: 'keyDown', text: k.text, ...base } : { type: 'rawKeyDown', ...base });
-        await cmd(f, 'Input.dispatchKeyEvent', { type: 'keyUp', ...base });
+        const [baixo, cima] = eventosTecla(String(ev.tecla ?? ''));
+        await cmd(f, 'Input.dispatchKeyEvent', baixo);
+        await cmd(f, 'Input.dispatchKeyEvent', cima);
         break;
       }
       case 'voltar': await cmd(f, 'Runtime.evaluate', { expression: 'history.back()' }); break;

@@ -8,6 +8,7 @@ import { join, delimiter } from 'node:path';
 import WebSocket from 'ws';
 import { criarFluxos, envSemHalvoran, idFluxo, lim, limEnv, opQuadros, type Fluxo } from '../quadros-modulo.ts';
 import type { ContextoModulo } from '../mods.ts';
+import { criarComandos, eventosTecla } from '../cdp-comandos.ts';
 
 const NOMES_PATH = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome', 'microsoft-edge'];
 const ESPERA_CMD = 15_000;
@@ -49,18 +50,13 @@ export function alvoUrl(v: unknown): string {
   return 'https://' + u;
 }
 
-const TECLAS: Record<string, { code: number; text?: string }> = {
-  Enter: { code: 13, text: '\r' }, Backspace: { code: 8 }, Tab: { code: 9 }, Escape: { code: 27 },
-};
-
 interface Aba { alvoId: string; sessao: string; pedida: string }
 
 interface Navegador {
   proc: ChildProcess | null;
   ws: WebSocket | null;
-  prox: number;
-  pendentes: Map<number, { ok: (v: any) => void; falha: (e: Error) => void; t: NodeJS.Timeout }>;
   vivo: boolean;
+  cmds: ReturnType<typeof criarComandos>;
 }
 
 export default function criar(ctx: ContextoModulo) {
@@ -87,17 +83,8 @@ export default function criar(ctx: ContextoModulo) {
     },
   });
 
-  function cmd(n: Navegador, method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<any> {
-    if (!n.vivo || !n.ws || n.ws.readyState !== WebSocket.OPEN) return Promise.reject(new Error('navegador fechado'));
-    const id = ++n.prox;
-    return new Promise((ok, falha) => {
-      const t = setTimeout(() => { n.pendentes.delete(id); falha(new Error('navegador nao respondeu: ' + method)); }, ESPERA_CMD);
-      n.pendentes.set(id, { ok, falha, t });
-      n.ws!.send(JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params }), (e) => {
-        if (e) { clearTimeout(t); n.pendentes.delete(id); falha(new Error('navegador fechado')); }
-      });
-    });
-  }
+  const cmd = (n: Navegador, method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<any> =>
+    n.cmds.cmd(method, params, sessionId);
 
   /** Ends the browser and every flow; the next opening starts a new one. */
   function desmontar(n: Navegador | null = nav) {
@@ -105,8 +92,7 @@ export default function criar(ctx: ContextoModulo) {
     n.vivo = false;
     if (nav === n) { nav = null; partida = null; }
     for (const f of [...fl.fluxos.values()]) fl.fechar(f);
-    for (const p of n.pendentes.values()) { clearTimeout(p.t); p.falha(new Error('navegador fechado')); }
-    n.pendentes.clear();
+    n.cmds.falharTodos('navegador fechado');
     try { n.ws?.terminate(); } catch { /* closing */ }
     const pid = n.proc?.pid;
     if (pid) {
@@ -121,15 +107,7 @@ export default function criar(ctx: ContextoModulo) {
   function aoMensagem(n: Navegador, dados: WebSocket.RawData) {
     let m: any;
     try { m = JSON.parse(String(dados)); } catch { return; }
-    if (typeof m?.id === 'number') {
-      const p = n.pendentes.get(m.id);
-      if (!p) return;
-      n.pendentes.delete(m.id);
-      clearTimeout(p.t);
-      if (m.error) p.falha(new Error(String(m.error.message ?? 'erro do navegador')));
-      else p.ok(m.result ?? {});
-      return;
-    }
+    if (n.cmds.resposta(m)) return;
     if (!m?.sessionId || typeof m.method !== 'string') return;
     const f = [...fl.fluxos.values()].find((x) => x.extra.sessao === m.sessionId);
     if (!f) return;
@@ -147,7 +125,8 @@ export default function criar(ctx: ContextoModulo) {
     if (partida) return partida;
     const p = new Promise<Navegador>((ok, falha) => {
       if (!navegador) { falha(new Error('sem Chromium/Chrome neste host')); return; }
-      const n: Navegador = { proc: null, ws: null, prox: 0, pendentes: new Map(), vivo: true };
+      const n: Navegador = { proc: null, ws: null, vivo: true, cmds: null as never };
+      n.cmds = criarComandos({ ws: () => n.ws, ativo: () => n.vivo, fechado: 'navegador fechado', semResposta: 'navegador nao respondeu: ', espera: ESPERA_CMD });
       nav = n;
       let feito = false;
       const falhar = (msg: string) => {
@@ -269,12 +248,9 @@ export default function criar(ctx: ContextoModulo) {
         break;
       case 'texto': await cmd(n, 'Input.insertText', { text: String(ev.texto ?? '').slice(0, 4000) }, s); break;
       case 'tecla': {
-        const nome = String(ev.tecla ?? '');
-        const k = Object.prototype.hasOwnProperty.call(TECLAS, nome) ? TECLAS[nome] : null;
-        if (!k) throw new Error('tecla');
-        const base = { key: nome, code: nome, windowsVirtualKeyCode: k.code, nativeVirtualKeyCode: k.code };
-        await cmd(n, 'Input.dispatchKeyEvent', k.text ? { type: 'keyDown', text: k.text, ...base } : { type: 'rawKeyDown', ...base }, s);
-        await cmd(n, 'Input.dispatchKeyEvent', { type: 'keyUp', ...base }, s);
+        const [baixo, cima] = eventosTecla(String(ev.tecla ?? ''));
+        await cmd(n, 'Input.dispatchKeyEvent', baixo, s);
+        await cmd(n, 'Input.dispatchKeyEvent', cima, s);
         break;
       }
       case 'voltar': await cmd(n, 'Runtime.evaluate', { expression: 'history.back()' }, s); break;
