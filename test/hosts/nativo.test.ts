@@ -15,9 +15,11 @@ process.env.HOME = HOME;
 const PROGRAMA = join(RAIZ, 'test', 'ajuda', 'programa-x.py');
 mkdirSync(join(HOME, '.halvoran'), { recursive: true });
 writeFileSync(join(HOME, '.halvoran', 'nativo.json'), JSON.stringify({ apps: {
-  cores: { nome: 'Cores', cmd: [PYTHON, PROGRAMA, '{W}', '{H}', 'cores'] },
+  // The home folder as a last argument marks this run's programs among others on the machine.
+  cores: { nome: 'Cores', cmd: [PYTHON, PROGRAMA, '{W}', '{H}', 'cores', HOME] },
   'Maiusculo': { cmd: ['x'] }, semcmd: { nome: 'x', cmd: 'python3' }, numeros: { cmd: [1, 2] },
 } }));
+const DESTA_VEZ = 'cores\0' + HOME;
 const temTudo = ['Xvfb', 'ffmpeg', 'xdotool', 'xauth', 'python3'].every((f) => noPath(f));
 
 describe('native-program pieces', () => {
@@ -112,8 +114,8 @@ describe('native program on a virtual display, through the hub', { skip: !temTud
     await h.parar();
     rmSync(HOME, { recursive: true, force: true });
     for (const c of criados) rmSync(c, { force: true });
-    await ateValor(() => pidsCom(PROGRAMA).length === 0, 10_000).catch(() => {
-      for (const p of pidsCom(PROGRAMA)) try { process.kill(p, 'SIGKILL'); } catch { /* gone */ }
+    await ateValor(() => pidsCom(DESTA_VEZ).length === 0, 10_000).catch(() => {
+      for (const p of pidsCom(DESTA_VEZ)) try { process.kill(p, 'SIGKILL'); } catch { /* gone */ }
     });
   });
 
@@ -170,7 +172,7 @@ describe('native program on a virtual display, through the hub', { skip: !temTud
 
   test('the program\'s exit ends its display and capture; frames then answer 410', async () => {
     const tela = (await aberto('w-n2')).tela;
-    const prog = pidsCom(PROGRAMA + '\x00640\x00480');
+    const prog = pidsCom('640\x00480\x00' + DESTA_VEZ);
     assert.equal(prog.length, 1);
     assert.ok(doTela(tela).length >= 2, 'display and capture run');
     process.kill(prog[0], 'SIGKILL');
@@ -181,10 +183,25 @@ describe('native program on a virtual display, through the hub', { skip: !temTud
     assert.equal((await pedirQuadro(h.base, h.token, Q, 'w-n1', -1, 1)).status, 200);
   });
 
+  test('two hosts on one machine opening at once get two displays', async () => {
+    const logs: any[] = [];
+    const [m1, m2] = [criarNativo({ host: 'a', log: (ev, c) => logs.push({ ev, ...c }) }), criarNativo({ host: 'b', log: (ev, c) => logs.push({ ev, ...c }) })];
+    try {
+      const rs = await Promise.all([m1.op({ op: 'abrir', id: 'w-a', prog: 'cores', w: 320, h: 240 }), m2.op({ op: 'abrir', id: 'w-b', prog: 'cores', w: 320, h: 240 })]);
+      assert.deepEqual(rs.map((r: any) => r.ok), [true, true], JSON.stringify(rs));
+      const telas = logs.filter((l) => l.ev === 'nativo-aberto').map((l) => l.tela);
+      assert.equal(new Set(telas).size, 2, 'displays ' + telas);
+      for (const [m, id] of [[m1, 'w-a'], [m2, 'w-b']] as const) {
+        const q = await m.op({ op: 'quadro', id, desde: -1, espera: 1 });
+        assert.equal(q.fechada, false, id + ' is still open');
+      }
+    } finally { m1.fechar(); m2.fechar(); }
+  });
+
   test('closing ends the three processes', async () => {
     const tela = (await aberto('w-n1')).tela;
     assert.deepEqual(await op({ op: 'fechar', id: 'w-n1' }), { ok: true });
-    await ateValor(() => doTela(tela).length === 0 && pidsCom(PROGRAMA).length === 0, 10_000);
+    await ateValor(() => doTela(tela).length === 0 && pidsCom(DESTA_VEZ).length === 0, 10_000);
     assert.equal((await pedirQuadro(h.base, h.token, Q, 'w-n1', -1, 1)).status, 410);
   });
 });

@@ -123,6 +123,38 @@ export function argsXdo(ev: any): string[] {
   throw new Error('tipo');
 }
 
+const TENTATIVAS_TELA = 5;
+
+/**
+ * Starts Xvfb on display `tela` and answers it once the display takes clients: 700 ms, then as
+ * long as a loaded host needs for its socket (10 s more at most). Null when it ended meanwhile.
+ */
+function subirTela(arq: string, tela: number, w: number, h: number, xauth: string, env: NodeJS.ProcessEnv): Promise<ChildProcess | null> {
+  return new Promise((ok) => {
+    let fim = false;
+    let x: ChildProcess;
+    try {
+      x = spawn(arq, [':' + tela, '-screen', '0', `${w}x${h}x24`, '-nolisten', 'tcp', '-auth', xauth], { stdio: 'ignore', env, detached: true });
+    } catch { ok(null); return; }
+    const morreu = () => { if (!fim) { fim = true; ok(null); } };
+    x.once('exit', morreu);
+    x.once('error', morreu);
+    let voltas = 0;
+    const ver = () => {
+      if (fim) return;
+      if (existsSync('/tmp/.X11-unix/X' + tela) || ++voltas > 100) {
+        fim = true;
+        x.off('exit', morreu);
+        x.off('error', morreu);
+        if (voltas > 100) { parar(x); ok(null); } else ok(x);
+        return;
+      }
+      setTimeout(ver, 100);
+    };
+    setTimeout(ver, 700);
+  });
+}
+
 interface Nativo {
   tela: number;
   prog: string;
@@ -194,14 +226,14 @@ export default function criar(ctx: ContextoModulo) {
     if (fl.fluxos.size >= max) throw new Error(limite);
     const w = lim(p?.w, 1024, 320, 1920) & ~1;
     const h = lim(p?.h, 640, 240, 1200) & ~1;
-    const tela = telaLivre(new Set([...fl.fluxos.values()].map((f) => f.extra.tela)));
-    if (tela === null) throw new Error('sem tela virtual livre');
-    const nomeTela = ':' + tela;
+    const ocupadas = () => new Set([...fl.fluxos.values()].map((f) => f.extra.tela));
+    const primeira = telaLivre(ocupadas());
+    if (primeira === null) throw new Error('sem tela virtual livre');
     // The display's cookie lives in a private folder; only the flow's processes get its path.
     const pasta = mkdtempSync(join(tmpdir(), 'halvoran-nativo-'));
     const xauth = join(pasta, 'Xauthority');
-    const env = { ...envSemHalvoran(), DISPLAY: nomeTela, XAUTHORITY: xauth };
-    const f = fl.registrar(id, { tela, prog: progId, procs: [], pasta, env, timers: [], ultimo: null }, { url: progId, w, h });
+    const env: NodeJS.ProcessEnv = { ...envSemHalvoran(), DISPLAY: ':' + primeira, XAUTHORITY: xauth };
+    const f = fl.registrar(id, { tela: primeira, prog: progId, procs: [], pasta, env, timers: [], ultimo: null }, { url: progId, w, h });
     const vivo = () => f.aberto;
     const ligar = (proc: ChildProcess) => {
       f.extra.procs.push(proc);
@@ -209,19 +241,33 @@ export default function criar(ctx: ContextoModulo) {
       proc.on('exit', () => fl.fechar(f));
       return proc;
     };
-    try {
-      await rodar(ferramentas.xauth!, ['-q', '-f', xauth, 'add', nomeTela, 'MIT-MAGIC-COOKIE-1', randomBytes(16).toString('hex')], env);
-    } catch (e) {
-      fl.fechar(f);
-      throw new Error('xauth falhou: ' + String((e as Error).message ?? e).slice(0, 200));
+    // Another host process (a hub and a worker on one machine) may take the same free number at
+    // the same moment; the Xvfb that loses ends at once, and the next free number is tried.
+    const tentadas = new Set<number>();
+    let tela: number | null = primeira;
+    let xvfb: ChildProcess | null = null;
+    while (tela !== null && tentadas.size < TENTATIVAS_TELA && vivo()) {
+      tentadas.add(tela);
+      f.extra.tela = tela;
+      env.DISPLAY = ':' + tela;
+      try {
+        await rodar(ferramentas.xauth!, ['-q', '-f', xauth, 'add', ':' + tela, 'MIT-MAGIC-COOKIE-1', randomBytes(16).toString('hex')], env);
+      } catch (e) {
+        fl.fechar(f);
+        throw new Error('xauth falhou: ' + String((e as Error).message ?? e).slice(0, 200));
+      }
+      if (!vivo()) break;
+      xvfb = await subirTela(ferramentas.Xvfb!, tela, w, h, xauth, env);
+      if (xvfb) break;
+      tela = telaLivre(new Set([...ocupadas(), ...tentadas]));
     }
-    if (!vivo()) throw new Error(fl.semFluxo().err);
-    ligar(spawn(ferramentas.Xvfb!, [nomeTela, '-screen', '0', `${w}x${h}x24`, '-nolisten', 'tcp', '-auth', xauth],
-      { stdio: 'ignore', env, detached: true }));
-    await new Promise((ok) => setTimeout(ok, 700));
-    // A loaded host may need longer than that before the display takes clients.
-    for (let i = 0; i < 100 && vivo() && !existsSync('/tmp/.X11-unix/X' + tela); i++) await new Promise((ok) => setTimeout(ok, 100));
-    if (!vivo()) throw new Error('a tela virtual ' + nomeTela + ' terminou ao abrir');
+    if (!xvfb || tela === null || !vivo()) {
+      if (xvfb) parar(xvfb);
+      fl.fechar(f);
+      throw new Error(tela === null ? 'sem tela virtual livre' : 'a tela virtual terminou ao abrir');
+    }
+    ligar(xvfb);
+    const nomeTela = ':' + tela;
     const [arq, ...args] = comTamanho(prog.cmd, w, h);
     try {
       ligar(spawn(arq, args, { stdio: 'ignore', env, cwd: homedir(), detached: true }));
