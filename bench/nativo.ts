@@ -53,7 +53,7 @@ async function referencia(pasta: string): Promise<number> {
     procs.push(spawn(PYTHON, [PROGRAMA, String(W), String(H), 'quadros', String(DESENHO), join(pasta, 'ref.log')], { stdio: 'ignore', env, detached: true }));
     await espera(1000);
     const cap = spawn('ffmpeg', ['-loglevel', 'error', '-fflags', 'nobuffer', '-probesize', '32', '-analyzeduration', '0', '-f', 'x11grab', '-draw_mouse', '1', '-framerate', String(QPS), '-video_size', `${W}x${H}`,
-      '-i', ':' + tela, '-f', 'mjpeg', '-q:v', '6', 'pipe:1'], { stdio: ['ignore', 'pipe', 'ignore'], env, detached: true });
+      '-i', ':' + tela, '-f', 'mjpeg', '-q:v', '6', '-threads', '1', 'pipe:1'], { stdio: ['ignore', 'pipe', 'ignore'], env, detached: true });
     procs.push(cap);
     let n = 0;
     let contando = false;

@@ -275,9 +275,10 @@ export default function criar(ctx: ContextoModulo) {
       fl.fechar(f);
       throw new Error(String((e as Error).message ?? e));
     }
-    // No input probing: x11grab runs at a fixed rate, so frames held while probing would stay as latency.
+    // No input probing and one encoding thread: x11grab runs at a fixed rate, so frames held while
+    // probing, or queued for a pool of frame threads, would stay as latency for the whole flow.
     const cap = ligar(spawn(ferramentas.ffmpeg!, ['-loglevel', 'error', '-fflags', 'nobuffer', '-probesize', '32', '-analyzeduration', '0', '-f', 'x11grab', '-draw_mouse', '1', '-framerate', String(qps),
-      '-video_size', `${w}x${h}`, '-i', nomeTela, '-f', 'mjpeg', '-q:v', String(lim(p?.q, 6, 2, 20)), 'pipe:1'],
+      '-video_size', `${w}x${h}`, '-i', nomeTela, '-f', 'mjpeg', '-q:v', String(lim(p?.q, 6, 2, 20)), '-threads', '1', 'pipe:1'],
     { stdio: ['ignore', 'pipe', 'ignore'], env, detached: true }));
     const cortar = criarCortador((jpg) => {
       if (f.extra.ultimo && f.extra.ultimo.equals(jpg)) return;
