@@ -260,17 +260,29 @@ export function criarColecoes(ctx: CtxColecoes): ModuloColecoes {
   async function gravar(l: Loja): Promise<void> {
     l.timer = null;
     if (l.gravando) { l.denovo = true; return; }
-    const partes: string[] = [];
-    for (const it of l.itens.values()) {
-      let t = textos.get(it);
-      if (t === undefined) { t = JSON.stringify(it); textos.set(it, t); }
-      partes.push(t);
-    }
-    const corpo = '{"seq":' + l.seq + ',"itens":[' + partes.join(',') + '],"removidos":' + JSON.stringify(l.removidos) + '}';
     l.gravando = (async () => {
       try {
+        // A snapshot of this moment (items are replaced on change, never edited), written out in
+        // slices so that a full collection never holds the event loop for long.
+        const lista = [...l.itens.values()];
+        const cabeca = '{"seq":' + l.seq + ',"itens":[';
+        const cauda = '],"removidos":' + JSON.stringify(l.removidos) + '}';
+        const pedacos: string[] = [cabeca];
+        let fatia: string[] = [];
+        for (let i = 0; i < lista.length; i++) {
+          const it = lista[i];
+          let t = textos.get(it);
+          if (t === undefined) { t = JSON.stringify(it); textos.set(it, t); }
+          fatia.push(t);
+          if (fatia.length === 1000 || i === lista.length - 1) {
+            pedacos.push((i >= 1000 ? ',' : '') + fatia.join(','));
+            fatia = [];
+            await new Promise((ok) => setImmediate(ok));
+          }
+        }
+        pedacos.push(cauda);
         mkdirSync(pasta, { recursive: true, mode: 0o700 });
-        await gravarAtomico(join(pasta, l.nome + '.json'), corpo, 0o600);
+        await gravarAtomico(join(pasta, l.nome + '.json'), pedacos, 0o600);
       } catch (e) {
         ctx.hlog('colecao-salvar', { nome: l.nome, err: String((e as Error).message) });
       }
