@@ -215,6 +215,27 @@ describe('collection routes', () => {
   });
 });
 
+describe('a closed hub', () => {
+  test('an app token reaches the collections without a person\'s token; the capability rule still applies', async () => {
+    const { h, chamar } = await hubComColecoes({ HALVORAN_HUB_FECHADO: '1' });
+    try {
+      const casos: [string, string, string, unknown, number][] = [
+        ['escritor', 'POST', '/colecoes/eventos', { titulo: 'Fechado', inicio: 1 }, 200],
+        ['leitor', 'GET', '/colecoes/eventos', undefined, 200],
+        ['nada', 'GET', '/colecoes/eventos', undefined, 403],
+        ['cronos', 'POST', '/colecoes/eventos', { titulo: 'x', inicio: 1 }, 403],
+        ['', 'GET', '/colecoes/eventos', undefined, 401],
+        ['pessoa', 'GET', '/colecoes', undefined, 200],
+      ];
+      for (const [quem, metodo, caminho, corpo, status] of casos) {
+        assert.equal((await chamar(quem, metodo, caminho, corpo)).status, status, `${quem} ${metodo} ${caminho}`);
+      }
+    } finally {
+      await h.parar();
+    }
+  });
+});
+
 describe('collection files', () => {
   test('a restart reads back equal, private; saves are debounced', async () => {
     const dados = pastaTemp();
