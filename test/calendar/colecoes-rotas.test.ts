@@ -179,10 +179,9 @@ describe('collection routes', () => {
       const velho = (await chamar('pessoa', 'POST', '/colecoes/eventos', { titulo: 'Some', inicio: 2 })).json.item;
       const s = (await chamar('pessoa', 'GET', '/colecoes/eventos')).json.seq;
       const n = fluxo.eventos.length;
-      const t0 = Date.now();
       const novo = (await chamar('escritor', 'POST', '/colecoes/eventos', { titulo: 'Chega', inicio: 3 })).json.item;
-      const ev1 = await fluxo.esperar((e) => e.t === 'colecao' && e.id === novo.id, 3000, n);
-      assert.ok(Date.now() - t0 < 1000);
+      // The event goes out before the reply; it is on the stream within 200 ms of it.
+      const ev1 = await fluxo.esperar((e) => e.t === 'colecao' && e.id === novo.id, 200, n);
       assert.deepEqual(ev1, { t: 'colecao', colecao: 'eventos', seq: s + 1, id: novo.id, apagado: false });
       assert.equal((await chamar('pessoa', 'DELETE', '/colecoes/eventos/' + velho.id)).status, 200);
       const ev2 = await fluxo.esperar((e) => e.t === 'colecao' && e.apagado === true, 3000, n);
