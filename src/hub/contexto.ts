@@ -248,6 +248,7 @@ export interface Colecoes {
   apagar: (nome: string, id: string, ator: AtorColecao) => { ok: true } | FalhaModulo;
   /** The capability rule; `acao` is "ler", "criar", "mudar" or "apagar". */
   pode: (ator: AtorColecao, nome: string, acao: string, item?: ItemColecao | null) => boolean;
+  /** The stored item itself: never change it in place (saves keep each item's text by its version). */
   um: (nome: string, id: string) => ItemColecao | undefined;
   todos: (nome: string) => ItemColecao[];
   nomes: () => string[];
