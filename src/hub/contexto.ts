@@ -227,14 +227,57 @@ export interface Armaz {
   [k: string]: unknown;
 }
 export interface PermArq { rota: Rota; [k: string]: unknown }
+/** Who created a collection item. */
+export interface OrigemItem { tipo: string; id: string; nome: string }
+/** The caller of a collection operation: a person's device (or the master) or an isolated app with its capabilities. */
+export interface AtorColecao { tipo: 'aparelho' | 'app'; id: string; nome: string; caps?: string[] }
+/** One stored item of `eventos` or `timers`, whole (outside items carry `calendario`, `externo`, `meta`, `editavel`). */
+export type ItemColecao = Record<string, any> & { id: string; seq: number; origem: OrigemItem };
+/** An outside calendar writing into `eventos`: a subscription, or an account's calendar (`tipo` "conta"). */
+export interface FonteExterna { id: string; nome: string; cor?: string | null; tipo?: string }
+/** A module failure: the message and the HTTP status (400 when absent). */
+export interface FalhaModulo { err: string; code?: number }
+export interface ListaColecao { colecao: string; seq: number; agora: number; itens: ItemColecao[]; removidos: string[] }
 export interface Colecoes {
   rota: Rota;
   /** The six collection capabilities, collection by collection, actions ler, escrever, gerir. */
   capacidades: () => string[];
-  [k: string]: unknown;
+  listar: (nome: string, ator: AtorColecao, desde?: unknown) => ListaColecao | FalhaModulo;
+  criar: (nome: string, corpo: unknown, ator: AtorColecao) => { item: ItemColecao } | FalhaModulo;
+  atualizar: (nome: string, id: string, corpo: unknown, ator: AtorColecao) => { item: ItemColecao } | FalhaModulo;
+  apagar: (nome: string, id: string, ator: AtorColecao) => { ok: true } | FalhaModulo;
+  /** The capability rule; `acao` is "ler", "criar", "mudar" or "apagar". */
+  pode: (ator: AtorColecao, nome: string, acao: string, item?: ItemColecao | null) => boolean;
+  /** The stored item itself: never change it in place (saves keep each item's text by its version). */
+  um: (nome: string, id: string) => ItemColecao | undefined;
+  todos: (nome: string) => ItemColecao[];
+  nomes: () => string[];
+  info: () => { nome: string; rotulo: string; itens: number; seq: number }[];
+  /** The normalised fields over the stored item at hub time, storing nothing, or {err}. */
+  normalizar: (nome: string, campos: unknown, guardado?: ItemColecao | null) => Record<string, unknown> | FalhaModulo;
+  /** One step of the hub clock. */
+  agendar: () => void;
+  /** A source's whole list: new items stored, changed ones updated, unlisted ones removed; one event, one save. */
+  sincronizarFonte: (nome: string, fonte: FonteExterna, lista: unknown[]) => { novos: number; mudados: number; removidos: number; total: number };
+  gravarExterno: (nome: string, fonte: FonteExterna, entrada: unknown) => { item: ItemColecao } | FalhaModulo;
+  apagarExterno: (nome: string, id: string) => { ok: true };
+  marcarImportado: (nome: string, id: string, chave: unknown) => void;
+  /** Items of one subscription, in store order. */
+  daFonte: (nome: string, idFonte: string) => ItemColecao[];
+  /** The hub zone the clock shows times in. */
+  fuso: string;
+  gravarPendentes: () => Promise<void>;
+  fechar: () => void;
 }
 export interface Calendarios { rota: Rota; [k: string]: unknown }
-export interface ContasCal { rota: Rota; [k: string]: unknown }
+export interface ContasCal {
+  rota: Rota;
+  /** Creates an event at an account's calendar first (POST /colecoes/eventos with `destino`). */
+  criarEm?: (destino: string, corpo: any, ator: AtorColecao) => unknown;
+  atualizarItem?: (item: ItemColecao, corpo: any, ator: AtorColecao) => unknown;
+  apagarItem?: (item: ItemColecao, ator: AtorColecao) => unknown;
+  [k: string]: unknown;
+}
 export interface Catalogo {
   rota: (req: IncomingMessage, res: ServerResponse, p: string, q: Query, pode: (req: IncomingMessage, q: Query) => boolean) => boolean | Promise<boolean>;
   [k: string]: unknown;

@@ -239,7 +239,10 @@ export function criarHub(op: OpcoesHub): HubRodando {
   m.PERM = criarPerm({ dados, broadcast, hlog, notificar: (n: any) => hub.notificar(n), capacidadesDe: (id: string) => m.APPS.capacidades?.(id) ?? [] });
   m.ARMAZ = criarArmaz({ dados, quem: hub.quem, MODS: m.MODS, fleet: estado.fleet, chamarWorker: (...a: Parameters<Hub['chamarWorker']>) => hub.chamarWorker(...a), broadcast, hlog, nomeDe: hub.nomeDe, PERM: m.PERM, CONECTOR: m.CONECTOR });
   m.PERM_ARQ = criarPermArq({ PERM: m.PERM, ARMAZ: m.ARMAZ, APPS: m.APPS, fleet: estado.fleet, nomeDe: hub.nomeDe, quem: hub.quem, pode: hub.pode, readBody: hub.readBody, json, hlog });
-  m.COLECOES = criarColecoes({ dados, broadcast, hlog, notificar: (n: any) => hub.notificar(n) });
+  m.COLECOES = criarColecoes({
+    dados, broadcast, hlog, notificar: (n: any) => hub.notificar(n), fuso: ajustes.fuso, pode: hub.pode, quem: hub.quem, json,
+    readBody: hub.readBody, APPS: () => m.APPS, contas: () => m.CONTAS_CAL, aoParar: hub.aoParar,
+  });
   m.CALENDARIOS = criarCalendarios({ dados, COLECOES: m.COLECOES, hlog, fuso: ajustes.fuso });
   m.CONTAS_CAL = criarContasCal({ dados, COLECOES: m.COLECOES, hlog, fuso: ajustes.fuso, broadcast });
   m.CATALOGO = criarCatalogo({ APPS: m.APPS, SESSOES: m.SESSOES, layouts: estado.layouts, broadcast, dados, hlog, janelaSite: (c: any, h?: string) => hub.janelaSite(c, h), janelaSessao: (c: any, h?: string) => hub.janelaSessao(c, h) });

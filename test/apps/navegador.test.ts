@@ -96,14 +96,16 @@ describe('app pages in a browser', () => {
       await pagina.reload();
       await pagina.waitForFunction(() => /lembrete/.test(document.getElementById('st')?.textContent ?? ''), null, { timeout: 20_000 });
       assert.deepEqual(await pagina.$$eval('#lista li span', (l) => l.map((x) => x.textContent)), ['pão']);
-      // As a person: type an entry and add it; the list document follows, the agenda is not there yet.
+      // As a person: type an entry and add it; the list document follows, and the agenda gets the event.
       await pagina.click('#texto');
       await pagina.keyboard.type('comprar café');
       await pagina.fill('#quando', '2027-01-05T09:30');
       await pagina.click('button[title="Adicionar"]');
-      await pagina.waitForFunction(() => /agenda/.test(document.getElementById('st')?.textContent ?? ''), null, { timeout: 20_000 });
+      await pagina.waitForFunction(() => /agenda|avisar/.test(document.getElementById('st')?.textContent ?? ''), null, { timeout: 20_000 });
       assert.deepEqual(await pagina.$$eval('#lista li span', (l) => l.map((x) => x.textContent)), ['pão', 'comprar café']);
-      assert.equal(await pagina.getAttribute('#st', 'class'), 'erro');
+      assert.match(String(await pagina.textContent('#st')), /^(na agenda e avisado|avisar não deu: )/);
+      const agenda = (await pedir(h.base, 'GET', '/colecoes/eventos', { headers: mestre(h) })).json.itens;
+      assert.deepEqual(agenda.map((e: any) => [e.titulo, e.lembretes, e.fim - e.inicio, e.origem.tipo, e.origem.id]), [['comprar café', [0], 30 * 60_000, 'app', 'lembretes']]);
       const doc = JSON.parse((await pedir(h.base, 'GET', '/app-dados/lembretes/lista', { headers: mestre(h) })).body);
       assert.deepEqual(doc.map((x: any) => x.texto), ['pão', 'comprar café']);
       assert.ok((await pagina.screenshot()).length > 1000);

@@ -152,13 +152,14 @@ describe('app registry', () => {
 
   test('the gate for an opaque origin', async () => {
     const tok = await tokenDaPagina(h, 'notas');
-    const casos: [string, string, Record<string, string>, number | 'nao403'][] = [
+    const casos: [string, string, Record<string, string>, number | string][] = [
       ['GET', '/layout', {}, 403],
       ['GET', '/layout', { 'x-halvoran-app': tok }, 403],
       ['GET', '/devices', { 'x-halvoran-app': tok }, 403],
       ['POST', '/cmd', { 'x-halvoran-app': tok }, 403],
       ['GET', '/colecoes/eventos', {}, 403],
-      ['GET', '/colecoes/eventos', { 'x-halvoran-app': tok }, 'nao403'],
+      // Past the gate, the collection applies its own capability rule.
+      ['GET', '/colecoes/eventos', { 'x-halvoran-app': tok }, 'sem a capacidade eventos:ler'],
       ['OPTIONS', '/colecoes/eventos', {}, 'nao403'],
       ['OPTIONS', '/app-dados/notas', {}, 204],
       ['OPTIONS', '/term/ws', {}, 204],
@@ -169,6 +170,7 @@ describe('app registry', () => {
     for (const [metodo, caminho, headers, esperado] of casos) {
       const r = await pedir(h.base, metodo, caminho, { headers: { origin: 'null', ...headers } });
       if (esperado === 'nao403') assert.notEqual(r.status, 403, metodo + ' ' + caminho);
+      else if (typeof esperado === 'string') { assert.deepEqual([r.status, r.json], [403, { err: esperado }], metodo + ' ' + caminho); continue; }
       else assert.equal(r.status, esperado, metodo + ' ' + caminho);
       if (r.status === 403) assert.deepEqual(r.json, { err: 'app isolado nao chama esta rota' }, caminho);
     }
