@@ -115,7 +115,12 @@ export function criarCatalogo(ctx: ContextoCatalogo): Catalogo {
   function itens(): ItemCatalogo[] {
     const todos = APPS.todos();
     const r: ItemCatalogo[] = [];
-    for (const a of todos) if (a.substitui.length === 0) r.push({ ...APPS.publico(a), tipo: 'app' } as ItemCatalogo);
+    for (const a of todos) {
+      if (a.substitui.length) continue;
+      const item = APPS.publico(a) as unknown as ItemCatalogo;
+      item.tipo = 'app';
+      r.push(item);
+    }
     const net = provedorEm(todos, 'internet');
     r.push(net ? { ...APPS.publico(net), id: 'navegador', nome: 'Internet', tipo: 'app', provedor: net.id } as ItemCatalogo : { ...INTERNET_EMBUTIDA });
     const ses = provedorEm(todos, 'sessoes');
