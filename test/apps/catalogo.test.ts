@@ -1,7 +1,7 @@
 // The catalogue, POST /abrir and the launcher mosaic through a real hub over raw HTTP.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { connect } from 'node:net';
 import { pedir, ateValor } from '../ajuda/hub.ts';
@@ -260,6 +260,18 @@ describe('catalogue, opening and the mosaic', () => {
     assert.equal(vazio.status, 200);
     assert.deepEqual({ ...vazio.json.mosaico, mudou: 0 }, { cols: 6, rows: 3, tema: 'metro', blocos: [], mudou: 0 });
     assert.ok(vazio.json.mosaico.mudou >= yy.json.mosaico.mudou);
+    // A file that cannot be replaced answers the system's message and leaves what is there.
+    rmSync(join(h.dados, 'mosaico.yaml'));
+    mkdirSync(join(h.dados, 'mosaico.yaml', 'dentro'), { recursive: true });
+    try {
+      const falha = await put('cols: 4\n', 'text/yaml');
+      assert.equal(falha.status, 500);
+      assert.ok(falha.json.err);
+      assert.ok(existsSync(join(h.dados, 'mosaico.yaml', 'dentro')));
+      assert.deepEqual(readdirSync(h.dados).filter((n) => n.endsWith('.tmp')), [], 'no temporary file left');
+    } finally {
+      rmSync(join(h.dados, 'mosaico.yaml'), { recursive: true, force: true });
+    }
   });
 
   test('a missing or broken mosaic file: derived from the old panel tiles, cleaned, without mudou', async () => {
