@@ -56,7 +56,11 @@ describe('catalogue, opening and the mosaic', () => {
     const ids = r.json.itens.map((i: any) => i.id);
     // Embedded first (the folder's order), then installed; the two slot holders only as their aliases.
     assert.deepEqual(ids.slice(0, 3).sort(), ['ajustes', 'loja', 'terminal']);
-    assert.deepEqual(ids.slice(3), ['semabrir', 'navegador', 'sessoes', 'sessao:android', 'sessao:vm-deb']);
+    assert.deepEqual(ids.slice(3, 6), ['semabrir', 'navegador', 'sessoes']);
+    // Session types follow in the manager's order (a host may list devices of its own besides the file's).
+    const sessoes = ids.slice(6);
+    assert.ok(sessoes.every((i: string) => i.startsWith('sessao:')));
+    assert.deepEqual(sessoes.filter((i: string) => i === 'sessao:android' || i === 'sessao:vm-deb'), ['sessao:android', 'sessao:vm-deb']);
     const por = Object.fromEntries(r.json.itens.map((i: any) => [i.id, i]));
     assert.deepEqual([por.navegador.nome, por.navegador.tipo, por.navegador.provedor, por.navegador.versao], ['Internet', 'app', 'navega', '0']);
     assert.deepEqual([por.sessoes.nome, por.sessoes.tipo, por.sessoes.provedor], ['Sessões', 'app', 'provsessoes']);
