@@ -75,7 +75,25 @@ describe('catalogue, opening and the mosaic', () => {
     assert.deepEqual(h.hub.m.CATALOGO.DO_PAINEL, { browser: 'navegador', term: 'terminal', taskmgr: 'tarefas', sessions: 'abas', config: 'ajustes' });
   });
 
-  test('opening every kind of id: the window is in the layout, win-add and layout-sync follow', async () => {
+  test('opening every kind of id: the window is in the layout, announced before the reply', async () => {
+    // The order in which the hub writes to the event streams and ends the replies of /abrir.
+    const ordem: string[] = [];
+    const originais = new Map<any, any>();
+    for (const c of h.hub.estado.sseClients) {
+      originais.set(c.res, c.res.write);
+      const escrever = c.res.write.bind(c.res) as (...a: any[]) => boolean;
+      (c.res as any).write = (txt: any, ...resto: any[]) => {
+        const m = /^data: (\{.*\})/.exec(String(txt));
+        if (m) ordem.push(JSON.parse(m[1]).t);
+        return escrever(txt, ...resto);
+      };
+    }
+    const marcar = (req: any, res: any) => {
+      if (req.url !== '/abrir') return;
+      const fim = res.end.bind(res);
+      res.end = (...a: any[]) => { ordem.push('resposta'); return fim(...a); };
+    };
+    h.server.on('request', marcar);
     const casos: [string, Record<string, unknown>, (w: any) => void][] = [
       ['loja', {}, (w) => assert.equal(w.app, 'loja')],
       ['term', { alvo: 'hub' }, (w) => { assert.equal(w.app, 'terminal'); assert.match(w.u, /[?&]alvo=hub/); }],
@@ -99,7 +117,10 @@ describe('catalogue, opening and the mosaic', () => {
       assert.deepEqual([ev.page, ev.dev, ev.window.id], ['main', 'teste', wid]);
       // Then the save of the shared layout is announced.
       await fluxo.esperar((e) => e.t === 'layout-sync', 5000, fluxo.eventos.indexOf(ev));
+      assert.deepEqual(ordem.splice(0), ['win-add', 'layout-sync', 'resposta'], id);
     }
+    h.server.off('request', marcar);
+    for (const [res, w] of originais) res.write = w;
     // A panel-only item: the event, the answer, the layout untouched.
     const antes = (await janelas()).length;
     const desde = fluxo.eventos.length;
