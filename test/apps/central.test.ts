@@ -163,7 +163,7 @@ describe('central through the hub and in a browser', () => {
     assert.equal(e.aberta, true);
     assert.deepEqual(e.cartoes.map((x) => x.legenda), ['A']);
     assert.deepEqual(await chamadas(), [['fechar', 'b', true]]);
-    await pagina.mouse.click(880, 680);
+    await pagina.mouse.click(890, 8);
     await esperarFechada();
     assert.deepEqual(await chamadas(), [['fechar', 'b', true]], 'the backdrop chooses nothing');
   });
