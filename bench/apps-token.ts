@@ -58,8 +58,8 @@ const layout = { rps: (l1.rps + l2.rps) / 2, p99: (l1.p99 + l2.p99) / 2 };
 hub.parar();
 rmSync(dados, { recursive: true, force: true });
 console.log(`p99: app data ${fmt(d10.p99, 2)} ms (10 apps), ${fmt(d200.p99, 2)} ms (200 apps); /layout ${fmt(layout.p99, 2)} ms`);
-const ok = tabela([
-  { figura: 'app data req/s, 10 apps', valor: d10.rps, base: layout.rps, alvo: 0.5 },
-  { figura: 'app data req/s, 200 apps', valor: d200.rps, base: layout.rps, alvo: 0.5 },
+tabela([
+  { medida: 'app data req/s, 10 apps', valor: d10.rps, base: layout.rps, unidade: 'req/s', alvo: '>= 0.5 x /layout', ok: d10.rps >= 0.5 * layout.rps },
+  { medida: 'app data req/s, 200 apps', valor: d200.rps, base: layout.rps, unidade: 'req/s', alvo: '>= 0.5 x /layout', ok: d200.rps >= 0.5 * layout.rps },
 ]);
-process.exit(ok ? 0 : 1);
+process.exit(process.exitCode ?? 0);

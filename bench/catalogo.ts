@@ -55,8 +55,8 @@ const so = await gerarCarga(base + '/catalogo', { ms: 2000, headers: pessoa, con
 
 hub.parar();
 rmSync(dados, { recursive: true, force: true });
-const ok = tabela([
-  { figura: 'GET /catalogo req/s', valor: c.rps, base: apps.rps, alvo: 0.25 },
-  { figura: 'GET /catalogo p99', valor: c.p99, base: apps.p99, unidade: 'ms', alvo: 20, sentido: 'max', absoluto: true },
-]) && c.erros === 0;
-process.exit(ok ? 0 : 1);
+tabela([
+  { medida: 'GET /catalogo req/s', valor: c.rps, base: apps.rps, unidade: 'req/s', alvo: '>= 0.25 x /apps', ok: c.rps >= 0.25 * apps.rps && c.erros === 0 },
+  { medida: 'GET /catalogo p99', valor: c.p99, base: apps.p99, unidade: 'ms', alvo: '<= 20 ms', ok: c.p99 <= 20 },
+]);
+process.exit(process.exitCode ?? 0);

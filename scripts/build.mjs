@@ -60,6 +60,12 @@ for (const [de, para] of [['src/hosts/ptyshell.py', 'worker/ptyshell'], ['launch
   const o = join(raiz, de);
   if (existsSync(o)) cpSync(o, join(dist, para), { recursive: true });
 }
+// The session page's components, served by the hub from its own folder.
+for (const [de, para] of [['node_modules/jmuxer/dist/jmuxer.min.js', 'worker/jmuxer.min.js'],
+  ['node_modules/@novnc/novnc/core', 'worker/novnc/core'], ['node_modules/@novnc/novnc/vendor', 'worker/novnc/vendor']]) {
+  const o = join(raiz, de);
+  if (existsSync(o)) cpSync(o, join(dist, para), { recursive: true });
+}
 // The light worker: a static C program, built for every target whose compiler is present.
 {
   const { spawnSync } = await import('node:child_process');

@@ -87,6 +87,8 @@ export interface Sessoes {
   tipos: () => Record<string, { tipo: string; nome?: string; icone?: string; [k: string]: unknown }>;
   aceitarWS: (req: IncomingMessage, socket: Duplex, head: Buffer) => any;
   desligarTudo: () => void;
+  /** Closes what a revoked device holds open (its session viewers). */
+  revogado?: (dispositivo: string) => void;
 }
 export interface Conector {
   rota: Rota;

@@ -206,7 +206,10 @@ export function criarHub(op: OpcoesHub): HubRodando {
   (hub as any).identidade = ident;
 
   // 11. Modules, once, in their fixed order; later services are looked up when called.
-  m.SESSOES = criarSessoes({ dados, hlog, broadcast });
+  m.SESSOES = criarSessoes({ dados, hlog, broadcast, pastaHub: op.pastaHub, quem: (req, q) => hub.quem(req, q) });
+  hub.aoRevogar.push((d) => m.SESSOES.revogado?.(d.id));
+  // Machines run in process groups of their own and would outlive an orderly exit.
+  hub.aoParar.push(() => m.SESSOES.desligarTudo());
   m.CONECTOR = criarConector({ fleet: estado.fleet, quem: hub.quem, hlog });
   hub.aoRevogar.push((d) => m.CONECTOR.revogado(d.id));
   m.TERM = criarTerminal({

@@ -11,14 +11,9 @@ import { celulaLivre, limparBloco, inteiro } from '../../src/apps/catalogo.ts';
 
 const SESSOES_JSON = { tipos: { android: { tipo: 'android', nome: 'Android', icone: '📱' }, 'vm-deb': { tipo: 'vm', nome: 'Debian' } } };
 
-/** The session types as the hub lists them; while its sessions manager lists none, the same
- *  file is read here in its place, so that the session paths are exercised either way. */
+/** Session types of the hub's host, read by the sessions manager from the data folder at each use. */
 function tiposDoArquivo(h: HubApps) {
   writeFileSync(join(h.dados, 'sessoes.json'), JSON.stringify(SESSOES_JSON));
-  const s = h.hub.m.SESSOES;
-  if (Object.keys(s.tipos() ?? {}).length === 0) {
-    s.tipos = () => { try { return JSON.parse(readFileSync(join(h.dados, 'sessoes.json'), 'utf8')).tipos; } catch { return {}; } };
-  }
 }
 
 const HOST = (h: HubApps) => '127.0.0.1:' + h.porta;
