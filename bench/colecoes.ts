@@ -78,12 +78,13 @@ console.log(`${CRIACOES} creations: p50 ${q(criacoes, 0.5).toFixed(2)} ms, p99 $
 console.log(`event loop longest delay: ${sobCarga.toFixed(1)} ms under the creations and their save, ${ocioso.toFixed(1)} ms idle`);
 console.log(`saves of eventos.json during the burst: ${gravacoes} (one debounce)`);
 
-const ok = tabela([
-  { figura: 'clock step p50 vs bare scan', valor: q(passos, 0.5), base: q(crus, 0.5), unidade: 'ms', alvo: 20, sentido: 'max' },
-  { figura: 'clock step max vs 5 ms budget', valor: Math.max(...passos), base: 5, unidade: 'ms', alvo: 1, sentido: 'max' },
-  { figura: 'creation p99 vs clock step p50', valor: p99, base: q(passos, 0.5), unidade: 'ms', alvo: 5, sentido: 'max' },
-  { figura: 'creation max vs 20 ms budget', valor: maxCriacao, base: 20, unidade: 'ms', alvo: 1, sentido: 'max' },
-  { figura: 'loop delay under load vs 20 ms budget', valor: sobCarga, base: 20, unidade: 'ms', alvo: 1, sentido: 'max' },
-  { figura: 'saves in the burst vs one', valor: gravacoes, base: 1, alvo: 1, sentido: 'max' },
+const passo50 = q(passos, 0.5), cru50 = q(crus, 0.5), passoMax = Math.max(...passos);
+tabela([
+  { medida: 'clock step p50 (bare scan as baseline)', valor: passo50, base: cru50, unidade: 'ms', alvo: '<= 20 x bare', ok: passo50 <= 20 * cru50 },
+  { medida: 'clock step max', valor: passoMax, base: 5, unidade: 'ms', alvo: '< 5 ms', ok: passoMax < 5 },
+  { medida: 'creation p99 (clock step p50 as baseline)', valor: p99, base: passo50, unidade: 'ms', alvo: '<= 5 x step', ok: p99 <= 5 * passo50 },
+  { medida: 'creation max', valor: maxCriacao, base: 20, unidade: 'ms', alvo: '< 20 ms', ok: maxCriacao < 20 },
+  { medida: 'loop delay under load', valor: sobCarga, base: 20, unidade: 'ms', alvo: '< 20 ms', ok: sobCarga < 20 },
+  { medida: 'saves in the burst', valor: gravacoes, base: 1, unidade: '', alvo: '1', ok: gravacoes <= 1 },
 ]);
-process.exit(ok ? 0 : 1);
+process.exit(process.exitCode ?? 0);

@@ -51,6 +51,10 @@ for (const sub of readdirSync(join(raiz, 'src'))) {
   }
 }
 
+// The central: one source file, imported by the hub and served as the page script /central-ui.js.
+await build({ entryPoints: [join(raiz, 'src', 'apps', 'central.ts')], outfile: join(worker, 'central-ui.js'), bundle: true,
+  platform: 'browser', format: 'iife', target: 'es2020', logLevel: 'warning' });
+
 // Static runtime files that ship as they are (launcher icons, programs run by an interpreter).
 for (const [de, para] of [['src/hosts/ptyshell.py', 'worker/ptyshell'], ['launcher-icons', 'worker/launcher-icons'], ['mudancas', 'mudancas'], ['src/apps/embutidos', 'worker/apps']]) {
   const o = join(raiz, de);

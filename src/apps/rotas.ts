@@ -10,6 +10,7 @@ import { json, readBody } from '../hub/servicos.ts';
 import { gravarAtomico } from '../hub/arquivos.ts';
 import { novoIdJanela } from '../hub/layout.ts';
 import { APP_SHELL } from '../hub/publicos.ts';
+import { CENTRAL, aparelhoDe } from './central.ts';
 
 export const LIMITE_DADOS = 4_000_000;
 const PEQUENO = 256 * 1024;
@@ -324,6 +325,8 @@ export function criarRotasApps(ctx: ContextoApps, apps: Apps, op: OpcoesRotas) {
     }
     const leitura = metodo === 'GET' || metodo === 'HEAD';
     if (leitura && APP_SHELL.includes(p)) { await servirShell(req, res, p); return true; }
+    if (leitura && p === '/central-ui.js') { await servirShell(req, res, p); return true; }
+    if (metodo === 'GET' && p === '/central') { json(res, 200, { versao: CENTRAL.versao, grupos: CENTRAL.para(aparelhoDe(q.aparelho)) }); return true; }
     if (metodo === 'GET' && p === '/apps') { json(res, 200, { rows: apps.todos().map(apps.publico) }); return true; }
     if (leitura && (p === '/a' || p.startsWith('/a/'))) {
       if (p === '/a' || p === '/a/') return erro(res, 404, 'app nao instalado');

@@ -278,9 +278,32 @@ export interface ContasCal {
   apagarItem?: (item: ItemColecao, ator: AtorColecao) => unknown;
   [k: string]: unknown;
 }
-export interface Catalogo {
-  rota: (req: IncomingMessage, res: ServerResponse, p: string, q: Query, pode: (req: IncomingMessage, q: Query) => boolean) => boolean | Promise<boolean>;
+/** One row of the catalogue: an app item carries the app's public row too. */
+export interface ItemCatalogo {
+  id: string; nome: string; icone: string; imagem: string | null; tipo: 'app' | 'site' | 'sessao';
+  /** On the `navegador` and `sessoes` aliases served by an app: that app's id. */
+  provedor?: string;
   [k: string]: unknown;
+}
+/** A launcher block; optional fields only when valid. */
+export interface Bloco { id: string; col: number; row: number; w: number; h: number; cor?: string; nome?: string; imagem?: string; icone?: string; url?: string }
+/** The launcher mosaic; `mudou` is absent until the file was first written. */
+export interface Mosaico { cols: number; rows: number; tema: string; blocos: Bloco[]; mudou?: number }
+/** What `abrir` made: a window id (null when none could be made), a panel-only item, or an error. */
+export interface ResultadoAbrir { wid?: string | null; painel?: true; err?: string; pedirUrl?: true }
+export interface Catalogo {
+  /** /catalogo, /mosaico (GET, PUT), /mosaico/fixar, /mosaico/tirar, /abrir and its preflight. */
+  rota: (req: IncomingMessage, res: ServerResponse, p: string, q: Query, pode: (req: IncomingMessage, q: Query) => boolean) => boolean | Promise<boolean>;
+  /** Everything that opens, built afresh at each call. */
+  itens: () => ItemCatalogo[];
+  /** The stored mosaic, else the one derived from the old panel tiles, else the default. */
+  mosaico: () => Mosaico;
+  /** Item ids without a block in that mosaic (the current one when none), `loja` left out. */
+  outros: (m?: Mosaico) => string[];
+  /** Opens the item named by `corpo.id` on the `local` layout; `host` is the request's Host. */
+  abrir: (corpo: any, host?: string) => ResultadoAbrir;
+  /** Old launcher ids of the desktop panel mapped to catalogue ids. */
+  DO_PAINEL: Readonly<Record<string, string>>;
 }
 export interface Cenas {
   rota: (req: IncomingMessage, res: ServerResponse, p: string, quem: Identidade | null) => boolean | Promise<boolean>;
