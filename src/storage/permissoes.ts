@@ -432,17 +432,18 @@ export function criarPerm(ctxBruto: Record<string, unknown> | CtxPerm): PermComp
     return { perguntar: true };
   }
 
-  function validade(limites: Limites, padraoHoras: number): number {
+  /** End of validity, counted from the approval `desde`, never from the last use. */
+  function validade(limites: Limites, padraoHoras: number, desde: number): number {
     const hs = [valor(limites, 'expira_em'), valor(limites, 'reconfirmar_apos')].filter((x) => typeof x === 'number') as number[];
     const h = hs.length ? Math.min(...hs) : padraoHoras;
-    return agora() + h * HORA;
+    return desde + h * HORA;
   }
 
-  function conceder(p: Pedido, o: { limites: Limites; validoAte: number; autor: Autor; regra: string | null }): Concessao {
+  function conceder(p: Pedido, o: { limites: Limites; validoAte: number; autor: Autor; regra: string | null; em: number }): Concessao {
     const c: Concessao = {
       id: 'c-' + randomUUID(), pedido: p.id, referencia: 'ref_' + randomBytes(24).toString('base64url'),
       principal: { tipo: p.principal.tipo, id: p.principal.id }, recurso: { ...p.recurso }, escopo: 'pedido', acoes: [...p.acoes],
-      limites: o.limites, validoAte: o.validoAte, criada: agora(), autor: o.autor, regra: o.regra,
+      limites: o.limites, validoAte: o.validoAte, criada: o.em, autor: o.autor, regra: o.regra,
       uso: { bytes: 0, arquivos: [], chamadas: 0 }, reservas: {}, revogada: null, medicao: null,
       va: typeof p.medicao?.va === 'string' ? (p.medicao.va as string) : null,
       maquina: typeof p.medicao?.maquina === 'string' ? (p.medicao.maquina as string) : null,
@@ -475,9 +476,10 @@ export function criarPerm(ctxBruto: Record<string, unknown> | CtxPerm): PermComp
     }
     if ('permitir' in r) {
       const limites = r.limites ?? p.limites;
-      const validoAte = validade(limites, 1);
-      const c = conceder(p, { limites, validoAte, autor: r.autor, regra: r.regra?.id ?? null });
-      const d: Decisao = { id: 'd-' + randomUUID(), pedido: p.id, resultado: 'permitir', em: agora(), autor: r.autor, regra: r.regra?.id ?? null,
+      const em = agora();
+      const validoAte = validade(limites, 1, em);
+      const c = conceder(p, { limites, validoAte, autor: r.autor, regra: r.regra?.id ?? null, em });
+      const d: Decisao = { id: 'd-' + randomUUID(), pedido: p.id, resultado: 'permitir', em, autor: r.autor, regra: r.regra?.id ?? null,
         regraVersao: r.regra?.versao ?? null, alcance: { escopo: 'pedido', acoes: [...p.acoes], limites, validoAte } };
       st.decisoes.push(d);
       p.decisao = d.id;
@@ -660,9 +662,10 @@ export function criarPerm(ctxBruto: Record<string, unknown> | CtxPerm): PermComp
     if (b.decisao === 'permitir') {
       const limites = intersectar(p.limites, lim.limites);
       if (!limites.expira_em && !limites.reconfirmar_apos) limites.expira_em = { v: 1, valor: 1 };
-      const validoAte = validade(limites, 1);
-      const c = conceder(p, { limites, validoAte, autor, regra: null });
-      const d: Decisao = { id: 'd-' + randomUUID(), pedido: p.id, resultado: 'permitir', em: agora(), autor, justificativa, regra: null,
+      const em = agora();
+      const validoAte = validade(limites, 1, em);
+      const c = conceder(p, { limites, validoAte, autor, regra: null, em });
+      const d: Decisao = { id: 'd-' + randomUUID(), pedido: p.id, resultado: 'permitir', em, autor, justificativa, regra: null,
         alcance: { escopo: 'pedido', acoes: [...p.acoes], limites, validoAte } };
       st.decisoes.push(d);
       p.decisao = d.id;
