@@ -114,6 +114,8 @@ export function normalizarRegra(corpo: any, acoesDe: (tipo: string) => string[] 
 
 /** A condition this hub does not know, or knows in another version, suspends the rule. */
 export function suspensa(r: Regra): boolean {
+  const c = r.criterios as any;
+  if (!c || typeof c !== 'object' || !c.principal || !Array.isArray(c.dispositivos) || !Array.isArray(c.acoes)) return true;
   const lim = r.limites && typeof r.limites === 'object' ? r.limites : {};
   for (const [id, e] of Object.entries(lim)) {
     const c = condicao(id);
@@ -130,6 +132,15 @@ export interface AlvoRegra {
 
 /** Does the rule match the request? `todas`: every asked action is the rule's; `alguma`: one is. */
 export function regraCasa(r: Regra, p: AlvoRegra, modo: 'todas' | 'alguma'): boolean {
+  try {
+    return casaSem(r, p, modo);
+  } catch {
+    // A stored rule of a shape we cannot read takes no part.
+    return false;
+  }
+}
+
+function casaSem(r: Regra, p: AlvoRegra, modo: 'todas' | 'alguma'): boolean {
   if (!r.ativa || r.apagada !== undefined) return false;
   const c = r.criterios;
   if (!c || typeof c !== 'object') return false;

@@ -297,7 +297,6 @@ export function criarPerm(ctxBruto: Record<string, unknown> | CtxPerm): PermComp
         uso: { bytes: c.uso.bytes, arquivos: c.uso.arquivos.length, chamadas: c.uso.chamadas }, revogada: !!c.revogada, medicao: ou(c.medicao),
       } : null,
     };
-    if (p.nota) v.nota = p.nota;
     if (paraDono && c && vale(c)) v.referencia = c.referencia;
     return v;
   }
