@@ -7,6 +7,7 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { hubTeste, pastaTemp, pedir, type HubTeste } from '../ajuda/hub.ts';
 import { midiaPasta } from '../ajuda/sonda.ts';
+import { workerNoHub } from '../ajuda/conector.ts';
 import { criarArmaz, ACOES, type ServicoArmaz } from '../../src/storage/armazenamento.ts';
 import { criarPerm, type PermCompleto } from '../../src/storage/permissoes.ts';
 import type { RegistroFrota } from '../../src/hub/contexto.ts';
@@ -130,5 +131,20 @@ describe('volumes of every machine at once', () => {
     assert.equal((await armaz.chamar('w-nada', { op: 'volumes' })).err, 'worker sem pareamento ou offline: w-nada');
     // A person's route still reaches the same worker.
     assert.equal((await pedir(h.base, 'POST', '/m/w-responde/armazenamento', { headers: { 'x-halvoran-token': h.token }, json: { op: 'volumes' } })).json.volumes[0].id, 'pasta:remota');
+  });
+
+  test('a worker that pulls is reached through the connector, never by HTTP', async () => {
+    const armaz = h.hub.m.ARMAZ as ServicoArmaz;
+    const { token } = workerNoHub(h, 'w-puxa');
+    Object.assign(h.hub.estado.fleet.get('w-puxa')!, { mods: DESC(COMPLETO), addr: '127.0.0.1', wport: 9 });
+    const puxada = pedir(h.base, 'POST', '/conector/puxar', { headers: { 'x-halvoran-token': token }, json: { id: 'w-puxa' } });
+    await new Promise((ok) => setTimeout(ok, 100));
+    const chamada = armaz.chamar('w-puxa', { op: 'volumes', fresco: false });
+    const ped = (await puxada).json.pedidos[0];
+    assert.equal(ped.rota, '/m/armazenamento');
+    const resp = await pedir(h.base, 'POST', '/conector/resposta/' + ped.id, { headers: { 'x-halvoran-token': token }, json: { volumes: [{ id: 'pasta:puxada' }] } });
+    assert.equal(resp.status, 200);
+    assert.deepEqual(await chamada, { volumes: [{ id: 'pasta:puxada' }] });
+    assert.ok(armaz.maquinas().includes('w-puxa'), 'listed among the machines');
   });
 });

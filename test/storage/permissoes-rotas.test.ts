@@ -324,6 +324,11 @@ describe('permission routes on a real hub', () => {
     const qualquer = (await ir('mestre', 'POST', '/permissoes/pedidos', { recurso: { ...arquivo(), dispositivoId: '*', volumeId: 'pasta:outra' }, acoes: ['ler'] })).json.pedido;
     const c2 = (await ir('pessoa', 'GET', `/permissoes/pedidos/${qualquer.id}/contexto`)).json;
     assert.deepEqual([c2.onde, c2.executorNome], [[], null]);
+    // Before a replacement the card shows the file that would be replaced.
+    const troca = (await ir('mestre', 'POST', '/permissoes/pedidos', { recurso: { ...arquivo(), dispositivoId: '*' }, acoes: ['substituir'],
+      escrita: { tamanho: 5, substitui: 'a'.repeat(64) } })).json.pedido;
+    const c3 = (await ir('pessoa', 'GET', `/permissoes/pedidos/${troca.id}/contexto`)).json;
+    assert.deepEqual([c3.onde.map((o: any) => o.maquina), c3.atual.tamanho, typeof c3.atual.mtime], [['hub'], 100, 'number']);
   });
 
   test('no reference in the audit, the hub log or the event stream; private modes; a restart keeps everything', async () => {
@@ -333,6 +338,8 @@ describe('permission routes on a real hub', () => {
     const chaveAntes = (h.hub.m.PERM.chavePublica as () => string)();
     assert.ok(!auditoria().includes('ref_'), 'audit');
     assert.ok(!fluxo.eventos.some((e) => JSON.stringify(e).includes('ref_')), 'event stream');
+    const anuncios = fluxo.eventos.filter((e) => e.t === 'permissao');
+    assert.ok(anuncios.length > 10 && anuncios.every((e) => e.pedido.id && e.pedido.referencia === undefined), 'every change is announced, without reference');
     for (const f of ['permissoes.json', 'permissoes-auditoria.jsonl', 'permissoes-chave.pem']) assert.equal(statSync(join(h.dados, f)).mode & 0o777, 0o600, f);
     fluxo.fechar();
     const dados = h.dados;
