@@ -105,6 +105,33 @@ describe('the broker clock', () => {
     m.limpar();
   });
 
+  test('the period quota of a rule counts every grant it made, settled and pending, inside its window', () => {
+    const m = montar();
+    m.perm.regraSalvar({ criterios: { principal: { tipo: 'app', id: 'leitor' }, volumeId: VOL, caminho: 'docs', acoes: ['ler'] },
+      limites: { bytes_totais_por_periodo: { bytes: 300, horas: 1 } }, confirmado: true }, PESSOA);
+    const g = ['docs/1', 'docs/2'].map((c) => m.perm.concessao((m.perm.solicitar({ recurso: arquivo(c), acoes: ['ler'] }, APP) as any).pedido.concessao)!);
+    const r1: any = m.perm.reservar(g[0], 200, 'docs/1');
+    m.perm.liquidar(g[0], r1.reserva, 200, {});
+    const pendente: any = m.perm.reservar(g[1], 100, 'docs/2');
+    assert.ok(pendente.reserva, 'fits: 200 settled + 100');
+    assert.deepEqual(m.perm.reservar(g[1], 1, 'docs/2'), { err: 'cota da regra no período esgotada', code: 413 });
+    m.relogio.t += H + 1;
+    assert.ok('reserva' in (m.perm.reservar(g[1], 150, 'docs/2') as any), 'the settled bytes left the window; the pending 100 still count');
+    assert.equal((m.perm.reservar(g[1], 60, 'docs/2') as any).code, 413);
+    // A person's grant ignores the period quota.
+    const pessoal = m.aprovar({ recurso: arquivo('fora/x') }, { bytes_totais_por_periodo: { bytes: 1, horas: 1 } }).concessao;
+    assert.ok('reserva' in (m.perm.reservar(pessoal, 500, 'fora/x') as any), 'no effect on a grant made by a person');
+    // A silent request of the hub's own callers is queued without a notice.
+    const antes = m.avisos.length;
+    const silencioso: any = m.perm.solicitar({ recurso: arquivo('fora/y'), acoes: ['ler'], _silencioso: true }, APP);
+    assert.deepEqual([silencioso.pedido.estado, m.avisos.length], ['aguardando_pessoa', antes]);
+    m.perm.solicitar({ recurso: arquivo('fora/z'), acoes: ['ler'], motivo: 'm'.repeat(200) }, APP);
+    assert.equal(m.avisos.at(-1).texto, 'Leitor quer ler fora/z — "' + 'm'.repeat(120) + '". Toque para decidir.');
+    m.perm.solicitar({ recurso: pasta(''), acoes: ['ler'] }, APP);
+    assert.equal(m.avisos.at(-1).texto, 'Leitor quer ler o volume pasta:fotos. Toque para decidir.');
+    m.limpar();
+  });
+
   test('an unsettled reservation stops counting after 15 minutes; finished requests leave after 30 days', () => {
     const m = montar();
     const { concessao, pedido } = m.aprovar({}, { bytesTotais: 250, expira_em: 720 });
