@@ -236,7 +236,9 @@ export function criarHub(op: OpcoesHub): HubRodando {
     avisar: () => { try { m.ARMAZ.mudou('hub'); } catch { /* ignored */ } },
   });
   m.MODS.rota = criarRotasMods(hub, m.MODS);
-  m.PERM = criarPerm({ dados, broadcast, hlog, notificar: (n: any) => hub.notificar(n), capacidadesDe: (id: string) => m.APPS.capacidades?.(id) ?? [] });
+  m.PERM = criarPerm({ dados, broadcast, hlog, notificar: (n: any) => hub.notificar(n), capacidadesDe: (p: { tipo?: string; id?: string }) => (p?.tipo === 'app' ? m.APPS.capacidades(String(p.id)) : []) });
+  // Pending usage settlements reach the disk before the hub stops.
+  hub.aoParar.push(() => (m.PERM.fechar as () => void)());
   m.ARMAZ = criarArmaz({ dados, quem: hub.quem, MODS: m.MODS, fleet: estado.fleet, chamarWorker: (...a: Parameters<Hub['chamarWorker']>) => hub.chamarWorker(...a), broadcast, hlog, nomeDe: hub.nomeDe, PERM: m.PERM, CONECTOR: m.CONECTOR });
   m.PERM_ARQ = criarPermArq({ PERM: m.PERM, ARMAZ: m.ARMAZ, APPS: m.APPS, fleet: estado.fleet, nomeDe: hub.nomeDe, quem: hub.quem, pode: hub.pode, readBody: hub.readBody, json, hlog });
   m.COLECOES = criarColecoes({
