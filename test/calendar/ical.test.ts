@@ -1,0 +1,194 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { ler, gerar, dobrar, escapar, desfazer, propriedade, lerDuracao, fusoValido, dataNoFuso, paraInstante, datasDaRegra, DIA } from '../../src/calendar/ical.ts';
+
+const cal = (...l: string[]) => ['BEGIN:VCALENDAR', 'VERSION:2.0', ...l, 'END:VCALENDAR'].join('\r\n');
+const ev = (...l: string[]) => ['BEGIN:VEVENT', ...l, 'END:VEVENT'];
+const U = (s: string) => Date.parse(s);
+const JAN = { de: U('2026-10-01T00:00:00Z'), ate: U('2027-06-01T00:00:00Z'), fuso: 'America/Sao_Paulo' };
+
+test('the reader: edge list, one small calendar per case', () => {
+  const casos: { nome: string; txt: string; op?: object; ver: (r: ReturnType<typeof ler>) => void }[] = [
+    {
+      nome: 'weekly MO,WE with COUNT, EXDATE and a moving override',
+      txt: cal(...ev('UID:w1', 'DTSTART;TZID=America/Sao_Paulo:20261026T090000', 'DTEND;TZID=America/Sao_Paulo:20261026T100000', 'SUMMARY:Reunião',
+        'RRULE:FREQ=WEEKLY;BYDAY=MO,WE;COUNT=5', 'EXDATE;TZID=America/Sao_Paulo:20261028T090000'),
+      ...ev('UID:w1', 'RECURRENCE-ID;TZID=America/Sao_Paulo:20261102T090000', 'DTSTART;TZID=America/Sao_Paulo:20261102T140000', 'DTEND;TZID=America/Sao_Paulo:20261102T150000', 'SUMMARY:Movida')),
+      op: { de: U('2026-10-01T00:00:00Z'), ate: U('2027-01-01T00:00:00Z') },
+      ver: (r) => {
+        assert.deepEqual(r.eventos.map((e) => new Date(e.inicio).toISOString()), ['2026-10-26T12:00:00.000Z', '2026-11-02T17:00:00.000Z', '2026-11-04T12:00:00.000Z', '2026-11-09T12:00:00.000Z']);
+        assert.equal(r.eventos[1].titulo, 'Movida');
+        assert.equal(r.eventos[1].chave, 'w1|' + U('2026-11-02T12:00:00Z'));
+        assert.ok(r.eventos.every((e) => e.repetido && e.uid === 'w1'));
+      },
+    },
+    {
+      nome: 'Windows zone name, no end',
+      txt: cal(...ev('UID:a', 'DTSTART;TZID="E. South America Standard Time":20261124T080000')),
+      ver: (r) => { assert.equal(r.eventos[0].inicio, U('2026-11-24T11:00:00Z')); assert.equal(r.eventos[0].fim, null); assert.equal(r.eventos[0].titulo, '(sem título)'); },
+    },
+    {
+      nome: 'all-day over two days',
+      txt: cal(...ev('UID:a', 'DTSTART;VALUE=DATE:20261225', 'DTEND;VALUE=DATE:20261227')),
+      ver: (r) => { const e = r.eventos[0]; assert.equal(e.inicio, U('2026-12-25T03:00:00Z')); assert.equal(e.fim, U('2026-12-27T03:00:00Z') - 1); assert.equal(e.diaInteiro, true); assert.equal(e.chave, 'a'); },
+    },
+    {
+      nome: 'monthly last Friday until March',
+      txt: cal(...ev('UID:m', 'DTSTART:20261127T080000', 'RRULE:FREQ=MONTHLY;BYDAY=-1FR;UNTIL=20270301T000000Z')),
+      op: { ...JAN, fuso: 'UTC' },
+      ver: (r) => assert.deepEqual(r.eventos.map((e) => new Date(e.inicio).toISOString().slice(0, 10)), ['2026-11-27', '2026-12-25', '2027-01-29', '2027-02-26']),
+    },
+    {
+      nome: 'duration, Meet link in the description, one alarm',
+      txt: cal(...ev('UID:d', 'DTSTART:20261110T120000Z', 'DURATION:PT30M', 'DESCRIPTION:Entre: https://meet.google.com/abc-defg-hij\\nmais texto <b>x</b>',
+        'BEGIN:VALARM', 'ACTION:DISPLAY', 'TRIGGER:-PT15M', 'END:VALARM')),
+      ver: (r) => {
+        const e = r.eventos[0];
+        assert.equal(e.fim! - e.inicio, 30 * 60_000); assert.equal(e.link, 'https://meet.google.com/abc-defg-hij'); assert.deepEqual(e.lembretes, [15]);
+        assert.equal(e.notas, 'Entre: https://meet.google.com/abc-defg-hij\nmais texto x');
+      },
+    },
+    {
+      nome: 'X-WR-TIMEZONE:UTC does not move an all-day date',
+      txt: cal('X-WR-TIMEZONE:UTC', 'X-WR-CALNAME:Feriados\\, BR', ...ev('UID:f', 'DTSTART;VALUE=DATE:20261102', 'DTEND;VALUE=DATE:20261103')),
+      ver: (r) => { assert.equal(r.eventos[0].inicio, U('2026-11-02T03:00:00Z')); assert.equal(r.eventos[0].fim, U('2026-11-03T03:00:00Z') - 1); assert.equal(r.nome, 'Feriados, BR'); assert.equal(r.fuso, 'UTC'); },
+    },
+    {
+      nome: 'HOURLY, COUNT=0 and an empty BYDAY give nothing',
+      txt: cal(...ev('UID:h', 'DTSTART:20261110T120000Z', 'RRULE:FREQ=HOURLY'), ...ev('UID:c', 'DTSTART:20261110T120000Z', 'RRULE:FREQ=DAILY;COUNT=0'),
+        ...ev('UID:b', 'DTSTART:20261110T120000Z', 'RRULE:FREQ=WEEKLY;BYDAY=XX,1')),
+      ver: (r) => assert.equal(r.eventos.length, 0),
+    },
+    {
+      nome: 'monthly on the 31st skips short months; BYMONTHDAY=-1; BYDAY=MO,MO once',
+      txt: cal(...ev('UID:t', 'DTSTART:20261031T100000Z', 'RRULE:FREQ=MONTHLY;COUNT=3'), ...ev('UID:l', 'DTSTART:20261130T100000Z', 'RRULE:FREQ=MONTHLY;BYMONTHDAY=-1;COUNT=4'),
+        ...ev('UID:s', 'DTSTART:20261102T100000Z', 'RRULE:FREQ=WEEKLY;BYDAY=MO,MO;COUNT=2')),
+      ver: (r) => {
+        const de = (u: string) => r.eventos.filter((e) => e.uid === u).map((e) => new Date(e.inicio).toISOString().slice(0, 10));
+        assert.deepEqual(de('t'), ['2026-10-31', '2026-12-31', '2027-01-31']);
+        assert.deepEqual(de('l'), ['2026-11-30', '2026-12-31', '2027-01-31', '2027-02-28']);
+        assert.deepEqual(de('s'), ['2026-11-02', '2026-11-09']);
+      },
+    },
+    {
+      nome: 'DTEND equal to DTSTART; all-day without end lasts a day',
+      txt: cal(...ev('UID:e', 'DTSTART:20261110T120000Z', 'DTEND:20261110T120000Z'), ...ev('UID:g', 'DTSTART;VALUE=DATE:20261111')),
+      ver: (r) => { assert.equal(r.eventos[0].fim, null); assert.equal(r.eventos[1].fim, U('2026-11-12T03:00:00Z') - 1); },
+    },
+    {
+      nome: 'alarms: end-related, positive, absolute add nothing; six give five',
+      txt: cal(...ev('UID:x', 'DTSTART:20261110T120000Z',
+        ...['TRIGGER;RELATED=END:-PT5M', 'TRIGGER:PT5M', 'TRIGGER;VALUE=DATE-TIME:20261110T110000Z'].flatMap((t) => ['BEGIN:VALARM', t, 'END:VALARM'])),
+      ...ev('UID:y', 'DTSTART:20261110T120000Z', ...[1, 2, 3, 4, 5, 6].flatMap((m) => ['BEGIN:VALARM', `TRIGGER:-PT${m}M`, 'END:VALARM']), 'BEGIN:VALARM', 'TRIGGER:-PT30S', 'END:VALARM')),
+      ver: (r) => { assert.deepEqual(r.eventos[0].lembretes, []); assert.deepEqual(r.eventos[1].lembretes, [1, 2, 3, 4, 5]); },
+    },
+    {
+      nome: 'orphan override, cancelled override, cancelled single event',
+      txt: cal(...ev('UID:o', 'RECURRENCE-ID:20261110T120000Z', 'DTSTART:20261110T130000Z', 'SUMMARY:Só'),
+        ...ev('UID:p', 'DTSTART:20261110T120000Z', 'RRULE:FREQ=DAILY;COUNT=2'), ...ev('UID:p', 'RECURRENCE-ID:20261111T120000Z', 'DTSTART:20261111T120000Z', 'STATUS:CANCELLED'),
+        ...ev('UID:q', 'DTSTART:20261110T120000Z', 'STATUS:cancelled ')),
+      ver: (r) => {
+        assert.deepEqual(r.eventos.map((e) => e.chave), ['p|' + U('2026-11-10T12:00:00Z'), 'o|' + U('2026-11-10T12:00:00Z')]);
+        assert.equal(r.eventos[1].repetido, true);
+      },
+    },
+    {
+      nome: 'ends exactly at de: in; starts after ate: out',
+      txt: cal(...ev('UID:i', 'DTSTART:20261001T000000Z', 'DTEND:20261010T000000Z'), ...ev('UID:j', 'DTSTART:20261020T000001Z')),
+      op: { de: U('2026-10-10T00:00:00Z'), ate: U('2026-10-20T00:00:00Z') },
+      ver: (r) => assert.deepEqual(r.eventos.map((e) => e.uid), ['i']),
+    },
+    {
+      nome: 'an invalid fuso reads dates and floating times in UTC',
+      txt: cal(...ev('UID:k', 'DTSTART;VALUE=DATE:20261110'), ...ev('UID:m', 'DTSTART:20261110T080000')),
+      op: { ...JAN, fuso: 'Marte/Olimpo' },
+      ver: (r) => { assert.equal(r.eventos[0].inicio, U('2026-11-10T00:00:00Z')); assert.equal(r.eventos[1].inicio, U('2026-11-10T08:00:00Z')); assert.equal(r.fuso, 'UTC'); },
+    },
+    {
+      nome: 'an empty UID counts as none: two such events stay two',
+      txt: cal(...ev('UID:', 'DTSTART:20261110T120000Z'), ...ev('UID:  ', 'DTSTART:20261111T120000Z'), ...ev('DTSTART:20261112T120000Z')),
+      ver: (r) => assert.deepEqual(r.eventos.map((e) => e.uid), [U('2026-11-10T12:00:00Z'), U('2026-11-11T12:00:00Z'), U('2026-11-12T12:00:00Z')].map((t) => 'sem-uid-' + t)),
+    },
+    {
+      nome: 'folded lines, quoted colon, nested component, unterminated event',
+      txt: 'BEGIN:VCALENDAR\r\nBEGIN:VEVENT\r\nUID:z\r\nDTSTART:20261110T12\r\n 0000Z\r\nSUMMARY;X="a:b":Tí\n\ttulo\r\nBEGIN:X-COISA\r\nSUMMARY:não\r\nEND:X-COISA\r\nLOCATION:Sala 1\\; 2\r\nEND:VEVENT\r\nBEGIN:VEVENT\r\nDTSTART:20261111T120000Z\r\n',
+      ver: (r) => { assert.equal(r.eventos.length, 1); assert.equal(r.eventos[0].titulo, 'Título'); assert.equal(r.eventos[0].local, 'Sala 1; 2'); },
+    },
+    {
+      nome: 'garbage never raises',
+      txt: '\u0000BEGIN:VEVENT\nDTSTART:x\nEND:VEVENT\nRRULE:FREQ=DAILY\n:::;;;',
+      ver: (r) => assert.deepEqual(r, { nome: null, fuso: 'America/Sao_Paulo', eventos: [] }),
+    },
+  ];
+  for (const c of casos) {
+    try { c.ver(ler(c.txt, { ...JAN, ...(c.op ?? {}) })); } catch (e) { (e as Error).message = c.nome + ': ' + (e as Error).message; throw e; }
+  }
+});
+
+test('limite and the per-reading step budget bound the work of a calendar', () => {
+  const muitos = cal(...Array.from({ length: 50 }, (_, i) => ev(`UID:s${i}`, 'DTSTART:19000101T120000Z', 'RRULE:FREQ=DAILY')).flat());
+  const t0 = Date.now();
+  const r = ler(muitos, { de: U('1950-01-01T00:00:00Z'), ate: U('2030-01-01T00:00:00Z'), fuso: 'UTC', limite: 1e9, passos: 100_000 });
+  assert.ok(Date.now() - t0 < 5_000);
+  // 100,000 steps go to the first five series (20,000 each), the rest yields nothing.
+  assert.equal(new Set(r.eventos.map((e) => e.uid)).size, 5);
+  const r2 = ler(cal(...ev('UID:a', 'DTSTART:20261101T120000Z', 'RRULE:FREQ=DAILY'), ...ev('UID:b', 'DTSTART:20261101T120000Z')), { ...JAN, limite: 10 });
+  assert.equal(r2.eventos.length, 10);
+  assert.ok(r2.eventos.every((e) => e.uid === 'a'));
+});
+
+test('content lines, unescaping, durations, zones', () => {
+  assert.deepEqual(propriedade('DTSTART;TZID="Am:x";value=DATE;=z;q:1:2'), { nome: 'DTSTART', params: { TZID: 'Am:x', VALUE: 'DATE' }, valor: '1:2' });
+  assert.deepEqual(propriedade('SEMVALOR'), { nome: 'SEMVALOR', params: {}, valor: '' });
+  assert.equal(desfazer('a\\nb\\Nc\\,\\;\\\\\\x'), 'a\nb\nc,;\\\\x');
+  for (const [t, v] of [['P', 0], ['PT', 0], ['-PT15M', -900_000], ['P1W2D', 9 * DIA], ['+PT1H30S', 3_630_000], ['P1H', null], ['PT1M1H', null]] as const) assert.equal(lerDuracao(t), v, t);
+  for (const [n, v] of [['/vendor/one/America/Sao_Paulo', 'America/Sao_Paulo'], ['/Europe/London', 'Europe/London'], ['"Tokyo Standard Time"', 'Asia/Tokyo'], ['/x/y', null], ['', null], ['Nada/Nenhum', null]] as const) assert.equal(fusoValido(n), v, n);
+  assert.equal(dataNoFuso(U('2026-11-02T02:00:00Z'), 'America/Sao_Paulo'), '2026-11-01');
+  assert.equal(dataNoFuso(U('2026-11-02T02:00:00Z'), 'inválido'), '2026-11-02');
+  const ds = [...datasDaRegra({ FREQ: 'YEARLY', BYMONTH: '2,1' }, { y: 2027, m: 0, d: 10, h: 0, mi: 0, s: 0 }, Date.UTC(2028, 11, 31))];
+  assert.deepEqual(ds.map((x) => `${x.y}-${x.m}-${x.d}`), ['2027-0-10', '2027-1-10', '2028-0-10', '2028-1-10']);
+});
+
+test('paraInstante on New York\'s skipped and repeated hours, equal under TZ=UTC and TZ=Asia/Tokyo', () => {
+  const codigo = `import { paraInstante } from './src/calendar/ical.ts';
+    console.log(JSON.stringify([paraInstante(2026, 2, 8, 2, 30, 0, 'America/New_York'), paraInstante(2026, 10, 1, 1, 30, 0, 'America/New_York'), paraInstante(2026, 0, 15, 9, 0, 0, 'America/New_York')]));`;
+  const rodar = (tz: string) => execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', codigo], { env: { ...process.env, TZ: tz }, cwd: new URL('../..', import.meta.url).pathname, encoding: 'utf8' });
+  const a = JSON.parse(rodar('UTC')), b = JSON.parse(rodar('Asia/Tokyo'));
+  assert.deepEqual(a, b);
+  // 02:30 does not exist on 8 March: the fixed point lands an hour off, in daylight time; 01:30 on 1 November is read once.
+  assert.ok(a[0] === U('2026-03-08T06:30:00Z') || a[0] === U('2026-03-08T07:30:00Z'));
+  assert.ok(a[1] === U('2026-11-01T05:30:00Z') || a[1] === U('2026-11-01T06:30:00Z'));
+  assert.equal(a[2], U('2026-01-15T14:00:00Z'));
+  assert.equal(paraInstante(2026, 0, 15, 9, 0, 0, 'America/New_York'), a[2]);
+});
+
+test('the writer: escaping, folding at 75 bytes, ends and alarms', () => {
+  assert.equal(dobrar('a'.repeat(75)), 'a'.repeat(75));
+  assert.equal(dobrar('a'.repeat(76)), 'a'.repeat(75) + '\r\n a');
+  assert.equal(dobrar('a'.repeat(74) + 'é'), 'a'.repeat(74) + '\r\n é');
+  assert.equal(escapar('a\\n,b;\r\nc\rd\ne'), 'a\\\\n\\,b\\;\\nc\\nd\\ne');
+  const ini = U('2026-11-10T12:00:00Z');
+  const txt = gerar([
+    { id: 'i1', titulo: 'Café, reunião; 日本語 ' + 'x'.repeat(80) + ' a\\n', inicio: ini, notas: 'linha 1\nlinha 2', lembretes: [10, -5], link: 'https://x.example/\r\na' },
+    { id: 'i2', uid: 'dado@fora', titulo: '', inicio: paraInstante(2026, 10, 15, 0, 0, 0, 'America/Sao_Paulo'), diaInteiro: true, atualizado: ini },
+  ], { fuso: 'America/Sao_Paulo', dominio: 'teste.local' });
+  for (const l of txt.split('\r\n')) assert.ok(Buffer.byteLength(l) <= 75, l);
+  assert.ok(txt.endsWith('END:VCALENDAR\r\n'));
+  const un = txt.replace(/\r\n /g, '');
+  assert.match(un, /UID:i1@teste\.local/);
+  assert.match(un, /DTEND:20261110T130000Z/);
+  assert.match(un, /TRIGGER:-PT0M/);
+  assert.match(un, /URL:https:\/\/x\.example\/a\r\n/);
+  assert.match(un, /DTSTART;VALUE=DATE:20261115\r\nDTEND;VALUE=DATE:20261116/);
+  assert.match(un, /DTSTAMP:20261110T120000Z/);
+  const r = ler(txt, JAN);
+  assert.equal(r.nome, 'Dorvy');
+  assert.equal(r.eventos[0].titulo, 'Café, reunião; 日本語 ' + 'x'.repeat(80) + ' a\\n');
+  assert.equal(r.eventos[0].notas, 'linha 1\nlinha 2');
+  assert.deepEqual(r.eventos[0].lembretes, [10, 0]);
+  assert.equal(r.eventos[1].inicio, U('2026-11-15T03:00:00Z'));
+  assert.equal(r.eventos[1].diaInteiro, true);
+  assert.equal(r.eventos[1].titulo, '(sem título)');
+  assert.equal(r.eventos[1].uid, 'dado@fora');
+});
