@@ -269,9 +269,19 @@ export interface Colecoes {
   gravarPendentes: () => Promise<void>;
   fechar: () => void;
 }
-export interface Calendarios { rota: Rota; [k: string]: unknown }
+/** A calendar route for the caller the hub admitted (none for the open provider login return). */
+export type RotaCal = (req: IncomingMessage, res: ServerResponse, p: string, q: Query, ator: AtorColecao | null) => boolean | Promise<boolean>;
+export interface Calendarios {
+  rota: RotaCal;
+  /** GET /agenda.ics: the export text for the right key, else a bare 404. */
+  feed: (req: IncomingMessage, res: ServerResponse, q: Query) => void;
+  /** One pass over every subscription, one at a time. */
+  sincronizar: () => Promise<void>;
+  fechar: () => void;
+  [k: string]: unknown;
+}
 export interface ContasCal {
-  rota: Rota;
+  rota: RotaCal;
   /** Creates an event at an account's calendar first (POST /colecoes/eventos with `destino`). */
   criarEm?: (destino: string, corpo: any, ator: AtorColecao) => unknown;
   atualizarItem?: (item: ItemColecao, corpo: any, ator: AtorColecao) => unknown;

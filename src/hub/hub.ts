@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { join, dirname } from 'node:path';
 import { hostname } from 'node:os';
 import type { Duplex } from 'node:stream';
-import type { Ajustes, Estado, Hub, Modulos, Query } from './contexto.ts';
+import type { Ajustes, AtorColecao, Estado, Hub, Modulos, Query } from './contexto.ts';
 import { json, html, readBody, lerCorpo, esc, paginaSimples } from './servicos.ts';
 import { recusa, arquivoPublico } from './portao.ts';
 import { QR_SCRIPT } from './publicos.ts';
@@ -245,7 +245,7 @@ export function criarHub(op: OpcoesHub): HubRodando {
     dados, broadcast, hlog, notificar: (n: any) => hub.notificar(n), fuso: ajustes.fuso, pode: hub.pode, quem: hub.quem, json,
     readBody: hub.readBody, APPS: () => m.APPS, contas: () => m.CONTAS_CAL, aoParar: hub.aoParar,
   });
-  m.CALENDARIOS = criarCalendarios({ dados, COLECOES: m.COLECOES, hlog, fuso: ajustes.fuso });
+  m.CALENDARIOS = criarCalendarios({ dados, COLECOES: m.COLECOES, hlog, fuso: ajustes.fuso, json, readBody: hub.readBody });
   m.CONTAS_CAL = criarContasCal({ dados, COLECOES: m.COLECOES, hlog, fuso: ajustes.fuso, broadcast });
   m.CATALOGO = criarCatalogo({ APPS: m.APPS, SESSOES: m.SESSOES, layouts: estado.layouts, broadcast, dados, hlog, janelaSite: (c: any, h?: string) => hub.janelaSite(c, h), janelaSessao: (c: any, h?: string) => hub.janelaSessao(c, h) });
   m.CENAS = criarCenas({ dados, layouts: estado.layouts, broadcast, hlog, apps: (id: string) => m.APPS.um(id), aoParar: hub.aoParar });
@@ -400,9 +400,22 @@ export function criarHub(op: OpcoesHub): HubRodando {
     if (p.startsWith('/armazenamento/') || p === '/notificar' || p === '/notificacoes') {
       if (await m.ARMAZ.rota(req, res, p, q)) return;
     }
-    if (p === '/agenda.ics' || p === '/oauth/retorno' || p === '/calendarios' || p.startsWith('/calendarios/')) {
-      if (await m.CALENDARIOS.rota(req, res, p, q)) return;
-      if (await m.CONTAS_CAL.rota(req, res, p, q)) return;
+    if (p === '/agenda.ics' && req.method === 'GET') { m.CALENDARIOS.feed(req, res, q); return; }
+    if (p === '/oauth/retorno' && await m.CONTAS_CAL.rota(req, res, p, q, null)) return;
+    if (p === '/calendarios' || p.startsWith('/calendarios/')) {
+      const appId = m.APPS.appDoToken(req);
+      if (appId || req.method === 'OPTIONS') m.APPS.cors(res);
+      if (req.method === 'OPTIONS') { res.writeHead(204); res.end(); return; }
+      let ator: AtorColecao | null = null;
+      const pessoa = hub.pode(req, q) ? hub.quem(req, q) : null;
+      if (pessoa) ator = { tipo: 'aparelho', id: pessoa.id, nome: pessoa.nome || pessoa.id };
+      else if (appId) {
+        const a = m.APPS.isolado(appId);
+        if (a && a.capacidades.includes('eventos:gerir')) ator = { tipo: 'app', id: appId, nome: a.nome, caps: [...a.capacidades] };
+      }
+      if (!ator) { json(res, appId ? 403 : 401, { err: appId ? 'sem a capacidade eventos:gerir' : 'token' }); return; }
+      const contas = p.startsWith('/calendarios/contas') || p.startsWith('/calendarios/conectores/') || p === '/calendarios/destino';
+      if (await (contas ? m.CONTAS_CAL : m.CALENDARIOS).rota(req, res, p, q, ator)) return;
     }
     if (p === '/colecoes' || p.startsWith('/colecoes/')) {
       if (await m.COLECOES.rota(req, res, p, q)) return;
