@@ -7,6 +7,7 @@ import { readFileSync, writeFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import ICAL from 'ical.js';
 import { hubTeste, pastaTemp, pedir, ateValor, type HubTeste } from '../ajuda/hub.ts';
+import { escreverApp, hubComApps, tokenDaPagina, PAGINA } from '../ajuda/apps.ts';
 import { criarCalendarios, linkOk, enderecoPublico, type Rede } from '../../src/calendar/calendarios.ts';
 import { ARQUIVO_CHAVE } from '../../src/calendar/segredo.ts';
 import type { Calendarios } from '../../src/hub/contexto.ts';
@@ -43,7 +44,7 @@ after(() => servidor.close());
 
 /** The only seam: the test name resolves to loopback, and loopback passes the address check. */
 const rede = (): Rede => ({
-  resolver: async (h) => (h === HOST ? [{ address: '127.0.0.1', family: 4 }] : []),
+  resolver: async (h) => (h === HOST ? [{ address: '127.0.0.1', family: 4 }] : h === 'impressora.teste' ? [{ address: '192.168.1.20', family: 4 }] : []),
   enderecoOk: (a) => a === '127.0.0.1',
   ca: cert,
 });
@@ -114,8 +115,11 @@ test('subscriptions against a real HTTPS server: mirror, move and drop, refusals
     rotas.set('/fora', { local: 'https://127.0.0.1:' + porta + '/segredo/cal.ics' });
     rotas.set('/volta', { local: '/segredo/cal.ics?v=2' });
     rotas.set('/proibido', { status: 403 });
+    rotas.set('/rede-local', { local: 'https://impressora.teste/cal.ics' });
+    rotas.set('/grande', { corpo: 'BEGIN:VCALENDAR\r\n' + ' '.repeat(15_000_000) });
     for (const [caminho, err] of [['/pagina', 'o link não devolveu um calendário (.ics)'], ['/fora', 'o calendário redirecionou para um link inválido'],
-      ['/sumiu', 'o calendário respondeu 404 (link errado ou revogado)'], ['/proibido', 'o calendário respondeu 403 (sem acesso: o link é o endereço secreto?)']]) {
+      ['/sumiu', 'o calendário respondeu 404 (link errado ou revogado)'], ['/proibido', 'o calendário respondeu 403 (sem acesso: o link é o endereço secreto?)'],
+      ['/rede-local', 'o calendário redirecionou para um link inválido'], ['/grande', 'calendário grande demais (mais de 15 MB)']]) {
       const x = await pedir(h.base, 'POST', '/calendarios', { headers: M(h), json: { url: link(caminho) } });
       assert.equal(x.status, 400, caminho);
       assert.equal(x.json.err, err, caminho);
@@ -262,5 +266,51 @@ test('an unreadable calendarios.json is moved aside and the module starts empty'
     const g = await pedir(h.base, 'GET', '/calendarios', { headers: M(h) });
     assert.deepEqual(g.json.fontes, []);
     assert.ok(readdirSync(dados).some((n) => n.startsWith('calendarios.json.ilegivel-')));
+  } finally { await h.parar(); }
+});
+
+test('the calendar dispatch: apps need eventos:gerir, preflight, no token; a removal during a fetch leaves nothing', async () => {
+  const h = await hubComApps({ TZ: 'America/Sao_Paulo' });
+  try {
+    for (const [id, cap] of [['gestor', 'eventos:gerir'], ['leitor', 'eventos:ler']]) escreverApp(h.instalados, id, `id: ${id}\nnome: App ${id}\ncapacidades: [${cap}]\n`, { 'index.html': PAGINA });
+    const gestor = await tokenDaPagina(h, 'gestor');
+    const leitor = await tokenDaPagina(h, 'leitor');
+    assert.ok(gestor && leitor);
+    const app = (t: string) => ({ 'x-halvoran-app': t, origin: 'null' });
+    const g = await pedir(h.base, 'GET', '/calendarios', { headers: app(gestor) });
+    assert.equal(g.status, 200);
+    assert.equal(g.headers['access-control-allow-origin'], '*');
+    const l = await pedir(h.base, 'GET', '/calendarios', { headers: app(leitor) });
+    assert.deepEqual([l.status, l.json.err], [403, 'sem a capacidade eventos:gerir']);
+    assert.deepEqual([(await pedir(h.base, 'GET', '/calendarios/exportar.ics', { headers: { 'x-halvoran-app': 'gestor.falso' } })).status], [401]);
+    const o = await pedir(h.base, 'OPTIONS', '/calendarios/importar', { headers: { origin: 'null' } });
+    assert.equal(o.status, 204);
+    assert.equal(o.headers['access-control-allow-headers'], 'content-type, x-halvoran-app');
+    assert.equal((await pedir(h.base, 'GET', '/calendarios/contas', { headers: app(gestor) })).json.err, 'rota');
+    const imp = await pedir(h.base, 'POST', '/calendarios/importar', { headers: app(gestor), json: { ics: cal(ev('x', fmt(amanha(12)), 'SUMMARY:Do app')) } });
+    assert.equal(imp.json.criados, 1);
+    assert.equal((await eventos(h)).find((i) => i.titulo === 'Do app').origem.tipo, 'app');
+
+    // A fetch that is slow to answer; the subscription goes away meanwhile.
+    const mod = comRede(h);
+    rotas.set('/lento.ics', { corpo: cal(ev('l', fmt(amanha(8)), 'SUMMARY:Lento')) });
+    const r = await pedir(h.base, 'POST', '/calendarios', { headers: M(h), json: { url: link('/lento.ics') } });
+    const id = r.json.fonte.id;
+    let soltar!: () => void;
+    const espera = new Promise<void>((ok) => { soltar = ok; });
+    rotas.set('/lento.ics', { corpo: cal(ev('l', fmt(amanha(8)), 'SUMMARY:Lento'), ev('m', fmt(amanha(9)), 'SUMMARY:Mais')) });
+    const original = servidor.listeners('request')[0] as (...a: unknown[]) => void;
+    servidor.removeAllListeners('request');
+    servidor.on('request', (req, res) => { void espera.then(() => original(req, res)); });
+    const sinc = pedir(h.base, 'POST', `/calendarios/${id}/sincronizar`, { headers: M(h) });
+    await ateValor(async () => (await pedir(h.base, 'GET', '/calendarios', { headers: M(h) })).json.fontes[0]?.sincronizando);
+    assert.equal((await pedir(h.base, 'DELETE', `/calendarios/${id}`, { headers: M(h) })).json.removidos, 1);
+    soltar();
+    await sinc;
+    servidor.removeAllListeners('request');
+    servidor.on('request', original);
+    assert.ok(!(await eventos(h)).some((i) => i.origem.tipo === 'calendario'));
+    await (mod.gravado as () => Promise<void>)();
+    assert.equal(JSON.parse(readFileSync(join(h.dados, 'calendarios.json'), 'utf8')).fontes.length, 0);
   } finally { await h.parar(); }
 });
