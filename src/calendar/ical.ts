@@ -500,12 +500,14 @@ export function dataNoFuso(t: number, zona: string): string {
 
 /** Escapes a text value: backslash, line breaks, comma, semicolon. */
 export function escapar(v: string): string {
+  if (!PRECISA_ESCAPAR.test(v)) return v;
   return v.replace(/\\|\r\n|\r|\n|,|;/g, (m) => (m === '\\' ? '\\\\' : m === ',' || m === ';' ? '\\' + m : '\\n'));
 }
+const PRECISA_ESCAPAR = /[\\\r\n,;]/;
 
 /** Folds a line to physical lines of at most 75 UTF-8 bytes, never inside a character. */
 export function dobrar(linha: string): string {
-  if (linha.length <= 25) return linha;
+  if (linha.length <= 25 || (linha.length <= 75 && Buffer.byteLength(linha, 'utf8') <= 75)) return linha;
   const buf = Buffer.from(linha, 'utf8');
   if (buf.length <= 75) return linha;
   const partes: string[] = [];
@@ -521,11 +523,16 @@ export function dobrar(linha: string): string {
   return partes.join('\r\n ');
 }
 
-const formaUtc = (t: number) => new Date(Math.floor(t / 1000) * 1000).toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '');
+const dois = (n: number) => (n < 10 ? '0' + n : String(n));
+function formaUtc(t: number): string {
+  const d = new Date(t);
+  return String(d.getUTCFullYear()).padStart(4, '0') + dois(d.getUTCMonth() + 1) + dois(d.getUTCDate()) + 'T' +
+    dois(d.getUTCHours()) + dois(d.getUTCMinutes()) + dois(d.getUTCSeconds()) + 'Z';
+}
 function dataLocal(t: number, zona: string, mais = 0): string {
   const x = campos(parede(t, zona));
   const d = new Date(utc(x.y, x.m, x.d + mais));
-  return `${String(d.getUTCFullYear()).padStart(4, '0')}${String(d.getUTCMonth() + 1).padStart(2, '0')}${String(d.getUTCDate()).padStart(2, '0')}`;
+  return String(d.getUTCFullYear()).padStart(4, '0') + dois(d.getUTCMonth() + 1) + dois(d.getUTCDate());
 }
 
 export interface ItemGerar {
@@ -566,5 +573,6 @@ export function gerar(itens: readonly ItemGerar[], op: { nome?: string; fuso?: s
     l.push('END:VEVENT');
   }
   l.push('END:VCALENDAR');
-  return l.map(dobrar).join('\r\n') + '\r\n';
+  for (let i = 0; i < l.length; i++) l[i] = dobrar(l[i]);
+  return l.join('\r\n') + '\r\n';
 }
