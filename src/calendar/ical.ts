@@ -76,11 +76,7 @@ export function utc(y: number, mes: number, d: number, h = 0, mi = 0, s = 0): nu
   return dt.getTime();
 }
 
-/** The wall-clock reading of instant `t` in `zona`, as the instant at which a UTC clock reads the same (ms dropped). */
-export function parede(t: number, zona: string): number {
-  const nome = fusoValido(zona);
-  const f = nome ? formatos.get(nome) : null;
-  if (!f) return Math.floor(t / 1000) * 1000;
+function leitura(t: number, f: Intl.DateTimeFormat): number {
   let y = 0, mes = 0, d = 0, h = 0, mi = 0, s = 0, ac = false;
   for (const p of f.formatToParts(t)) {
     switch (p.type) {
@@ -94,6 +90,30 @@ export function parede(t: number, zona: string): number {
     }
   }
   return utc(ac ? 1 - y : y, mes, d, h, mi, s);
+}
+
+/** Per zone, the offset of each UTC day over which it does not change (NaN for a day with a change). */
+const desvios = new Map<string, Map<number, number>>();
+
+/** The wall-clock reading of instant `t` in `zona`, as the instant at which a UTC clock reads the same (ms dropped). */
+export function parede(t: number, zona: string): number {
+  const nome = fusoValido(zona);
+  const f = nome ? formatos.get(nome) : null;
+  const seg = Math.floor(t / 1000) * 1000;
+  if (!f) return seg;
+  // Reading the formatter is the costly part: a day whose offset is the same at both ends is read once.
+  let m = desvios.get(nome!);
+  if (!m) { m = new Map(); desvios.set(nome!, m); }
+  const dia = Math.floor(t / 86_400_000);
+  let c = m.get(dia);
+  if (c === undefined) {
+    const ini = dia * 86_400_000, fim = ini + 86_399_000;
+    const a = leitura(ini, f) - ini, b = leitura(fim, f) - fim;
+    c = a === b ? a : NaN;
+    if (m.size >= 100_000) m.clear();
+    m.set(dia, c);
+  }
+  return Number.isNaN(c) ? leitura(t, f) : seg + c;
 }
 
 /** The instant at which the wall clock of `zona` shows that reading (month from 0). */

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { ler, gerar, dobrar, escapar, desfazer, propriedade, lerDuracao, fusoValido, dataNoFuso, paraInstante, datasDaRegra, DIA } from '../../src/calendar/ical.ts';
+import { ler, gerar, dobrar, escapar, desfazer, propriedade, lerDuracao, fusoValido, dataNoFuso, paraInstante, parede, datasDaRegra, DIA } from '../../src/calendar/ical.ts';
 
 const cal = (...l: string[]) => ['BEGIN:VCALENDAR', 'VERSION:2.0', ...l, 'END:VCALENDAR'].join('\r\n');
 const ev = (...l: string[]) => ['BEGIN:VEVENT', ...l, 'END:VEVENT'];
@@ -191,4 +191,21 @@ test('the writer: escaping, folding at 75 bytes, ends and alarms', () => {
   assert.equal(r.eventos[1].diaInteiro, true);
   assert.equal(r.eventos[1].titulo, '(sem título)');
   assert.equal(r.eventos[1].uid, 'dado@fora');
+});
+
+test('parede equals a direct reading of the zone database, across changes of offset', () => {
+  const direta = (t: number, z: string) => {
+    const f = new Intl.DateTimeFormat('en-US', { timeZone: z, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' });
+    const p = Object.fromEntries(f.formatToParts(t).map((x) => [x.type, Number(x.value)]));
+    return Date.UTC(p.year, p.month - 1, p.day, p.hour % 24, p.minute, p.second);
+  };
+  let x = 12345;
+  const aleatorio = () => { x = (x * 1103515245 + 12345) % 2147483648; return x / 2147483648; };
+  for (const z of ['America/New_York', 'Europe/London', 'America/Sao_Paulo', 'Australia/Lord_Howe', 'Asia/Kolkata']) {
+    const transicoes = [U('2026-03-08T06:59:59Z'), U('2026-03-08T07:00:00Z'), U('2026-11-01T05:59:59.500Z'), U('2026-11-01T06:00:00Z'), U('2026-03-29T01:00:00Z')];
+    for (let i = 0; i < 3000; i++) {
+      const t = i < transicoes.length ? transicoes[i] : U('1980-01-01T00:00:00Z') + Math.floor(aleatorio() * 70 * 365 * DIA);
+      assert.equal(parede(t, z), direta(t, z), `${z} ${new Date(t).toISOString()}`);
+    }
+  }
 });
