@@ -73,7 +73,12 @@ export interface FluxoEventos {
  * Opens the event stream. The browser reconnects by its own rule; `aoReabrir` runs when a
  * connection after the first one opens, since the events of the gap are lost.
  */
-export function abrirEventos(url: string, tratadores: Tratadores, op: { aoReabrir?: () => void; aoFalhar?: (e: unknown, ev: Evento) => void } = {}): FluxoEventos {
+export function abrirEventos(url: string, tratadores: Tratadores, op: {
+  aoReabrir?: () => void;
+  aoFalhar?: (e: unknown, ev: Evento) => void;
+  /** Events of a type without a handler. */
+  outro?: (ev: Evento) => void;
+} = {}): FluxoEventos {
   let n = 0;
   const es = new EventSource(url, { withCredentials: true });
   es.onopen = () => {
@@ -82,7 +87,8 @@ export function abrirEventos(url: string, tratadores: Tratadores, op: { aoReabri
   };
   es.onmessage = (m) => {
     const ev = lerEvento(m.data);
-    if (ev) despachar(ev, tratadores, op.aoFalhar);
+    if (!ev || despachar(ev, tratadores, op.aoFalhar) || !op.outro) return;
+    try { op.outro(ev); } catch (e) { try { op.aoFalhar?.(e, ev); } catch { /* ignored */ } }
   };
   return { fechar: () => es.close(), aberturas: () => n };
 }
