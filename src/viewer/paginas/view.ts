@@ -2,7 +2,7 @@
 // through the hub's routes and kept in step by its event stream.
 import { el, texto as porTexto } from '../../web/elemento.ts';
 import { lerJson, postar } from '../../web/pedido.ts';
-import { abrirEventos, adiado, ressincronizador, type Evento } from '../../web/eventos.ts';
+import { abrirEventos, adiado, ressincronizador, type Evento, type FluxoEventos } from '../../web/eventos.ts';
 import { visivelNoPalco, pontoDaBorda, type Ponto } from '../../web/camera.ts';
 import { mover, redimensionar, seguirPonteiro } from '../../web/arrasto.ts';
 import {
@@ -960,6 +960,8 @@ function camInicial() {
   definirCam({ s: 1, offX: 0, offY: 0 });
 }
 
+let fluxo: FluxoEventos | null = null;
+
 function iniciar() {
   void lerJson<Obj>('/catalogo').then((r) => {
     if (!r) return;
@@ -981,7 +983,7 @@ function iniciar() {
       adicionar(t, 'tool', -1);
     }
   }
-  abrirEventos('/events', tratadores, { outro: janelaNova, aoReabrir: () => resync.pedir() });
+  fluxo = abrirEventos('/events', tratadores, { outro: janelaNova, aoReabrir: () => resync.pedir() });
   if (pg) {
     void postar('/viewing', { page: nomePg });
     setInterval(() => void postar('/viewing', { page: nomePg }), 5000);
@@ -996,6 +998,14 @@ function iniciar() {
 }
 
 // For the central's "debug" action and for people looking at the page from devtools.
-(window as any).halvoranView = { alternarDebug, camera: () => ({ ...cam }), janelas: () => JS.map((j) => ({ id: j.id, kind: j.kind, idx: j.idx, x: j.x, y: j.y, w: j.w, h: j.h, vivo: !!j.vivo, carregando: j.carregando })) };
+(window as any).halvoranView = {
+  alternarDebug,
+  camera: () => ({ ...cam }),
+  eventos: () => fluxo?.aberturas() ?? 0,
+  janelas: () => JS.map((j) => ({
+    id: j.id, kind: j.kind, idx: j.idx, x: j.x, y: j.y, w: j.w, h: j.h, vivo: !!j.vivo, carregando: j.carregando,
+    endereco: j.vivo?.getAttribute('src') ?? null, quadro: !!j.quadro && !j.quadro.hidden, tinta: j.inkD.length,
+  })),
+};
 
 iniciar();
