@@ -241,6 +241,51 @@ describe('the viewer page', { timeout: 180_000 }, () => {
     await fechar();
   });
 
+  test('photos: added live, dragged by the picture (photo-move), moved and removed by other devices', async () => {
+    await abrir({ pages: [{ name: P, cam: { x: 640, y: 382 }, windows: [] }, { name: 'Outro', windows: [] }], active: 0, t: 1 });
+    const foto = await pedir(h.base, 'POST', '/photo', { headers: tok(), json: { page: P, img: QUADRO, x: 100, y: 100, w: 200, h: 150 } });
+    await pedir(h.base, 'POST', '/photo', { headers: tok(), json: { page: 'Outro', img: QUADRO, x: 0, y: 0, w: 10, h: 10 } });
+    const id = foto.json.id;
+    await V.page.waitForSelector(`.foto[data-wid="${id}"] img`);
+    assert.equal((await janelas(V.page)).length, 1);
+    await arrastar(V.page, { x: 200, y: 211 }, 60, 40);
+    await ateValor(() => { const r = h.hub.estado.photos.get(id); return r.x === 160 && r.y === 140; });
+    await pedir(h.base, 'POST', '/photo-move', { headers: tok(), json: { id, x: 400, y: 300 } });
+    await esperarJanela(V.page, id, (j) => j.x === 400 && j.y === 300);
+    await pedir(h.base, 'POST', '/photo-del', { headers: tok(), json: { id } });
+    await ateValor(async () => (await janelas(V.page)).length === 0);
+    await fechar();
+  });
+
+  test('hub-app icons and names come from the catalogue when it answers; a broken image falls back to the icon text', async () => {
+    const rota = h.hub.m.CATALOGO.rota;
+    h.hub.m.CATALOGO.rota = (req, res, p) => {
+      if (p !== '/catalogo') return false;
+      h.hub.json(res, 200, { versao: 2, itens: [
+        { id: 'ajustes', nome: 'Ajustes', imagem: 'settings.svg', icone: '⚙' },
+        { id: 'loja', nome: 'Loja', imagem: '/launcher-icons/nao-existe.svg', icone: '🛍' },
+        { id: 'navegador', nome: 'Navegador', provedor: 'web', icone: '🌐' },
+      ], mosaico: {}, outros: [] });
+      return true;
+    };
+    try {
+      await abrir({ pages: [{ name: P, windows: [
+        { id: 'w-aj', app: 'ajustes', x: 0, y: 0, w: 300, h: 200 },
+        { id: 'w-lo', app: 'loja', t: 'Minha loja', x: 320, y: 0, w: 300, h: 200 },
+        { id: 'w-web', x: 0, y: 220, w: 300, h: 200, u: 'http://127.0.0.1:1/a/web/?janela=1' },
+      ] }], active: 0, t: 1 });
+      await V.page.waitForFunction(() => document.querySelector('[data-wid="w-aj"] .titulo')?.textContent === 'Ajustes');
+      assert.equal(await V.page.getAttribute('[data-wid="w-aj"] .icone img', 'src'), '/launcher-icons/settings.svg');
+      await V.page.waitForFunction(() => document.querySelector('[data-wid="w-lo"] .icone')?.textContent === '🛍');
+      assert.equal(await V.page.textContent('[data-wid="w-lo"] .titulo'), 'Minha loja');
+      assert.equal(await V.page.textContent('[data-wid="w-web"] .titulo'), 'Navegador');
+      assert.equal(await V.page.textContent('[data-wid="w-web"] .icone'), '🌐');
+      await fechar();
+    } finally {
+      h.hub.m.CATALOGO.rota = rota;
+    }
+  });
+
   test('a missing viewport shows "sem viewport" and posts nothing', async () => {
     const posts: string[] = [];
     h.hub.estado.layouts.local = { pages: [{ name: 'A', windows: [{ id: 'w-1', u: 'about:blank' }] }], active: 3, t: 1 } as any;
