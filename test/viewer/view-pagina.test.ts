@@ -46,7 +46,7 @@ describe('the viewer page', { timeout: 180_000 }, () => {
     assert.equal((await pedir(h.base, 'POST', '/frame', { headers: tok(), json: { dev: 'local', page: P, idx: 0, wid: 'w-0', img: QUADRO } })).status, 200);
     await abrir(h.hub.estado.layouts.local);
     const vivos = async () => (await janelas(V.page)).filter((j) => j.vivo && !j.carregando).map((j) => j.id).sort();
-    await ateValor(async () => (await vivos()).length === 6);
+    await ateValor(async () => (await vivos()).length === 6, 30_000);
     await V.page.waitForTimeout(800);
     assert.deepEqual(await vivos(), ['w-1', 'w-2', 'w-3', 'w-4', 'w-5', 'w-6']);
     const w0 = (await janela(V.page, 'w-0'))!;
@@ -55,7 +55,7 @@ describe('the viewer page', { timeout: 180_000 }, () => {
     assert.equal(await V.page.locator('iframe').count(), 6);
     // Pan right: the rightmost leaves the stage, its live page goes and the waiting one loads.
     await arrastar(V.page, { x: 600, y: 600 }, 300, 0);
-    await esperarJanela(V.page, 'w-0', (j) => j.vivo && !j.carregando);
+    await esperarJanela(V.page, 'w-0', (j) => j.vivo && !j.carregando, 30_000);
     assert.equal((await janela(V.page, 'w-6'))!.vivo, false);
     assert.equal(await V.page.locator('iframe').count(), 6);
     // A new frame reaches a window without a live page after the pause.

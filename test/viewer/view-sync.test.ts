@@ -233,4 +233,38 @@ describe('two browsers on one viewport', { timeout: 180_000 }, () => {
     assert.equal(await B.page.evaluate(() => (window as any).__marca), 1);
     assert.equal(await B.page.textContent(`[data-wid="${r.json.wid}"] .titulo`), 'exemplo.com.br');
   });
+  test('a window added elsewhere is dragged here before it has an index: it moves but sends no /delta', async () => {
+    await recomecar();
+    const deltas: string[] = [];
+    const ouvir = (r: { url: () => string; method: () => string }) => { if (r.method() === 'POST' && new URL(r.url()).pathname === '/delta') deltas.push(r.url()); };
+    // B's resyncs fail meanwhile, so the new note keeps index -1 there.
+    await B.page.route('**/layout', (r) => r.fulfill({ status: 500, body: '{}' }));
+    try {
+      const n = await pedir(h.base, 'POST', '/note-add', { headers: { 'x-halvoran-token': h.token }, json: { page: P, x: 900, y: 450 } });
+      await esperarJanela(B.page, n.json.wid, (j) => j.idx === -1);
+      B.page.on('request', ouvir);
+      const barra = await centro(B.page, `[data-wid="${n.json.wid}"] .titulo`);
+      await arrastar(B.page, barra, -100, -50);
+      await esperarJanela(B.page, n.json.wid, (j) => j.x === 800 && j.y === 400);
+      await B.page.waitForTimeout(300);
+      assert.deepEqual(deltas, []);
+      assert.deepEqual([janelaNoHub(h, P, n.json.wid).x, janelaNoHub(h, P, n.json.wid).y], [900, 450]);
+    } finally {
+      B.page.off('request', ouvir);
+      await B.page.unroute('**/layout');
+    }
+  });
+  test('a note event does not overwrite the text area the person is typing in', async () => {
+    await recomecar();
+    await A.page.click('[data-wid="n-1"] textarea');
+    await A.page.keyboard.type('digitando');
+    await pedir(h.base, 'POST', '/note', { headers: { 'x-halvoran-token': h.token }, json: { dev: 'fone', page: P, wid: 'n-1', text: 'remoto', color: '#c7ceea' } });
+    await B.page.waitForFunction(() => (document.querySelector('[data-wid="n-1"] textarea') as HTMLTextAreaElement).value === 'remoto');
+    // The colour still applies; the text being typed stays, and goes out after the pause.
+    await A.page.waitForFunction(() => getComputedStyle(document.querySelector('[data-wid="n-1"]')!).backgroundColor === 'rgb(199, 206, 234)');
+    assert.equal(await A.page.inputValue('[data-wid="n-1"] textarea'), 'digitando');
+    await A.page.keyboard.type('!');
+    await B.page.waitForFunction(() => (document.querySelector('[data-wid="n-1"] textarea') as HTMLTextAreaElement).value === 'digitando!');
+    assert.equal(janelaNoHub(h, P, 'n-1').text, 'digitando!');
+  });
 });
