@@ -250,6 +250,7 @@ function alternarFoco(j: JV) {
   if (focada === j) { desfocar(); return; }
   if (focada) desfocar();
   focada = j;
+  bordas.hidden = true;
   j.el.classList.add('focada');
   j.el.style.zIndex = '1000000';
   if (j.kind === 'site') carregar(j);
@@ -261,6 +262,7 @@ function desfocar() {
   const j = focada;
   if (!j) return;
   focada = null;
+  bordas.hidden = false;
   j.el.classList.remove('focada');
   frente(j);
   if (j.camada && !j.vivo) j.camada.hidden = false;
