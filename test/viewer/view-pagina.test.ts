@@ -286,6 +286,19 @@ describe('the viewer page', { timeout: 180_000 }, () => {
     }
   });
 
+  test('focus: the query centres on the window; a focus event for another viewport goes there', async () => {
+    const layout = { pages: [{ name: P, cam: { x: 0, y: 0 }, windows: [{ id: 'w-f', x: 2000, y: 1000, w: 400, h: 200, t: 'alvo', u: 'about:blank' }] },
+      { name: 'Outro lugar', cam: { x: 0, y: 0 }, windows: [{ id: 'w-o', x: 500, y: 500, w: 200, h: 100, u: 'about:blank' }] }], active: 0, t: 1 };
+    await abrir(layout, '/view?focus=w-f');
+    await ateValor(async () => { const c = await camera(V.page); return Math.abs(2200 * c.s + c.offX - 640) < 1 && Math.abs(1100 * c.s + c.offY - 382) < 1; });
+    await pedir(h.base, 'POST', '/focus', { headers: tok(), json: { dev: 'fone', page: 'Outro lugar', wid: 'w-o' } });
+    await V.page.waitForURL((u) => u.pathname === '/view/' + encodeURIComponent('Outro lugar') && u.searchParams.get('focus') === 'w-o');
+    await V.page.waitForFunction(() => (window as any).halvoranView?.eventos() > 0);
+    assert.equal(await V.page.textContent('#titulo'), 'Outro lugar');
+    await ateValor(async () => { const c = await camera(V.page); return Math.abs(600 * c.s + c.offX - 640) < 1 && Math.abs(550 * c.s + c.offY - 382) < 1; });
+    await fechar();
+  });
+
   test('a missing viewport shows "sem viewport" and posts nothing', async () => {
     const posts: string[] = [];
     h.hub.estado.layouts.local = { pages: [{ name: 'A', windows: [{ id: 'w-1', u: 'about:blank' }] }], active: 3, t: 1 } as any;
