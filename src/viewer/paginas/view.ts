@@ -159,14 +159,17 @@ function desenharBordas() {
       b.addEventListener('click', () => { const alvo = (b as any)._j as JV | undefined; if (alvo) centrarNaJanela(alvo); });
       pontosBorda.push(b);
     }
-    (b as any)._j = j;
-    b.title = texto(j.d.t) || j.kind;
-    b.style.left = pt.x + 'px';
-    b.style.top = pt.y + 'px';
-    b.hidden = false;
+    // Only what changed is written: during a pan this runs every frame for every window off the stage.
+    const m = b as HTMLButtonElement & { _j?: JV; _x?: number; _y?: number };
+    m._j = j;
+    const dica = texto(j.d.t) || j.kind;
+    if (b.title !== dica) b.title = dica;
+    if (m._x !== pt.x) { m._x = pt.x; b.style.left = pt.x + 'px'; }
+    if (m._y !== pt.y) { m._y = pt.y; b.style.top = pt.y + 'px'; }
+    if (b.hidden) b.hidden = false;
     n++;
   }
-  for (let i = n; i < pontosBorda.length; i++) pontosBorda[i].hidden = true;
+  for (let i = n; i < pontosBorda.length; i++) if (!pontosBorda[i].hidden) pontosBorda[i].hidden = true;
 }
 
 function centrarNaJanela(j: JV) {
