@@ -62,6 +62,19 @@ export function criarAoVivo(hub: Hub): Partial<Blocos> {
     hub.html(res, 200, pagina);
   }
 
+  /** The viewer page's script, beside its page file. */
+  async function scriptView(req: IncomingMessage, res: ServerResponse) {
+    let js: Buffer;
+    try {
+      js = await fsp.readFile(join(hub.pastaHub, 'view.js'));
+    } catch {
+      hub.json(res, 404, { err: 'view.js' });
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-cache', 'content-length': js.length });
+    res.end(req.method === 'HEAD' ? undefined : js);
+  }
+
   async function icone(req: IncomingMessage, res: ServerResponse, nome: string, ext: string) {
     let dados: Buffer;
     try {
@@ -156,6 +169,7 @@ export function criarAoVivo(hub: Hub): Partial<Blocos> {
     if (m === 'GET' && p === '/tokens') { hub.json(res, 200, TOKENS); return true; }
     if (m === 'GET' && (p === '/view' || p.startsWith('/view/'))) { await view(res, p, q); return true; }
     if (m !== 'GET' && m !== 'HEAD') return false;
+    if (p === '/view.js') { await scriptView(req, res); return true; }
     const ic = /^\/launcher-icons\/([\w.-]+\.(svg|png|jpe?g|webp|gif|ico))$/i.exec(p);
     if (ic) { await icone(req, res, ic[1], ic[2].toLowerCase()); return true; }
     return false;
