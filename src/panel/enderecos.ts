@@ -22,7 +22,8 @@ export function normUrl(bruto: unknown): { url: string; host: string } | null {
   const alvo = s.startsWith('http') ? s : 'https://' + s;
   let u: URL;
   try { u = new URL(alvo); } catch { return null; }
-  if (!ehWeb(u) || !u.hostname) return null;
+  // The layout keeps addresses as typed, so the text itself must read as http(s) too.
+  if (!ehWeb(u) || !u.hostname || !/^https?:\/\//i.test(alvo)) return null;
   return { url: alvo, host: u.hostname };
 }
 
