@@ -1,0 +1,175 @@
+// The built panel page in Chromium with the stand-in bridge against a real hub: boot,
+// zoom, live edits from other clients, closes kept while the hub is down, viewport
+// operations and outside texts shown as text.
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser } from 'playwright-core';
+import { hubTeste, pedir, ateValor, type HubTeste } from '../ajuda/hub.ts';
+import { abrirNavegador, abrirPainel, servirPainel, type Painel } from '../ajuda/painel.ts';
+import { temChromium } from '../ajuda/chromium.ts';
+
+const site = (id: string, x: number, y: number, extra: Record<string, unknown> = {}) =>
+  ({ id, x, y, w: 400, h: 300, t: 'Site ' + id, u: 'https://exemplo.com/' + id, s: 'comum', ...extra });
+const local = (t: number, windows: unknown[], mais: unknown[] = []) =>
+  ({ pages: [{ name: 'Início', cam: { x: 500, y: 300 }, windows }, ...mais], active: 0, t });
+
+describe('panel page in a browser', { skip: !temChromium }, () => {
+  let nav: Browser;
+  let hub: HubTeste | undefined;
+  let srv: Awaited<ReturnType<typeof servirPainel>>;
+  const abertos: Painel[] = [];
+  const hubs: HubTeste[] = [];
+
+  before(async () => {
+    nav = await abrirNavegador();
+    srv = await servirPainel(() => hub!.base);
+  });
+  after(async () => {
+    for (const p of abertos) await p.fechar().catch(() => {});
+    await nav?.close();
+    await srv?.fechar();
+    for (const h of hubs) await h.parar().catch(() => {});
+  });
+
+  async function montar(copia: unknown, antes?: (h: HubTeste) => Promise<void> | void): Promise<{ h: HubTeste; p: Painel }> {
+    const h = await hubTeste();
+    hubs.push(h);
+    hub = h;
+    await antes?.(h);
+    const p = await abrirPainel(nav, srv.base, { hub: h, local: copia });
+    abertos.push(p);
+    await p.pronto();
+    // The boot's save leaves without waiting; edits from other clients need the hub to hold it.
+    await ateValor(async () => (await pedir(h.base, 'GET', '/layout')).json?.pages?.length > 0);
+    return { h, p };
+  }
+  interface Vista { id: string; bx: number; by: number; t: string; abas: number }
+  const janelas = (p: Painel): Promise<Vista[]> => p.pagina.evaluate(() => (window as any).GROUPS.filter((g: any) => g.win.isConnected)
+    .map((g: any) => ({ id: g.id, bx: g.bx, by: g.by, t: g.titulo.textContent, abas: g.tabs.length })));
+  const layoutDoHub = async (h: HubTeste) => (await pedir(h.base, 'GET', '/layout')).json;
+  const post = (h: HubTeste, caminho: string, json: unknown) => pedir(h.base, 'POST', caminho, { json, headers: { 'x-halvoran-token': h.token } });
+
+  test('boot adopts a newer hub layout, keeps a newer local copy, and saves at once', async () => {
+    const velho = local(5, [site('w-local', 0, 0)]);
+    const { p } = await montar(velho, async (h) => {
+      const r = await post(h, '/layout', { dev: 'local', pages: [{ name: 'Do hub', cam: { x: 0, y: 0 }, windows: [site('w-hub', 10, 10)] }], active: 0 });
+      assert.equal(r.status, 200);
+    });
+    assert.deepEqual((await janelas(p)).map((j) => j.id), ['w-hub']);
+    assert.ok(p.logs.includes('boot: layout do hub e mais novo, adotado'));
+    assert.equal(await p.pagina.getAttribute('#pages .pg.on', 'title'), 'Do hub');
+
+    const novo = local(Date.now() + 1e9, [site('w-local', 0, 0)]);
+    const { h: h2, p: p2 } = await montar(novo, async (h) => {
+      await post(h, '/layout', { dev: 'local', pages: [{ name: 'Início', cam: { x: 0, y: 0 }, windows: [site('w-hub', 10, 10)] }], active: 0 });
+    });
+    assert.deepEqual((await janelas(p2)).map((j) => j.id), ['w-local']);
+    assert.ok(!p2.logs.includes('boot: layout do hub e mais novo, adotado'));
+    // The boot's own save reached the shell and the hub (the hub keeps the window the panel lacked).
+    await ateValor(() => p2.salvos.length > 0);
+    const l = await ateValor(async () => { const x = await layoutDoHub(h2); return x.pages?.[0]?.windows?.length === 2 && x; });
+    assert.deepEqual(l.pages[0].windows.map((w: any) => w.id).sort(), ['w-hub', 'w-local']);
+    // ...and the guard toast tells once that the hub kept it.
+    await p2.pagina.waitForSelector('.toast:has-text("layout antigo: mantive 1 janela(s)")');
+    const boot = p2.eventos.find((e) => e.ev === 'boot');
+    assert.deepEqual(boot, { viewports: 1, page: 'Início', janelas: 1, maxLive: 6, maxLoading: 2, dwellMs: 250, ev: 'boot' });
+  });
+
+  test('Ctrl+wheel 100 zooms to 0.8 around the pointer and keeps the zoom in local storage', async () => {
+    const { p } = await montar(local(1, [site('w-1', 0, 0)]));
+    const pg = p.pagina;
+    const antes = await pg.evaluate(() => (window as any).viewportPoint(300, 200));
+    await pg.mouse.move(300, 236);
+    await pg.keyboard.down('Control');
+    await pg.mouse.wheel(0, 100);
+    await pg.keyboard.up('Control');
+    await pg.waitForFunction(() => (window as any).VIEW_ZOOM !== 1);
+    assert.equal(await pg.evaluate(() => (window as any).VIEW_ZOOM), 0.8);
+    const depois = await pg.evaluate(() => (window as any).viewportPoint(300, 200));
+    assert.ok(Math.abs(depois.x - antes.x) < 1e-6 && Math.abs(depois.y - antes.y) < 1e-6);
+    assert.equal(await pg.evaluate(() => localStorage.getItem('halvoran.viewportZoom')), '0.8');
+    assert.equal(await pg.textContent('#zoomlabel'), '80%');
+    assert.ok(await pg.isVisible('#zoomhud.on'));
+  });
+
+  test('a foreign delta moves the window and is saved; a phone delta only draws a ghost', async () => {
+    const { h, p } = await montar(local(1, [site('w-1', 0, 0)]));
+    const n = p.salvos.length;
+    await post(h, '/delta', { dev: 'local', page: 'Início', idx: 0, wid: 'w-1', x: 321, y: 123 });
+    await p.pagina.waitForFunction(() => (window as any).GROUPS[0].bx === 321);
+    assert.deepEqual((await janelas(p))[0], { id: 'w-1', bx: 321, by: 123, t: 'Site w-1', abas: 1 });
+    await ateValor(() => p.salvos.length > n);
+    assert.equal(p.salvos.at(-1).pages[0].windows[0].x, 321);
+
+    await post(h, '/delta', { dev: 'phone', page: 'Início', idx: 0, wid: 'w-1', x: 900, y: 50, w: 300, h: 200 });
+    await p.pagina.waitForSelector('.ghost.on');
+    assert.equal(await p.pagina.textContent('.ghost.on'), '▲ phone');
+    assert.equal((await janelas(p))[0].bx, 321);
+    // It fades 1.5 s after its last event.
+    await p.pagina.waitForSelector('.ghost.on', { state: 'detached', timeout: 10_000 });
+  });
+
+  test('win-add and win-op from another client; bad events are dropped and later ones apply', async () => {
+    const { h, p } = await montar(local(1, [site('w-1', 0, 0)]));
+    await p.pagina.evaluate(() => { (window as any).__hubEvento('{nao e json'); (window as any).__hubEvento('[1,2]'); (window as any).__hubEvento('{"t":"win-op"}'); });
+    const r = await post(h, '/win-add', { dev: 'phone', page: 'Início', u: 'https://www.exemplo.org/a', x: 600, y: 100 });
+    const wid = r.json.wid;
+    await p.pagina.waitForFunction((id) => (window as any).GROUPS.some((g: any) => g.id === id && g.win.isConnected), wid);
+    const nova = (await janelas(p)).find((j) => j.id === wid)!;
+    assert.equal(nova.bx, 600);
+    // The added window is active and its tab mounted through the surface factory.
+    assert.equal(await p.pagina.locator(`[data-wid="${wid}"] hv-pagina`).getAttribute('data-url'), 'https://www.exemplo.org/a');
+
+    await post(h, '/win-op', { dev: 'phone', page: 'Início', wid: 'w-1', op: 'newtab', u: 'https://segunda.org/' });
+    await p.pagina.waitForFunction(() => (window as any).GROUPS[0].tabs.length === 2);
+    await post(h, '/win-op', { dev: 'phone', page: 'Início', wid: 'w-1', op: 'newtab', u: 'httpx://segunda.org/' });
+    await post(h, '/win-op', { dev: 'phone', page: 'Início', wid: 'w-1', op: 'tab', i: 0 });
+    await p.pagina.waitForFunction(() => (window as any).GROUPS[0].cur === 0);
+    assert.equal((await janelas(p))[0].abas, 2);
+    await post(h, '/win-op', { dev: 'phone', page: 'Início', wid: 'w-1', op: 'close' });
+    await p.pagina.waitForFunction(() => !(window as any).GROUPS.some((g: any) => g.id === 'w-1' && g.win.isConnected));
+    // The page's own echo (dev "local") is not carried out again.
+    await post(h, '/win-op', { dev: 'local', page: 'Início', wid: wid, op: 'close' });
+    await p.pagina.waitForTimeout(300);
+    assert.ok((await janelas(p)).some((j) => j.id === wid));
+    assert.deepEqual(p.erros, []);
+  });
+
+  test('viewport operations from the settings app follow on the strip', async () => {
+    const { h, p } = await montar(local(Date.now() + 1e9, [site('w-1', 0, 0)], [{ name: 'Dois', cam: { x: 0, y: 0 }, windows: [] }]));
+    const tira = () => p.pagina.$$eval('#pages .pg', (l) => l.map((x) => (x.classList.contains('on') ? '*' : '') + x.getAttribute('title')));
+    await ateValor(async () => (await layoutDoHub(h)).pages?.length === 2);
+    assert.equal((await post(h, '/viewport', { op: 'criar', novo: 'Três' })).status, 200);
+    await ateValor(async () => (await tira()).length === 3);
+    assert.equal((await post(h, '/viewport', { op: 'renomear', nome: 'Dois', novo: 'Segundo' })).status, 200);
+    assert.equal((await post(h, '/viewport', { op: 'mover', nome: 'Início', para: 99 })).status, 200);
+    await ateValor(async () => (await tira()).join() === 'Segundo,Três,*Início' || undefined);
+    assert.equal((await post(h, '/viewport', { op: 'apagar', nome: 'Início', forcar: true })).status, 200);
+    await ateValor(async () => (await tira()).join() === '*Segundo,Três' || undefined);
+    assert.deepEqual(await janelas(p), []);
+  });
+
+  test('titles, names and cursors from other devices are shown as text', async () => {
+    const marca = '<img src=x onerror="window.__rodou=1">';
+    const { h, p } = await montar(local(1, [site('w-1', 0, 0, { t: marca })]));
+    await post(h, '/win-add', { dev: marca, page: 'Início', u: 'https://exemplo.net/', t: '<b onmouseover="window.__rodou=2">x</b>' });
+    await post(h, '/delta', { dev: marca, page: 'Início', wid: 'w-1', x: 5, y: 5, w: 100, h: 100 });
+    await post(h, '/cursor', { dev: marca, page: 'Início', x: 10, y: 10 });
+    await post(h, '/voice-res', { dev: marca, text: marca });
+    await p.pagina.waitForSelector('.rcursor.on');
+    await p.pagina.waitForSelector('.toast');
+    const titulos = (await janelas(p)).map((j) => j.t);
+    assert.deepEqual(titulos.sort(), ['<b onmouseover="window.__rodou=2">x</b>', marca].sort());
+    assert.equal(await p.pagina.textContent('.rcursor'), '▲ ' + marca);
+    assert.equal(await p.pagina.evaluate(() => document.querySelectorAll('img[src="x"], b[onmouseover]').length), 0);
+    assert.equal(await p.pagina.evaluate(() => (window as any).__rodou), undefined);
+  });
+
+  test('a close the hub cannot confirm keeps the window', async () => {
+    const { h, p } = await montar(local(1, [site('w-1', 0, 0), site('w-2', 450, 0)]));
+    await h.fechar();
+    await p.pagina.click('[data-wid="w-1"] .b-fechar');
+    await p.pagina.waitForSelector('.toast:has-text("não consegui fechar a janela no hub; ela foi mantida")');
+    assert.deepEqual((await janelas(p)).map((j) => j.id), ['w-1', 'w-2']);
+  });
+});
