@@ -603,3 +603,12 @@ export function ligarNovasJanelas(): void {
     });
   } catch { /* bridge without it */ }
 }
+
+/** Shows a window's last snapshot in its current tab's view while no surface is mounted. */
+export function setShot(g: Grupo): void {
+  const t = curTab(g);
+  const img = S.SHOTS.get(g.id);
+  if (!t || !img || t.wv) return;
+  if (!t.shot) { t.shot = el('img', 'shot', t.view); t.shot.alt = ''; t.shot.draggable = false; }
+  t.shot.src = img;
+}

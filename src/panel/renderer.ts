@@ -6,7 +6,7 @@ import { adotarDoHub, viewportsDaCopia } from './modelo.ts';
 import { ajustarBusca } from './enderecos.ts';
 import { applyCam, camParaCentroAplicar, construirAtivo, ligarEntrada, minimizeGroup, renderDots, renderPages, restore, serializePage, setViewZoom, setVisible, switchPage, zoomInicial, zoomStep, viewportPoint } from './canvas.ts';
 import { assinarHub, focusRemote, handleHubEvent, hubReq, ligarCursor, saveAll, scheduleSave, sendDelta, sendWindowOp } from './sync.ts';
-import { closeGroup, curTab, ligarEscape, ligarNovasJanelas, makeImageWin, makeWin, openWeb, resizeAll } from './janela.ts';
+import { closeGroup, curTab, ligarEscape, ligarNovasJanelas, makeImageWin, makeWin, openWeb, resizeAll, setShot } from './janela.ts';
 import { confirmarBooleano, perguntar, siteInput, voiceToast } from './dialogos.ts';
 
 /** Outside the shell no bridge exists; every member then answers nothing. */
@@ -19,6 +19,7 @@ function ponteVazia(): Halvoran {
 }
 
 definirPonte(window.halvoran ?? ponteVazia());
+ganchos.mostrarPrint = setShot;
 
 // What the window-mode script and plug-ins read of the page state.
 const expor: Record<string, () => unknown> = {

@@ -165,6 +165,57 @@ describe('panel page in a browser', { skip: !temChromium }, () => {
     assert.equal(await p.pagina.evaluate(() => (window as any).__rodou), undefined);
   });
 
+  test('a person drags, resizes, pans, focuses and types an address; the hub follows', async () => {
+    const { h, p } = await montar(local(1, [site('w-1', 100, 100, { tabs: [{ t: 'A', u: 'https://a.org/' }, { t: 'B', u: 'https://b.org/' }], cur: 1 })]));
+    const pg = p.pagina;
+    const caixa = async () => (await pg.locator('[data-wid="w-1"]').boundingBox())!;
+    const vistos = p.fluxo.eventos;
+    // Drag by the title: 60 px right, 40 down at zoom 1.
+    let b = await caixa();
+    await pg.mouse.move(b.x + 60, b.y + 16);
+    await pg.mouse.down();
+    for (let i = 1; i <= 6; i++) await pg.mouse.move(b.x + 60 + i * 10, b.y + 16 + i * 40 / 6);
+    await pg.mouse.up();
+    const depois = (await janelas(p))[0];
+    assert.deepEqual([Math.round(depois.bx), Math.round(depois.by)], [160, 140]);
+    await ateValor(() => vistos.some((e) => e.t === 'layout' && e.wid === 'w-1' && e.x === 160 && e.y === 140));
+    // Resize from the south-east corner past nothing: +50 × +30.
+    b = await caixa();
+    await pg.mouse.move(b.x + b.width - 2, b.y + b.height - 2);
+    await pg.mouse.down();
+    await pg.mouse.move(b.x + b.width + 20, b.y + b.height + 10);
+    await pg.mouse.move(b.x + b.width + 48, b.y + b.height + 28);
+    await pg.mouse.up();
+    const l = await ateValor(async () => { const x = await layoutDoHub(h); const w = x.pages[0].windows[0]; return w.w === 450 && w.h === 330 && w; });
+    assert.deepEqual([l.x, l.y, l.cur, l.tabs.map((t: any) => t.u)], [160, 140, 1, ['https://a.org/', 'https://b.org/']]);
+    // Pan on the background: the camera moves, the window stays in the world.
+    const cam0 = await pg.evaluate(() => ({ ...(window as any).CAM }));
+    await pg.mouse.move(1100, 700);
+    await pg.mouse.down();
+    await pg.mouse.move(1000, 650, { steps: 4 });
+    await pg.mouse.up();
+    const cam1 = await pg.evaluate(() => ({ ...(window as any).CAM }));
+    assert.deepEqual([cam1.x - cam0.x, cam1.y - cam0.y], [100, 50]);
+    // Focus mode fills the stage; Escape puts it back.
+    await pg.click('[data-wid="w-1"] .b-foco');
+    b = await caixa();
+    assert.deepEqual([b.x, b.y, b.width, b.height], [0, 36, 1280, 764]);
+    await pg.keyboard.press('Escape');
+    assert.equal(await pg.locator('[data-wid="w-1"].focused').count(), 0);
+    // Words in the address field search; the current tab takes the address.
+    await pg.fill('[data-wid="w-1"] .url', 'receita de bolo');
+    await pg.press('[data-wid="w-1"] .url', 'Enter');
+    await ateValor(async () => (await layoutDoHub(h)).pages[0].windows[0].tabs[1].u === 'https://duckduckgo.com/?q=receita+de+bolo');
+    // Closing a tab asks the hub once.
+    const antes = vistos.length;
+    await pg.click('[data-wid="w-1"] .pill.on .px');
+    await pg.waitForFunction(() => (window as any).GROUPS[0].tabs.length === 1);
+    await ateValor(() => vistos.slice(antes).some((e) => e.t === 'win-op' && e.op === 'closetab'));
+    await pg.waitForTimeout(300);
+    assert.equal(vistos.slice(antes).filter((e) => e.t === 'win-op').length, 1);
+    assert.deepEqual(p.erros, []);
+  });
+
   test('a close the hub cannot confirm keeps the window', async () => {
     const { h, p } = await montar(local(1, [site('w-1', 0, 0), site('w-2', 450, 0)]));
     await h.fechar();
