@@ -5,7 +5,7 @@ import {
   moverPinca, pontoDaBorda, pontoDoMundo, visivelNoPalco, zoomAncorado, ZOOM_PASSO, ZOOM_RODA, type Pinca, type Ponto,
 } from '../web/camera.ts';
 import { el } from '../web/elemento.ts';
-import { S, ev, ganchos, mundo, palco, tamanhoPalco, tituloDe, vivos } from './estado.ts';
+import { S, ev, ganchos, mundo, palco, retanguloPalco, tamanhoPalco, tituloDe, vivos } from './estado.ts';
 import { siteInput } from './dialogos.ts';
 import { saveAll, scheduleSave, cancelarSave } from './sync.ts';
 import { fecharTudo, larguraDe, alturaDe, makeWin, positionWin, resizeAll, type Grupo } from './janela.ts';
@@ -95,13 +95,24 @@ export function setVisible(g: Grupo, vis: boolean): void {
 
 export let modoJanelas = () => document.body.classList.contains('modo-janelas');
 
+// Dots are reused from one drawing to the next: a camera move redraws them every frame.
+const poolDots: HTMLElement[] = [];
+function dot(camada: HTMLElement, i: number, cls: string): HTMLElement {
+  let d = poolDots[i];
+  if (!d) { d = el('div', null, camada); poolDots[i] = d; }
+  if (d.parentNode !== camada) camada.appendChild(d);
+  d.className = cls;
+  return d;
+}
+
 export function renderDots(): void {
   const camada = document.getElementById('dots');
   if (!camada) return;
-  camada.textContent = '';
-  if (modoJanelas()) return;
+  let n = 0;
+  const fim = () => { for (let i = n; i < poolDots.length && poolDots[i].parentNode; i++) poolDots[i].remove(); };
+  if (modoJanelas()) { fim(); return; }
   const p = tamanhoPalco();
-  const topo = palco().getBoundingClientRect().top;
+  const topo = retanguloPalco().top;
   for (const g of vivos()) {
     if (S.MIN.includes(g)) continue;
     if (g.focused) { setVisible(g, true); continue; }
@@ -110,7 +121,7 @@ export function renderDots(): void {
     setVisible(g, vis);
     if (vis) continue;
     const ponto = pontoDaBorda(caixa, S.CAM, S.VIEW_ZOOM, p);
-    const d = el('div', 'dot', camada);
+    const d = dot(camada, n++, 'dot');
     d.style.left = ponto.x - 5.5 + 'px';
     d.style.top = topo + ponto.y - 5.5 + 'px';
     d.title = tituloDe(g) || 'site';
@@ -120,15 +131,16 @@ export function renderDots(): void {
       scheduleSave();
     };
   }
-  const n = S.MIN.length;
-  const inicio = (p.w - (n * 11 + Math.max(0, n - 1) * 8)) / 2;
+  const k = S.MIN.length;
+  const inicio = (p.w - (k * 11 + Math.max(0, k - 1) * 8)) / 2;
   S.MIN.forEach((g, i) => {
-    const d = el('div', 'dot min', camada);
+    const d = dot(camada, n++, 'dot min');
     d.style.left = inicio + i * 19 + 'px';
     d.style.top = topo + p.h - 25 + 'px';
     d.title = tituloDe(g) || 'site';
     d.onclick = () => restore(g);
   });
+  fim();
   ganchos.bombear();
 }
 
@@ -232,7 +244,7 @@ export function ligarEntrada(): void {
     if (!e.ctrlKey) return;
     e.preventDefault();
     e.stopImmediatePropagation();
-    const r = st.getBoundingClientRect();
+    const r = retanguloPalco();
     const a = dentroDoPalco({ x: e.clientX - r.left, y: e.clientY - r.top }, { w: r.width, h: r.height });
     zoomStep(ZOOM_RODA * e.deltaY, a.x, a.y);
   }, { capture: true, passive: false });
@@ -248,7 +260,7 @@ export function ligarEntrada(): void {
   const dedos = new Map<number, Ponto>();
   let pan: { inicio: Ponto; x0: number; y0: number; id: number } | null = null;
   let pinca: (Pinca & { ids: [number, number] }) | null = null;
-  const local = (e: PointerEvent): Ponto => { const r = st.getBoundingClientRect(); return { x: e.clientX - r.left, y: e.clientY - r.top }; };
+  const local = (e: PointerEvent): Ponto => { const r = retanguloPalco(); return { x: e.clientX - r.left, y: e.clientY - r.top }; };
   st.addEventListener('pointerdown', (e) => {
     if (e.pointerType !== 'touch' || !noFundo(e.target) || modoJanelas()) return;
     e.preventDefault();
@@ -285,7 +297,7 @@ export function ligarEntrada(): void {
     if (dedos.size < 2) pinca = null;
     if (dedos.size === 1) {
       const [id, p] = [...dedos.entries()][0];
-      const r = st.getBoundingClientRect();
+      const r = retanguloPalco();
       pan = { inicio: { ...S.CAM }, x0: p.x + r.left, y0: p.y + r.top, id };
     } else pan = null;
     if (dedos.size === 0) scheduleSave();

@@ -58,8 +58,15 @@ export const tituloDe = (g: Grupo) => g.win.dataset.t || '';
 export const vivos = () => S.GROUPS.filter((g) => g.win.isConnected);
 export const palco = () => document.getElementById('stage')!;
 export const mundo = () => document.getElementById('world')!;
+// The stage's box changes only with the window; measuring it on every camera move would
+// force a layout of the whole canvas each frame.
+let caixaPalco: DOMRect | null = null;
+addEventListener('resize', () => { caixaPalco = null; }, true);
+export function retanguloPalco(): DOMRect {
+  return (caixaPalco ??= palco().getBoundingClientRect());
+}
 export function tamanhoPalco(): { w: number; h: number } {
-  const r = palco().getBoundingClientRect();
+  const r = retanguloPalco();
   return { w: r.width, h: r.height };
 }
 

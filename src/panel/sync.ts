@@ -1,7 +1,7 @@
 // Layout persistence and live sync: whole saves (300 ms debounce) to the shell and the hub,
 // live deltas (90 ms) and cursors (120 ms), and the one dispatcher of hub events.
 import { el } from '../web/elemento.ts';
-import { P, S, ev, ganchos, log, tamanhoPalco, vivos, vpCfg, palco } from './estado.ts';
+import { P, S, ev, ganchos, log, retanguloPalco, tamanhoPalco, vivos, vpCfg, palco } from './estado.ts';
 import { ehJanelaAdicionada, geometriaNova, operarViewport, parDaGuarda, registroAdicionado } from './modelo.ts';
 import { voiceToast } from './dialogos.ts';
 import { applyCam, renderDots, renderPages, restore, serializePage, switchPage, viewportPoint } from './canvas.ts';
@@ -91,7 +91,7 @@ export function ligarCursor(): void {
     const agora = Date.now();
     if (agora - ultimoCursor < 120) return;
     ultimoCursor = agora;
-    const r = palco().getBoundingClientRect();
+    const r = retanguloPalco();
     const p = viewportPoint(e.clientX - r.left, e.clientY - r.top);
     void hubReq('/cursor', 'POST', { dev: 'local', page: S.pages![S.activeIdx]?.name ?? '', x: Math.round(p.x), y: Math.round(p.y) });
   });
@@ -149,7 +149,7 @@ function cursorRemoto(e: Record<string, any>): void {
   const dev = String(e.dev);
   let c = cursores.get(dev);
   if (!c) { c = { e: el('div', 'rcursor', document.body, '▲ ' + dev) }; cursores.set(dev, c); }
-  const r = palco().getBoundingClientRect();
+  const r = retanguloPalco();
   c.e.style.left = r.left + (x - S.CAM.x) * S.VIEW_ZOOM + 'px';
   c.e.style.top = r.top + (y - S.CAM.y) * S.VIEW_ZOOM + 'px';
   c.e.classList.add('on');
