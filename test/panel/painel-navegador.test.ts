@@ -216,6 +216,37 @@ describe('panel page in a browser', { skip: !temChromium }, () => {
     assert.deepEqual(p.erros, []);
   });
 
+  test('strip, new viewport, switch, edge dot and a two-finger pinch', async () => {
+    const { p } = await montar(local(1, [site('w-1', 100, 100), site('w-longe', 5000, 100)], [{ name: 'Dois', cam: { x: 0, y: 0 }, windows: [site('w-2', 0, 0)] }]));
+    const pg = p.pagina;
+    // "+" with an empty name makes "P3" and switches to it.
+    await pg.click('#pages .pg-mais');
+    await pg.press('.modal-campo', 'Enter');
+    await pg.waitForFunction(() => (window as any).activeIdx === 2);
+    assert.equal(await pg.getAttribute('#pages .pg.on', 'title'), 'P3');
+    await pg.click('#pages .pg[title="Dois"]');
+    await pg.waitForFunction(() => (window as any).GROUPS.length === 1 && (window as any).GROUPS[0].id === 'w-2');
+    const troca = p.eventos.filter((e) => e.ev === 'page-switch').at(-1);
+    assert.deepEqual([troca.de, troca.para, troca.janelas], ['P3', 'Dois', 1]);
+    await pg.click('#pages .pg[title="Início"]');
+    await pg.waitForFunction(() => (window as any).GROUPS.length === 2);
+    // The far window has an edge dot; a click centres the camera on it.
+    await pg.click('#dots .dot[title="Site w-longe"]');
+    const centro = await pg.evaluate(() => (window as any).viewportPoint(640, 382));
+    assert.deepEqual([Math.round(centro.x), Math.round(centro.y)], [5200, 250]);
+    // Pinch: two fingers spreading to twice their distance double the zoom around their midpoint.
+    const cdp = await p.contexto.newCDPSession(pg);
+    const toque = (type: 'touchStart' | 'touchMove' | 'touchEnd', pts: [number, number][]) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: pts.map(([x, y], id) => ({ x, y, id })) });
+    const meio = await pg.evaluate(() => (window as any).viewportPoint(640, 700 - 36));
+    await toque('touchStart', [[590, 700], [690, 700]]);
+    for (let i = 1; i <= 5; i++) await toque('touchMove', [[590 - i * 10, 700], [690 + i * 10, 700]]);
+    await toque('touchEnd', []);
+    assert.equal(await pg.evaluate(() => (window as any).VIEW_ZOOM), 2);
+    const depois = await pg.evaluate(() => (window as any).viewportPoint(640, 700 - 36));
+    assert.ok(Math.abs(depois.x - meio.x) < 0.01 && Math.abs(depois.y - meio.y) < 0.01, JSON.stringify([meio, depois]));
+    assert.deepEqual(p.erros, []);
+  });
+
   test('a close the hub cannot confirm keeps the window', async () => {
     const { h, p } = await montar(local(1, [site('w-1', 0, 0), site('w-2', 450, 0)]));
     await h.fechar();
