@@ -217,7 +217,7 @@ describe('panel page in a browser', { skip: !temChromium }, () => {
   });
 
   test('strip, new viewport, switch, edge dot and a two-finger pinch', async () => {
-    const { p } = await montar(local(1, [site('w-1', 100, 100), site('w-longe', 5000, 100)], [{ name: 'Dois', cam: { x: 0, y: 0 }, windows: [site('w-2', 0, 0)] }]));
+    const { h, p } = await montar(local(1, [site('w-1', 100, 100), site('w-longe', 5000, 100)], [{ name: 'Dois', cam: { x: 0, y: 0 }, windows: [site('w-2', 0, 0)] }]));
     const pg = p.pagina;
     // "+" with an empty name makes "P3" and switches to it.
     await pg.click('#pages .pg-mais');
@@ -244,6 +244,11 @@ describe('panel page in a browser', { skip: !temChromium }, () => {
     assert.equal(await pg.evaluate(() => (window as any).VIEW_ZOOM), 2);
     const depois = await pg.evaluate(() => (window as any).viewportPoint(640, 700 - 36));
     assert.ok(Math.abs(depois.x - meio.x) < 0.01 && Math.abs(depois.y - meio.y) < 0.01, JSON.stringify([meio, depois]));
+    // A watch asks for a window on another viewport: the panel goes there and centres on it.
+    await post(h, '/focus', { dev: 'relogio', page: 'Dois', wid: 'w-2' });
+    await pg.waitForFunction(() => (window as any).activeIdx === 1);
+    const foco = await pg.evaluate(() => (window as any).viewportPoint(640, 382));
+    assert.deepEqual([Math.round(foco.x), Math.round(foco.y)], [200, 150]);
     assert.deepEqual(p.erros, []);
   });
 
