@@ -80,7 +80,8 @@ class PaginaFalsa extends HTMLElement implements Pagina {
   goForward() {}
   canGoBack() { return false; }
   canGoForward() { return false; }
-  async executeJavaScript() { return ''; }
+  /** The theme colour the page declares: a test sets `data-tema` on the surface. */
+  async executeJavaScript() { return this.dataset.tema ?? ''; }
   async capturePage(): Promise<ImagemPagina | null> { return null; }
   getWebContentsId() { return this.nid; }
   isCurrentlyAudible() { return false; }

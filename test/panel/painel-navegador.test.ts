@@ -252,6 +252,43 @@ describe('panel page in a browser', { skip: !temChromium }, () => {
     assert.deepEqual(p.erros, []);
   });
 
+  test('site surfaces: theme colour, titles and icons from the page, new windows and the browser menu', async () => {
+    const { h, p } = await montar(local(1, [site('w-1', 100, 100)]));
+    const pg = p.pagina;
+    await pg.click('[data-wid="w-1"] .titulo');
+    const sup = pg.locator('[data-wid="w-1"] hv-pagina').first();
+    await sup.waitFor({ state: 'attached' });
+    // A dark theme colour turns the bar dark with white ink, and the layout keeps it.
+    await sup.evaluate((e) => { (e as HTMLElement).dataset.tema = '#102030'; });
+    await pg.waitForFunction(() => (document.querySelector('[data-wid="w-1"]') as HTMLElement).style.getPropertyValue('--tinta') === '#ffffff', null, { timeout: 10_000 });
+    // A page title with markup and a 3000-character icon address: shown, as text; the icon is not stored.
+    const longo = h.base + '/' + 'a'.repeat(2980) + '.png';
+    await sup.evaluate((e, u) => {
+      e.dispatchEvent(Object.assign(new Event('page-title-updated'), { title: '<i onmouseover="x()">Título</i> da página' }));
+      e.dispatchEvent(Object.assign(new Event('page-favicon-updated'), { favicons: ['javascript:alert(1)', u] }));
+    }, longo);
+    assert.equal(await pg.textContent('[data-wid="w-1"] .pill .ptitulo'), '<i onmouseover="x()">Título</i>');
+    // The bar tried it (the hub has no such picture, so it fell back once to the default icon).
+    await pg.waitForFunction(() => (document.querySelector('[data-wid="w-1"] .fav') as HTMLElement).dataset.caiu === '1');
+    const l = await ateValor(async () => { const x = await layoutDoHub(h); const t = x.pages[0].windows[0].tabs[0]; return t.c === '#102030' && t.t.endsWith('da página') && t; });
+    assert.equal(l.f, '');
+    // The menu duplicates the current tab.
+    await pg.click('[data-wid="w-1"] .b-menu');
+    await pg.click('.menu button:has-text("Duplicar guia")');
+    await pg.waitForFunction(() => (window as any).GROUPS[0].tabs.length === 2);
+    assert.equal(await pg.locator('.menu').count(), 0);
+    // A pop-up from this surface opens as a tab of its window; one from an unknown surface as a new window.
+    const id = Number(await sup.getAttribute('data-pagina'));
+    await pg.evaluate((i) => (window as any).__novaJanela({ webContentsId: i, url: 'https://popup.org/x' }), id);
+    await pg.waitForFunction(() => (window as any).GROUPS[0].tabs.length === 3);
+    await pg.evaluate(() => (window as any).__novaJanela({ webContentsId: 999, url: 'https://www.longe.org/y' }));
+    await pg.waitForFunction(() => (window as any).GROUPS.filter((g: any) => g.win.isConnected).length === 2);
+    assert.equal((await janelas(p))[1].t, 'www.longe.org');
+    await pg.evaluate(() => (window as any).__novaJanela({ webContentsId: 999, url: 'file:///etc/passwd' }));
+    assert.equal((await janelas(p)).length, 2);
+    assert.deepEqual(p.erros, []);
+  });
+
   test('a close the hub cannot confirm keeps the window', async () => {
     const { h, p } = await montar(local(1, [site('w-1', 0, 0), site('w-2', 450, 0)]));
     await h.fechar();
