@@ -90,6 +90,20 @@ describe('panel page in a browser', { skip: !temChromium }, () => {
     assert.equal(await pg.evaluate(() => localStorage.getItem('halvoran.viewportZoom')), '0.8');
     assert.equal(await pg.textContent('#zoomlabel'), '80%');
     assert.ok(await pg.isVisible('#zoomhud.on'));
+    // Widening the panel by 200 px at zoom 2 keeps the centre and saves nothing.
+    await pg.click('#zoomreset');
+    await pg.evaluate(() => (window as any).setViewZoom(2));
+    await pg.waitForTimeout(400);
+    const salvos = p.salvos.length;
+    const centro = await pg.evaluate(() => (window as any).viewportPoint(640, 382));
+    const cx = await pg.evaluate(() => (window as any).CAM.x);
+    await pg.setViewportSize({ width: 1480, height: 800 });
+    await pg.waitForFunction((x) => (window as any).CAM.x !== x, cx);
+    assert.equal(await pg.evaluate(() => (window as any).CAM.x) - cx, -50);
+    const depoisCentro = await pg.evaluate(() => (window as any).viewportPoint(740, 382));
+    assert.deepEqual(depoisCentro, centro);
+    await pg.waitForTimeout(500);
+    assert.equal(p.salvos.length, salvos);
   });
 
   test('a foreign delta moves the window and is saved; a phone delta only draws a ghost', async () => {
