@@ -527,23 +527,41 @@ export function makeWin(r: Record<string, any>, opcoes: { lazy?: boolean }): Gru
       fim: (cancelado) => { document.body.classList.remove('dragging'); if (!cancelado) { scheduleSave(); sendDelta(g, true); } },
     });
   });
-  for (const b of BORDAS) {
-    const h = el('div', 'rz rz-' + b, w);
-    h.addEventListener('pointerdown', (e) => {
-      if (g.focused || e.button !== 0) return;
-      e.stopPropagation();
-      const inicio = { x: g.bx, y: g.by, w: larguraDe(g), h: alturaDe(g) };
-      document.body.classList.add('dragging');
-      seguirPonteiro(e, {
-        mover: (dx, dy) => {
-          const r2 = redimensionar(inicio, b as Borda, dx, dy, S.VIEW_ZOOM);
-          g.bx = r2.x; g.by = r2.y; w.style.width = r2.w + 'px'; w.style.height = r2.h + 'px';
-          positionWin(g); renderDots(); sendDelta(g);
-        },
-        fim: (cancelado) => { document.body.classList.remove('dragging'); if (!cancelado) { scheduleSave(); sendDelta(g, true); } },
+  // Edge handles exist only while the pointer is over the window: eight idle elements per
+  // window, on a canvas of hundreds, cost the renderer more than all the rest at every zoom step.
+  let alcas: HTMLElement[] = [];
+  let redimensionando = false;
+  let dentro = false;
+  const tirarAlcas = () => { if (!redimensionando && !dentro) { for (const a of alcas) a.remove(); alcas = []; } };
+  w.addEventListener('pointerenter', () => {
+    dentro = true;
+    if (alcas.length) return;
+    alcas = BORDAS.map((b) => {
+      const h = el('div', 'rz rz-' + b, w);
+      h.addEventListener('pointerdown', (e) => {
+        if (g.focused || e.button !== 0) return;
+        e.stopPropagation();
+        const inicio = { x: g.bx, y: g.by, w: larguraDe(g), h: alturaDe(g) };
+        document.body.classList.add('dragging');
+        redimensionando = true;
+        seguirPonteiro(e, {
+          mover: (dx, dy) => {
+            const r2 = redimensionar(inicio, b as Borda, dx, dy, S.VIEW_ZOOM);
+            g.bx = r2.x; g.by = r2.y; w.style.width = r2.w + 'px'; w.style.height = r2.h + 'px';
+            positionWin(g); renderDots(); sendDelta(g);
+          },
+          fim: (cancelado) => {
+            redimensionando = false;
+            tirarAlcas();
+            document.body.classList.remove('dragging');
+            if (!cancelado) { scheduleSave(); sendDelta(g, true); }
+          },
+        });
       });
+      return h;
     });
-  }
+  });
+  w.addEventListener('pointerleave', () => { dentro = false; tirarAlcas(); });
   if (!ehSite) activate(0, { lazy: true });
   return g;
 }
