@@ -121,6 +121,26 @@ describe('panel page in a browser', { skip: !temChromium }, () => {
     assert.equal((await janelas(p))[0].bx, 321);
     // It fades 1.5 s after its last event.
     await p.pagina.waitForSelector('.ghost.on', { state: 'detached', timeout: 10_000 });
+    // During a pan, and while the window is in focus mode, echoes of "local" leave it alone.
+    const fluxo = p.fluxo.eventos;
+    const aoVivo = async (x: number) => {
+      const n = fluxo.length;
+      await post(h, '/delta', { dev: 'local', page: 'Início', wid: 'w-1', x, y: 0 });
+      await ateValor(() => fluxo.slice(n).some((e) => e.t === 'layout' && e.x === x));
+      await p.pagina.waitForTimeout(150);
+    };
+    await p.pagina.mouse.move(1200, 700);
+    await p.pagina.mouse.down();
+    await p.pagina.mouse.move(1190, 690);
+    await aoVivo(700);
+    assert.equal((await janelas(p))[0].bx, 321);
+    await p.pagina.mouse.up();
+    await p.pagina.click('[data-wid="w-1"] .b-foco');
+    await aoVivo(710);
+    assert.equal((await janelas(p))[0].bx, 321);
+    await p.pagina.keyboard.press('Escape');
+    await aoVivo(720);
+    await p.pagina.waitForFunction(() => (window as any).GROUPS[0].bx === 720);
   });
 
   test('win-add and win-op from another client; bad events are dropped and later ones apply', async () => {
