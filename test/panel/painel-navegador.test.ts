@@ -166,6 +166,12 @@ describe('panel page in a browser', { skip: !temChromium }, () => {
     await post(h, '/win-op', { dev: 'local', page: 'Início', wid: wid, op: 'close' });
     await p.pagina.waitForTimeout(300);
     assert.ok((await janelas(p)).some((j) => j.id === wid));
+    // A note another device adds appears; its deletion takes it away.
+    const nota = (await post(h, '/note-add', { dev: 'phone', page: 'Início', x: 50, y: 60 })).json.wid;
+    await p.pagina.waitForSelector(`.notewin[data-wid="${nota}"]`);
+    assert.deepEqual((await janelas(p)).find((j) => j.id === nota), { id: nota, bx: 50, by: 60, t: 'Nota', abas: 0 });
+    await post(h, '/note-del', { dev: 'phone', page: 'Início', wid: nota });
+    await p.pagina.waitForSelector(`.notewin[data-wid="${nota}"]`, { state: 'detached' });
     assert.deepEqual(p.erros, []);
   });
 
