@@ -72,6 +72,8 @@ export interface Painel {
   fluxo: Fluxo;
   /** Waits until the page has booted. */
   pronto: () => Promise<void>;
+  /** Waits until the page has been handed every hub event the relay has seen so far. */
+  emDia: () => Promise<void>;
   fechar: () => Promise<void>;
 }
 
@@ -126,6 +128,10 @@ export async function abrirPainel(nav: Browser, site: string, o: OpcoesPainel): 
   return {
     pagina, contexto, salvos, eventos, logs, erros, fluxo,
     pronto: async () => { await pagina.waitForFunction(() => document.body.dataset.boot === '1', null, { timeout: 20_000 }); },
+    emDia: async () => {
+      const n = fluxo.eventos.length;
+      await pagina.waitForFunction((k) => (window as any).__hubEntregues >= k, n, { timeout: 20_000 });
+    },
     fechar: async () => { fluxo.fechar(); await contexto.close(); },
   };
 }

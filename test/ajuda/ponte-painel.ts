@@ -7,6 +7,7 @@ declare global {
   interface Window {
     __ponteNode: (nome: string, arg?: unknown) => Promise<any>;
     __hubEvento: (txt: string) => void;
+    __hubEntregues: number;
     __chamadas: { nome: string; arg: unknown }[];
     __novaJanela: (p: { webContentsId: number; url: string }) => void;
   }
@@ -18,7 +19,8 @@ const chamar = (nome: string, arg?: unknown) => {
 };
 window.__chamadas = [];
 const ouvintesHub: ((t: string) => void)[] = [];
-window.__hubEvento = (txt) => { for (const f of ouvintesHub) f(txt); };
+window.__hubEntregues = 0;
+window.__hubEvento = (txt) => { window.__hubEntregues++; for (const f of ouvintesHub) f(txt); };
 const novasJanelas: ((p: { webContentsId: number; url: string }) => void)[] = [];
 window.__novaJanela = (p) => { for (const f of novasJanelas) f(p); };
 

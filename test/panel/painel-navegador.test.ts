@@ -92,8 +92,10 @@ describe('panel page in a browser', { skip: !temChromium }, () => {
     assert.ok(await pg.isVisible('#zoomhud.on'));
     // Widening the panel by 200 px at zoom 2 keeps the centre and saves nothing.
     await pg.click('#zoomreset');
-    await pg.evaluate(() => (window as any).setViewZoom(2));
-    await pg.waitForTimeout(400);
+    // The reset's pending save leaves now, so that any later save would come from the resize.
+    const vistos = p.salvos.length;
+    await pg.evaluate(() => { (window as any).setViewZoom(2); (window as any).saveAll(); });
+    await ateValor(() => p.salvos.length > vistos);
     const salvos = p.salvos.length;
     const centro = await pg.evaluate(() => (window as any).viewportPoint(640, 382));
     const cx = await pg.evaluate(() => (window as any).CAM.x);
@@ -127,7 +129,7 @@ describe('panel page in a browser', { skip: !temChromium }, () => {
       const n = fluxo.length;
       await post(h, '/delta', { dev: 'local', page: 'Início', wid: 'w-1', x, y: 0 });
       await ateValor(() => fluxo.slice(n).some((e) => e.t === 'layout' && e.x === x));
-      await p.pagina.waitForTimeout(150);
+      await p.emDia();
     };
     await p.pagina.mouse.move(1200, 700);
     await p.pagina.mouse.down();
@@ -163,8 +165,10 @@ describe('panel page in a browser', { skip: !temChromium }, () => {
     await post(h, '/win-op', { dev: 'phone', page: 'Início', wid: 'w-1', op: 'close' });
     await p.pagina.waitForFunction(() => !(window as any).GROUPS.some((g: any) => g.id === 'w-1' && g.win.isConnected));
     // The page's own echo (dev "local") is not carried out again.
+    const n = p.fluxo.eventos.length;
     await post(h, '/win-op', { dev: 'local', page: 'Início', wid: wid, op: 'close' });
-    await p.pagina.waitForTimeout(300);
+    await ateValor(() => p.fluxo.eventos.slice(n).some((e) => e.t === 'win-op' && e.wid === wid));
+    await p.emDia();
     assert.ok((await janelas(p)).some((j) => j.id === wid));
     // A note another device adds appears; its deletion takes it away.
     const nota = (await post(h, '/note-add', { dev: 'phone', page: 'Início', x: 50, y: 60 })).json.wid;
