@@ -278,6 +278,18 @@ describe('panel page in a browser', { skip: !temChromium }, () => {
     await pg.click('#dots .dot[title="Site w-longe"]');
     const centro = await pg.evaluate(() => (window as any).viewportPoint(640, 382));
     assert.deepEqual([Math.round(centro.x), Math.round(centro.y)], [5200, 250]);
+    // Minimising puts the window in the row of dots at the bottom; a click restores it.
+    await pg.click('[data-wid="w-longe"] .b-min');
+    await pg.waitForSelector('#dots .dot.min[title="Site w-longe"]');
+    assert.equal(await pg.isVisible('[data-wid="w-longe"]'), false);
+    await pg.click('#dots .dot.min');
+    await pg.waitForSelector('[data-wid="w-longe"]', { state: 'visible' });
+    assert.equal(await pg.locator('#dots .dot.min').count(), 0);
+    // A picture window is never saved and goes with its close button.
+    await pg.evaluate(() => (window as any).makeImageWin('data:image/gif;base64,R0lGODlhAQABAAAAACw=', 'foto'));
+    await pg.hover('.imgwin');
+    await pg.click('.imgwin .b-fechar');
+    assert.equal(await pg.locator('.imgwin').count(), 0);
     // Pinch: two fingers spreading to twice their distance double the zoom around their midpoint.
     const cdp = await p.contexto.newCDPSession(pg);
     const toque = (type: 'touchStart' | 'touchMove' | 'touchEnd', pts: [number, number][]) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: pts.map(([x, y], id) => ({ x, y, id })) });
