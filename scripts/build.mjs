@@ -55,6 +55,19 @@ for (const sub of readdirSync(join(raiz, 'src'))) {
 await build({ entryPoints: [join(raiz, 'src', 'apps', 'central.ts')], outfile: join(worker, 'central-ui.js'), bundle: true,
   platform: 'browser', format: 'iife', target: 'es2020', logLevel: 'warning' });
 
+// The desktop panel page: dist/panel/ with its page, main script, style and tile icons.
+// janelas.js (window mode) ships empty until that script exists.
+{
+  const painel = join(dist, 'panel');
+  mkdirSync(painel, { recursive: true });
+  await build({ entryPoints: [join(raiz, 'src', 'panel', 'renderer.ts')], outfile: join(painel, 'renderer.js'), bundle: true,
+    platform: 'browser', format: 'iife', target: 'es2020', logLevel: 'warning' });
+  for (const f of ['index.html', 'style.css']) cpSync(join(raiz, 'src', 'panel', f), join(painel, f));
+  const janelas = join(raiz, 'src', 'panel', 'janelas.ts');
+  if (existsSync(janelas)) await build({ entryPoints: [janelas], outfile: join(painel, 'janelas.js'), bundle: true, platform: 'browser', format: 'iife', target: 'es2020', logLevel: 'warning' });
+  else writeFileSync(join(painel, 'janelas.js'), '');
+  cpSync(join(raiz, 'launcher-icons'), join(painel, 'launcher-icons'), { recursive: true });
+}
 // Static runtime files that ship as they are (launcher icons, programs run by an interpreter).
 for (const [de, para] of [['src/hosts/ptyshell.py', 'worker/ptyshell'], ['launcher-icons', 'worker/launcher-icons'], ['mudancas', 'mudancas'], ['src/apps/embutidos', 'worker/apps']]) {
   const o = join(raiz, de);
