@@ -378,6 +378,7 @@ export function criarHub(op: OpcoesHub): HubRodando {
         json(res, 403, { err: 'servico so lista midias e le arquivos' });
         return;
       }
+      ident.renovarCookie(req, q, res, id);
     }
 
     // Dispatch, in its fixed order.
