@@ -80,18 +80,41 @@ export function criarIdentidade(hub: Pick<Hub, 'estado' | 'ajustes' | 'hlog'>) {
   let cacheDe: Aparelho[] | null = null;
   let cacheN = -1;
 
-  function quem(req: IncomingMessage, q: Query): Identidade | null {
-    const tok = tokenDe(req, q);
-    if (!tok) return null;
-    if (iguaisConstante(tok, hub.estado.mestre)) return MESTRE;
+  // Constant time for equal lengths, without the two buffers per request of iguaisConstante.
+  const ehMestre = (tok: string) => {
+    const m = hub.estado.mestre;
+    if (!m || tok.length !== m.length) return false;
+    let x = 0;
+    for (let i = 0; i < m.length; i++) x |= tok.charCodeAt(i) ^ m.charCodeAt(i);
+    return x === 0;
+  };
+  // The gate, the person check and the routes all ask who a request is: one lookup (and one
+  // hash of the token) per request.
+  const porPedido = new WeakMap<IncomingMessage, { tok: string; id: Identidade | null }>();
+  let agendado = 0;
+
+  function procurar(tok: string): Identidade | null {
+    if (ehMestre(tok)) return MESTRE;
     // The lookup map is rebuilt only when the list changed, so the gate never scans.
     if (!cache || cacheDe !== hub.estado.devices || cacheN !== hub.estado.devices.length) {
       cache = porHash(); cacheDe = hub.estado.devices; cacheN = hub.estado.devices.length;
     }
-    const d = cache.get(sha256(tok));
-    if (!d || !hub.estado.devices.includes(d)) return null;
-    d.visto = Date.now();
-    vistoAdiado.agendar();
+    return cache.get(sha256(tok)) ?? null;
+  }
+
+  function quem(req: IncomingMessage, q: Query): Identidade | null {
+    const tok = tokenDe(req, q);
+    if (!tok) return null;
+    let m = porPedido.get(req);
+    if (!m || m.tok !== tok) { m = { tok, id: procurar(tok) }; porPedido.set(req, m); }
+    const d = m.id;
+    if (!d || d === MESTRE) return d;
+    // A device revoked while its request ran is nobody from then on.
+    if (!hub.estado.devices.includes(d as Aparelho)) return null;
+    const agora = Date.now();
+    (d as Aparelho).visto = agora;
+    // Each change restarts the 5 s wait; restarting it more than once a second buys nothing.
+    if (agora - agendado >= 1000 || !vistoAdiado.pendente()) { agendado = agora; vistoAdiado.agendar(); }
     return d;
   }
 
