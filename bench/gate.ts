@@ -14,8 +14,8 @@ import { resumo, linhaRazao, mediana } from './ajuda/resumo.ts';
 
 if (!temWrk()) { console.error('gate: wrk is missing (Debian package wrk)'); process.exit(1); }
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
-const SEGUNDOS = Number(process.env.BENCH_SEGUNDOS || 4);
-const RODADAS = Number(process.env.BENCH_RODADAS || 3);
+const SEGUNDOS = Number(process.env.BENCH_SEGUNDOS || 3);
+const RODADAS = Number(process.env.BENCH_RODADAS || 5);
 
 const aberto = mkdtempSync(join(tmpdir(), 'halvoran-bench-'));
 const fechado = mkdtempSync(join(tmpdir(), 'halvoran-bench-'));
@@ -56,8 +56,14 @@ console.log(`(median of ${RODADAS} runs of ${SEGUNDOS} s each, wrk -t3 -c64; run
 hubA.parar(); hubF.parar(); nu.parar();
 rmSync(aberto, { recursive: true, force: true });
 rmSync(fechado, { recursive: true, force: true });
-resumo('gate', [
-  linhaRazao('open hub, minimal route', hm.rps, bm.rps, 'req/s', { min: 0.7 }),
-  linhaRazao('closed hub, /fleet with token', hf.rps, bf.rps, 'req/s', { min: 0.7 }),
+// Each round's hub run sits next to its bare run, so the median of the rounds' own ratios is
+// the figure least moved by other load on the machine.
+const razao = (a: keyof typeof casos, b: keyof typeof casos) => mediana(r[a].map((x, i) => x.rps / r[b][i].rps));
+const porCore = (k: keyof typeof casos) => mediana(r[k].map((x) => x.rps / (x.cpu / 100)));
+console.log(`requests per second of server core: bare ${porCore('bareMin').toFixed(0)} / hub ${porCore('hubMin').toFixed(0)} (minimal), bare ${porCore('bareFleet').toFixed(0)} / hub ${porCore('hubFleet').toFixed(0)} (/fleet)`);
+const comRazao = (l: ReturnType<typeof linhaRazao>, v: number) => ({ ...l, razao: v, ok: v >= 0.7 });
+resumo('gate (ratio: median of the rounds\' hub/bare ratios)', [
+  comRazao(linhaRazao('open hub, minimal route', hm.rps, bm.rps, 'req/s', { min: 0.7 }), razao('hubMin', 'bareMin')),
+  comRazao(linhaRazao('closed hub, /fleet with token', hf.rps, bf.rps, 'req/s', { min: 0.7 }), razao('hubFleet', 'bareFleet')),
   { figura: 'bare server saturated', valor: `${bm.cpu.toFixed(0)}% of a core`, base: '-', razao: null, alvo: '>= 90%', ok: bm.cpu >= 90 },
 ]);

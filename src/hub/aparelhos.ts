@@ -90,7 +90,9 @@ export function criarIdentidade(hub: Pick<Hub, 'estado' | 'ajustes' | 'hlog'>) {
   };
   // The gate, the person check and the routes all ask who a request is: one lookup (and one
   // hash of the token) per request.
-  const porPedido = new WeakMap<IncomingMessage, { tok: string; id: Identidade | null }>();
+  // Kept on the request itself: a WeakMap entry per request cost more than the lookup.
+  const IDENT = Symbol('identidade');
+  type Memo = { tok: string; id: Identidade | null };
   let agendado = 0;
 
   function procurar(tok: string): Identidade | null {
@@ -105,8 +107,8 @@ export function criarIdentidade(hub: Pick<Hub, 'estado' | 'ajustes' | 'hlog'>) {
   function quem(req: IncomingMessage, q: Query): Identidade | null {
     const tok = tokenDe(req, q);
     if (!tok) return null;
-    let m = porPedido.get(req);
-    if (!m || m.tok !== tok) { m = { tok, id: procurar(tok) }; porPedido.set(req, m); }
+    let m = (req as unknown as Record<symbol, Memo | undefined>)[IDENT];
+    if (!m || m.tok !== tok) { m = { tok, id: procurar(tok) }; (req as unknown as Record<symbol, Memo>)[IDENT] = m; }
     const d = m.id;
     if (!d || d === MESTRE) return d;
     // A device revoked while its request ran is nobody from then on.
