@@ -73,7 +73,7 @@ export function caminhoEQuery(url: string): { p: string; busca: string } | null 
   const i = url.indexOf('?');
   const cru = i < 0 ? url : url.slice(0, i);
   const busca = i < 0 ? '' : url.slice(i + 1);
-  if (CAMINHO_SIMPLES.test(cru) && !cru.includes('/.')) return { p: cru, busca };
+  if (CAMINHO_SIMPLES.test(cru) && !cru.includes('/.') && !busca.includes('#')) return { p: cru, busca };
   try {
     const u = new URL(url, 'http://h');
     return { p: u.pathname, busca: u.search.slice(1) };
