@@ -141,7 +141,8 @@ export function criarFrota(hub: Hub): Partial<Blocos> {
       v: manter(corpo.v, antes?.v, null),
       os: manter(corpo.os, antes?.os, null),
       device: manter(corpo.device, antes?.device, null),
-      wport: manter(corpo.wport, antes?.wport, null),
+      // 0 is news (the worker lost its local interface), not a field left out.
+      wport: 'wport' in corpo ? Number(corpo.wport) || 0 : (antes?.wport ?? null),
       pty: 'pty' in corpo ? !!corpo.pty : (antes?.pty ?? false),
       mods: Array.isArray(corpo.mods) ? corpo.mods.slice(0, MODS_MAX) : (antes?.mods ?? []),
       addr: addr || (antes?.addr ?? null),

@@ -66,6 +66,22 @@ function lerOuCriarToken(dados: string): string {
   return novo;
 }
 
+// A plain path (no dot segment, escape, backslash or leading "//") is its own pathname; only
+// the others need the full address parser, which costs more than the rest of the gate.
+const CAMINHO_SIMPLES = /^\/(?!\/)[A-Za-z0-9_~!$&'()*+,;=:@\/.-]*$/;
+export function caminhoEQuery(url: string): { p: string; busca: string } | null {
+  const i = url.indexOf('?');
+  const cru = i < 0 ? url : url.slice(0, i);
+  const busca = i < 0 ? '' : url.slice(i + 1);
+  if (CAMINHO_SIMPLES.test(cru) && !cru.includes('/.') && !busca.includes('#')) return { p: cru, busca };
+  try {
+    const u = new URL(url, 'http://h');
+    return { p: u.pathname, busca: u.search.slice(1) };
+  } catch {
+    return null;
+  }
+}
+
 export function criarHub(op: OpcoesHub): HubRodando {
   const { ajustes } = op;
   const dados = ajustes.dados;
@@ -331,16 +347,14 @@ export function criarHub(op: OpcoesHub): HubRodando {
   }
 
   async function tratar(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    let u: URL;
-    try {
-      u = new URL(req.url || '/', 'http://h');
-    } catch {
+    const alvo = caminhoEQuery(req.url || '/');
+    if (!alvo) {
       json(res, 400, { err: 'endereço' });
       return;
     }
-    const p = u.pathname;
+    const p = alvo.p;
     const q: Query = Object.create(null);
-    for (const [k, v] of u.searchParams) if (!(k in q)) q[k] = v;
+    if (alvo.busca) for (const [k, v] of new URLSearchParams(alvo.busca)) if (!(k in q)) q[k] = v;
     const metodo = req.method;
     const origin = req.headers.origin;
 
@@ -391,12 +405,18 @@ export function criarHub(op: OpcoesHub): HubRodando {
         json(res, 403, { err: 'servico so lista midias e le arquivos' });
         return;
       }
+      ident.renovarCookie(req, q, res, id);
     }
 
     // Dispatch, in its fixed order.
-    if (await cola(req, res, p, q)) return;
-    if (await m.CONECTOR.rota(req, res, p, q)) return;
-    if (await m.PERM_ARQ.rota(req, res, p, q)) return;
+    // A route that declines synchronously costs no turn of the event loop: only a promise
+    // is awaited. (Most steps decline most requests; awaiting each one was the dispatch's cost.)
+    let r: boolean | Promise<boolean>;
+    if (p === '/sessoes/tipos' || p === '/apps-catalogo' || p === '/apps-loja') {
+      if (await cola(req, res, p, q)) return;
+    }
+    r = m.CONECTOR.rota(req, res, p, q); if (r === true || (r !== false && await r)) return;
+    r = m.PERM_ARQ.rota(req, res, p, q); if (r === true || (r !== false && await r)) return;
     if (p.startsWith('/armazenamento/') || p === '/notificar' || p === '/notificacoes') {
       if (await m.ARMAZ.rota(req, res, p, q)) return;
     }
@@ -407,22 +427,22 @@ export function criarHub(op: OpcoesHub): HubRodando {
     if (p === '/colecoes' || p.startsWith('/colecoes/')) {
       if (await m.COLECOES.rota(req, res, p, q)) return;
     }
-    if (await m.SESSOES.rota(req, res, p, q)) return;
-    if (await m.APPS.rota(req, res, p, q)) return;
-    if (await m.CATALOGO.rota(req, res, p, q, hub.pode)) return;
+    r = m.SESSOES.rota(req, res, p, q); if (r === true || (r !== false && await r)) return;
+    r = m.APPS.rota(req, res, p, q); if (r === true || (r !== false && await r)) return;
+    r = m.CATALOGO.rota(req, res, p, q, hub.pode); if (r === true || (r !== false && await r)) return;
     if (p === '/cena' || p === '/cenas' || p.startsWith('/cena/')) {
       if (await m.CENAS.rota(req, res, p, hub.quem(req, q))) return;
     }
-    if (await m.TERM.rota(req, res, p, q)) return;
+    r = m.TERM.rota(req, res, p, q); if (r === true || (r !== false && await r)) return;
     if (p === '/mods' || p === '/mod-instalar' || p.startsWith('/m/')) {
       if (await m.MODS.rota(req, res, p, q)) return;
       json(res, 404, { err: 'rota' });
       return;
     }
-    for (const b of blocos.admin) if (await b(req, res, p, q)) return;
-    for (const b of blocos.processos) if (await b(req, res, p, q)) return;
+    for (const b of blocos.admin) { r = b(req, res, p, q); if (r === true || (r !== false && await r)) return; }
+    for (const b of blocos.processos) { r = b(req, res, p, q); if (r === true || (r !== false && await r)) return; }
     if (eventos.rota(req, res, p, q)) return;
-    for (const b of blocos.aoVivo) if (await b(req, res, p, q)) return;
+    for (const b of blocos.aoVivo) { r = b(req, res, p, q); if (r === true || (r !== false && await r)) return; }
     json(res, 404, { err: 'rota' });
   }
 

@@ -120,7 +120,7 @@ export function criarRotasLayout(hub: Hub): Partial<Blocos> {
     const dev = typeof corpo.dev === 'string' && corpo.dev ? corpo.dev : q.dev || 'local';
     const agora = Date.now();
     const tRecebido = corpo.t === undefined ? agora : corpo.t;
-    const recebido = normalizarLayout(corpo);
+    const recebido = normalizarLayout(corpo, { entrada: true });
     const guardado = estado.layouts[dev];
     const { layout: novo, preserved } = mergeLayout(guardado, recebido);
 

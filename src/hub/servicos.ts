@@ -1,6 +1,7 @@
 // Reply and body helpers that every hub route uses.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { StringDecoder } from 'node:string_decoder';
+import * as cripto from 'node:crypto';
 import { createHash } from 'node:crypto';
 
 export const LIMITE_CORPO = 8_000_000;
@@ -66,7 +67,9 @@ export function lerBytes(req: IncomingMessage, limite: number): Promise<Buffer |
 }
 
 /** SHA-256 of a text or bytes, in lowercase hexadecimal. */
-export const sha256 = (d: string | Uint8Array) => createHash('sha256').update(d).digest('hex');
+// The one-shot form (no Hash object) where this Node has it: the gate hashes a token per request.
+const umaVez = (cripto as { hash?: (alg: string, d: string | Uint8Array, enc: 'hex') => string }).hash;
+export const sha256 = (d: string | Uint8Array) => (umaVez ? umaVez('sha256', d, 'hex') : createHash('sha256').update(d).digest('hex'));
 
 /** Cuts by characters (code points), never inside one. */
 export function cortar(txt: string, max: number): string {

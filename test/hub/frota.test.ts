@@ -61,7 +61,7 @@ describe('reports and the fleet record', () => {
     assert.equal(r.status, 200);
     const rec = h.hub.estado.fleet.get('srv1')!;
     assert.equal(rec.name, 'srv1', 'name is never kept');
-    assert.equal(rec.wport, w.porta);
+    assert.equal(rec.wport, 0, 'port 0 is news (no local interface any more), like pty false');
     assert.equal(rec.pty, false);
     assert.equal(rec.os, 'linux');
     assert.equal(rec.v, '1.10.14');
