@@ -11,7 +11,7 @@ import { criarHub } from '../src/hub/hub.ts';
 import { lerAjustes } from '../src/hub/ajustes.ts';
 import { sha256 } from '../src/hub/aparelhos.ts';
 import { fmt } from './ajuda/carga.ts';
-import { resumo, linhaRazao, mediana } from './ajuda/resumo.ts';
+import { resumo, linhaRazao, mediana } from './ajuda/tabela.ts';
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
 const TAMANHO = 200 * 1024 * 1024;

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gerarCarga, fmt } from './ajuda/carga.ts';
-import { resumo, linhaRazao, type Linha } from './ajuda/resumo.ts';
+import { resumo, linhaRazao, type LinhaTexto as Linha } from './ajuda/tabela.ts';
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dados = mkdtempSync(join(tmpdir(), 'halvoran-bench-'));

@@ -9,7 +9,7 @@ import { Agent, request, get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { resumo, type Linha } from './ajuda/resumo.ts';
+import { resumo, type LinhaTexto as Linha } from './ajuda/tabela.ts';
 import { fmt } from './ajuda/carga.ts';
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');

@@ -10,7 +10,7 @@ import { Agent, request } from 'node:http';
 import { randomBytes, createHash } from 'node:crypto';
 import { processo } from './ajuda/processo.ts';
 import { fmt } from './ajuda/carga.ts';
-import { resumo, linhaAbsoluta } from './ajuda/resumo.ts';
+import { resumo, linhaAbsoluta } from './ajuda/tabela.ts';
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
 const WORKERS = 100;

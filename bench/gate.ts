@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { randomBytes, createHash } from 'node:crypto';
 import { processo } from './ajuda/processo.ts';
 import { wrk, temWrk, type Wrk } from './ajuda/wrk.ts';
-import { resumo, linhaRazao, mediana } from './ajuda/resumo.ts';
+import { resumo, linhaRazao, mediana } from './ajuda/tabela.ts';
 
 if (!temWrk()) { console.error('gate: wrk is missing (Debian package wrk)'); process.exit(1); }
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');

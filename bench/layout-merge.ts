@@ -1,7 +1,7 @@
 // A panel save of 20 viewports x 100 windows (half of them notes with ink) merged into the
 // stored document, beside a JSON parse + stringify of the same document in the same run.
 import { mergeLayout, normalizarLayout } from '../src/hub/layout.ts';
-import { resumo, linhaAbsoluta } from './ajuda/resumo.ts';
+import { resumo, linhaAbsoluta } from './ajuda/tabela.ts';
 
 const fmt = (x: number, c = 3) => x.toFixed(c);
 

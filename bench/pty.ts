@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import { ptys, carregarNativo } from '../src/hosts/pty.ts';
 import { fmt } from './ajuda/carga.ts';
-import { resumo, type Linha } from './ajuda/resumo.ts';
+import { resumo, type LinhaTexto as Linha } from './ajuda/tabela.ts';
 
 const N = 50_000_000;
 const COMANDOS: [string, string][] = [

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { cpuComFilhos } from './ajuda/wrk.ts';
-import { resumo, linhaAbsoluta } from './ajuda/resumo.ts';
+import { resumo, linhaAbsoluta } from './ajuda/tabela.ts';
 import { processo } from './ajuda/processo.ts';
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');

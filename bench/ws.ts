@@ -10,7 +10,7 @@ import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 import { aceitarWS } from '../src/hosts/ws.ts';
-import { resumo, linhaRazao, mediana } from './ajuda/resumo.ts';
+import { resumo, linhaRazao, mediana } from './ajuda/tabela.ts';
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RODADAS = Number(process.env.BENCH_RODADAS || 5);

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import YAML from 'yaml';
 import { parse, dump } from '../src/hub/yaml.ts';
-import { resumo } from './ajuda/resumo.ts';
+import { resumo } from './ajuda/tabela.ts';
 
 // A mosaic-like document: groups of tiles with one-line maps and lists, quoted and plain texts.
 function documento(alvo: number): { valor: any; texto: string } {
