@@ -6,7 +6,7 @@ import { join, dirname } from 'node:path';
 import { hostname } from 'node:os';
 import type { Duplex } from 'node:stream';
 import type { Ajustes, Estado, Hub, Modulos, Query } from './contexto.ts';
-import { json, html, readBody, lerCorpo, esc, paginaSimples } from './servicos.ts';
+import { json, html, readBody, lerCorpo, esc, paginaSimples, ligarResposta } from './servicos.ts';
 import { recusa, arquivoPublico } from './portao.ts';
 import { QR_SCRIPT } from './publicos.ts';
 import { carregarAparelhos, criarIdentidade } from './aparelhos.ts';
@@ -414,6 +414,7 @@ export function criarHub(op: OpcoesHub): HubRodando {
   }
 
   const server = createServer({ keepAliveTimeout: 65_000 }, (req, res) => {
+    ligarResposta(req, res);
     tratar(req, res).catch((e) => {
       crash(e);
       if (!res.headersSent) json(res, 500, { err: String((e as Error)?.message ?? e) });

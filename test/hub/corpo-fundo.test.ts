@@ -1,0 +1,72 @@
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { hubTeste, pedir, type HubTeste } from '../ajuda/hub.ts';
+import { parear } from '../ajuda/worker.ts';
+import { fundoDemais, PROFUNDIDADE_MAX } from '../../src/hub/servicos.ts';
+
+const FUNDO = '['.repeat(20_000) + ']'.repeat(20_000);
+/** The JSON of `modelo` with its "$F" value replaced by a value nested 20,000 levels. */
+const comFundo = (modelo: unknown) => JSON.stringify(modelo).replace('"$F"', FUNDO);
+const M = (h: HubTeste) => ({ 'x-halvoran-token': h.token, 'content-type': 'application/json' });
+const esperar = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+
+describe('bodies nested too deep', () => {
+  test('the depth scan skips brackets inside strings, escaped quotes included', () => {
+    const casos: [string, boolean][] = [
+      ['[' + '{"a":'.repeat(PROFUNDIDADE_MAX - 1) + '1' + '}'.repeat(PROFUNDIDADE_MAX - 1) + ']', false],
+      ['['.repeat(PROFUNDIDADE_MAX + 1) + ']'.repeat(PROFUNDIDADE_MAX + 1), true],
+      [JSON.stringify({ t: '['.repeat(500) }), false],
+      [JSON.stringify({ t: 'a\\"' + '['.repeat(500), u: '\\' }), false],
+      ['{"t":"\\\\"' + ',"u":' + '['.repeat(100) + ']'.repeat(100) + '}', true],
+      ['{"t":"sem fim', false],
+    ];
+    for (const [txt, esperado] of casos) assert.equal(fundoDemais(txt), esperado, txt.slice(0, 60));
+  });
+
+  test('every route kind refuses a deep body with 400 and keeps saving, serving and restarting', async () => {
+    const h = await hubTeste();
+    const tok = parear(h.hub, 'maq1');
+    const base = { pages: [{ name: 'A', windows: [{ id: 'w1', kind: 'note', x: 1, y: 1, w: 100, h: 100, text: 'antes' }] }], active: 0 };
+    assert.equal((await pedir(h.base, 'POST', '/layout', { headers: M(h), json: base })).status, 200);
+    await pedir(h.base, 'POST', '/report', { headers: { 'x-halvoran-token': tok }, json: { id: 'maq1', os: 'linux' } });
+    await pedir(h.base, 'POST', '/frame', { headers: M(h), json: { dev: 'local', page: 'A', idx: 0, img: 'data:image/png;base64,AAAA' } });
+
+    const casos: [string, unknown, Record<string, string>][] = [
+      ['/layout', { pages: [{ name: 'A', windows: [{ id: 'w1', campo: '$F' }] }] }, M(h)],
+      ['/note', { page: 'A', wid: 'w1', color: '$F' }, M(h)],
+      ['/note', { page: 'A', wid: 'w1', ink: ['$F'] }, M(h)],
+      ['/cmd', { id: 'maq1', cmd: '$F' }, M(h)],
+      ['/report', { id: 'maq1', os: '$F' }, { 'x-halvoran-token': tok, 'content-type': 'application/json' }],
+      ['/report', { id: 'maq1', tabs: [{ id: '$F' }] }, { 'x-halvoran-token': tok, 'content-type': 'application/json' }],
+      ['/frame', { dev: 'local', page: 'A', img: 'data:,x', idx: '$F' }, M(h)],
+      ['/delta', { page: 'A', wid: '$F', x: 3 }, M(h)],
+      ['/win-op', { wid: 'w1', op: 'nav', u: '$F' }, M(h)],
+      ['/pair', { c: '$F' }, { 'content-type': 'application/json' }],
+      ['/photo', { page: 'A', img: 'AAAA', x: '$F' }, M(h)],
+      ['/cursor', { dev: 'd', x: '$F' }, M(h)],
+    ];
+    for (const [rota, modelo, headers] of casos) {
+      const r = await pedir(h.base, 'POST', rota, { headers, body: comFundo(modelo) });
+      assert.deepEqual([r.status, r.json], [400, { err: 'json aninhado fundo demais' }], rota);
+    }
+    // Nothing of them was stored: every reader answers and the next edit is saved.
+    for (const p of ['/layout', '/view', '/fleet', '/ajustes', '/worker/maq1', '/abas', '/frames/A', '/photos']) {
+      assert.equal((await pedir(h.base, 'GET', p, { headers: M(h) })).status, 200, p);
+    }
+    const r = await pedir(h.base, 'POST', '/report', { headers: { 'x-halvoran-token': tok }, json: { id: 'maq1' } });
+    assert.deepEqual(r.json.cmds, [], 'no command was queued by the deep /cmd');
+    // A field nested well within the bound is still taken.
+    const raso = { pages: [{ name: 'A', windows: [{ id: 'w1', kind: 'note', text: 'depois', fundo: JSON.parse('['.repeat(40) + ']'.repeat(40)) }] }], active: 0 };
+    assert.equal((await pedir(h.base, 'POST', '/layout', { headers: M(h), json: raso })).status, 200);
+    await esperar(600);
+    await h.parar(true);
+    assert.doesNotMatch(readFileSync(join(h.dados, 'hub.log'), 'utf8'), /disco-falhou|crash-evitado/);
+    const h2 = await hubTeste({}, h.dados);
+    const l = (await pedir(h2.base, 'GET', '/layout', { headers: M(h2) })).json;
+    assert.equal(l.pages[0].windows[0].text, 'depois');
+    assert.equal(JSON.stringify(l.pages[0].windows[0].fundo), '['.repeat(40) + ']'.repeat(40));
+    await h2.parar();
+  });
+});
