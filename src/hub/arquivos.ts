@@ -1,6 +1,6 @@
 // File helpers shared by the hub and the hosts: whole-file writes through a
 // temporary sibling, so a crash never leaves a half-written state file.
-import { promises as fsp, writeFileSync, renameSync, readFileSync, openSync, closeSync, fsyncSync, unlinkSync } from 'node:fs';
+import { promises as fsp, writeFileSync, renameSync, readFileSync, openSync, closeSync, fsyncSync, unlinkSync, fstatSync, constants as fsConstants } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 
 let contador = 0;
@@ -88,4 +88,37 @@ export function adiado(espera: number, maximo: number, tarefa: () => Promise<voi
     },
     pendente: () => timer !== null,
   };
+}
+
+/**
+ * Opens a regular file of a data folder for reading without following a link placed
+ * there (a link to the token must not be served); null for a link, a folder or nothing.
+ */
+export async function abrirSemLink(caminho: string): Promise<{ fh: fsp.FileHandle; tamanho: number } | null> {
+  let fh: fsp.FileHandle;
+  try { fh = await fsp.open(caminho, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK); } catch { return null; }
+  try {
+    const st = await fh.stat();
+    if (st.isFile()) return { fh, tamanho: st.size };
+  } catch { /* closed below */ }
+  await fh.close().catch(() => {});
+  return null;
+}
+
+/** Reads a regular file without following a link; throws for a link or anything else. */
+export function lerSemLinkSync(caminho: string): Buffer {
+  const fd = openSync(caminho, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK);
+  try {
+    if (!fstatSync(fd).isFile()) throw new Error('não é um arquivo');
+    return readFileSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Reads a whole regular file without following a link; rejects for a link or anything else. */
+export async function lerSemLink(caminho: string): Promise<Buffer> {
+  const a = await abrirSemLink(caminho);
+  if (!a) throw new Error('não é um arquivo: ' + caminho);
+  try { return await a.fh.readFile(); } finally { await a.fh.close().catch(() => {}); }
 }
