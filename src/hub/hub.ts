@@ -202,6 +202,7 @@ export function criarHub(op: OpcoesHub): HubRodando {
     aoRenomearViewport: [],
   };
   eventos = criarEventos(hub);
+  hub.aoParar.push(() => ident.aoSair());
   (hub as any).eventos = eventos;
   (hub as any).identidade = ident;
 

@@ -1,32 +1,11 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { hubTeste, pedir, pastaTemp, DIST_WORKER, MANIFESTO_MUDO } from '../ajuda/hub.ts';
+import { hubTeste, pedir, pastaTemp } from '../ajuda/hub.ts';
+import { processoHub } from '../ajuda/processo-hub.ts';
 import { arquivoQuadro, chaveQuadro } from '../../src/hub/quadros.ts';
-
-const HUB_JS = join(DIST_WORKER, 'hub.js');
-
-/** A hub process on a free port of its own; resolves once it listens. */
-function processoHub(dados: string) {
-  const filho = spawn(process.execPath, [HUB_JS], {
-    env: { PATH: process.env.PATH, HALVORAN_UPDATE_URL: MANIFESTO_MUDO, HALVORAN_HUB_PORT: '0', HALVORAN_HUB_DATA: dados },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const saiu = new Promise<void>((ok) => filho.on('exit', () => ok()));
-  const base = new Promise<string>((ok, falha) => {
-    let out = '';
-    filho.stdout!.on('data', (d) => {
-      out += d;
-      const m = /halvoran hub [^\s]*:(\d+)/.exec(out);
-      if (m) ok('http://127.0.0.1:' + m[1]);
-    });
-    filho.on('exit', () => falha(new Error('o hub saiu: ' + out)));
-  });
-  return { filho, base, saiu };
-}
 
 describe('photos after a crash', () => {
   test('SIGKILL during photo bursts never leaves an index entry without its picture, nor a temporary', async () => {
