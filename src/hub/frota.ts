@@ -5,6 +5,7 @@ import type { Comando, Estado, Hub, Identidade, Query, RegistroFrota, Rota } fro
 import type { Blocos } from './blocos.ts';
 import { criarVozAudio } from './voz-audio.ts';
 import { registroVisivel } from '../hosts/cdp-visivel.ts';
+import { cortar, lerCorpo } from './servicos.ts';
 
 /** Commands waiting for one machine; a machine that never reports must not grow memory without end. */
 export const LIMITE_FILA = 200;
@@ -12,6 +13,15 @@ export const LIMITE_FILA = 200;
 export const RETER_ENTREGUE = 60 * 60_000;
 const MODS_MAX = 40;
 const ABAS_MAX = 60;
+/** Largest report body; the open route must not let anyone make the hub hold more. */
+export const LIMITE_REPORT = 1_000_000;
+/** Records that no token backs; past it the one silent longest goes (paired ones never do). */
+export const ANONIMOS_MAX = 100;
+/** Bounds of what a record keeps: items of a list, characters of a text, nesting. */
+export const ITENS_MAX = 500;
+export const TEXTO_MAX = 500;
+const NIVEL_MAX = 8;
+const ID_MAX = 200;
 
 const ehMestre = (id: Identidade | null): boolean => !!id && id.id === 'mestre' && id.tipo === undefined;
 
@@ -45,8 +55,23 @@ function vazio(v: unknown): boolean {
   if (typeof v === 'object') return Object.keys(v as object).length === 0;
   return false;
 }
-const manter = (novo: unknown, antes: unknown, padrao: unknown) => (!vazio(novo) ? novo : antes !== undefined ? antes : padrao);
-const lista = (novo: unknown, antes: unknown) => (Array.isArray(novo) ? novo : Array.isArray(antes) ? antes : []);
+
+/** A bounded copy of a reported value: lists, texts and nesting cut to what a record keeps. */
+function limitado(v: unknown, nivel = 0): unknown {
+  if (typeof v === 'string') return cortar(v, TEXTO_MAX);
+  if (v === null || typeof v !== 'object') return v;
+  if (nivel >= NIVEL_MAX) return null;
+  if (Array.isArray(v)) return v.slice(0, ITENS_MAX).map((x) => limitado(x, nivel + 1));
+  const o: Record<string, unknown> = {};
+  let n = 0;
+  for (const k of Object.keys(v)) {
+    if (n++ >= ITENS_MAX) break;
+    o[cortar(k, TEXTO_MAX)] = limitado((v as Record<string, unknown>)[k], nivel + 1);
+  }
+  return o;
+}
+const manter = (novo: unknown, antes: unknown, padrao: unknown) => (!vazio(novo) ? limitado(novo) : antes !== undefined ? antes : padrao);
+const lista = (novo: unknown, antes: unknown) => (Array.isArray(novo) ? limitado(novo) as unknown[] : Array.isArray(antes) ? antes : []);
 
 function revArmazenamento(mods: unknown): string | undefined {
   if (!Array.isArray(mods)) return undefined;
@@ -113,10 +138,18 @@ export function criarFrota(hub: Hub): Partial<Blocos> {
     }
   };
 
+  /** Before a new record without a token: the anonymous ones silent longest go until one fits. */
+  function abrirVagaAnonima() {
+    const anonimos = [...estado.fleet.values()].filter((r) => !r.auth);
+    if (anonimos.length < ANONIMOS_MAX) return;
+    anonimos.sort((a, b) => (Number(a.seen) || 0) - (Number(b.seen) || 0));
+    for (const r of anonimos.slice(0, anonimos.length - ANONIMOS_MAX + 1)) estado.fleet.delete(r.id);
+  }
+
   async function report(req: IncomingMessage, res: ServerResponse, q: Query) {
-    const corpo = (await hub.lerCorpo(req)) ?? {};
+    const corpo = (await lerCorpo(req, { limite: LIMITE_REPORT, soJson: true })) ?? {};
     const id = idDe(corpo.id);
-    if (!id) { hub.json(res, 400, { cmds: [] }); return; }
+    if (!id || id.length > ID_MAX) { hub.json(res, 400, { cmds: [] }); return; }
     const antes = estado.fleet.get(id);
     const quem = hub.quem(req, q);
     const mestre = ehMestre(quem);
@@ -135,7 +168,7 @@ export function criarFrota(hub: Hub): Partial<Blocos> {
       papel: quem && corpo.papel === 'armazenamento' ? 'armazenamento' : 'geral',
       conector: !!quem && !!corpo.conector,
       wtok: !quem ? null : mestre ? estado.mestre : typeof tok === 'string' && tok ? tok : null,
-      name: vazio(corpo.name) ? id : String(corpo.name),
+      name: vazio(corpo.name) ? id : cortar(String(corpo.name), TEXTO_MAX),
       iv: manter(corpo.iv, antes?.iv, 5000) as number,
       seen: agora,
       v: manter(corpo.v, antes?.v, null),
@@ -143,7 +176,7 @@ export function criarFrota(hub: Hub): Partial<Blocos> {
       device: manter(corpo.device, antes?.device, null),
       wport: manter(corpo.wport, antes?.wport, null),
       pty: 'pty' in corpo ? !!corpo.pty : (antes?.pty ?? false),
-      mods: Array.isArray(corpo.mods) ? corpo.mods.slice(0, MODS_MAX) : (antes?.mods ?? []),
+      mods: Array.isArray(corpo.mods) ? limitado(corpo.mods.slice(0, MODS_MAX)) : (antes?.mods ?? []),
       addr: addr || (antes?.addr ?? null),
       tabs: lista(corpo.tabs, antes?.tabs),
       cdp: manter(corpo.cdp, antes?.cdp, null),
@@ -153,6 +186,7 @@ export function criarFrota(hub: Hub): Partial<Blocos> {
       managed: lista(corpo.managed, antes?.managed),
     };
     const midiaMudou = !!quem && Array.isArray(corpo.mods) && revArmazenamento(rec.mods) !== revArmazenamento(antes?.mods);
+    if (!antes && !rec.auth) abrirVagaAnonima();
     estado.fleet.set(id, rec);
     if (midiaMudou) { try { hub.m.ARMAZ.mudou(id); } catch (e) { hub.hlog('crash-evitado', { err: String((e as Error)?.stack ?? e) }); } }
 

@@ -10,6 +10,7 @@ import {
   reviverJanelas, urlSegura, WIN_OPS,
 } from './layout.ts';
 
+const UM_DIA = 86_400_000;
 const ehObjeto = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 const dado = (v: unknown) => v !== undefined && v !== null && v !== '';
 const texto = (v: unknown) => (v === undefined || v === null ? '' : String(v));
@@ -119,7 +120,9 @@ export function criarRotasLayout(hub: Hub): Partial<Blocos> {
     if (!ehObjeto(corpo)) { json(res, 400, { err: 'layout' }); return true; }
     const dev = typeof corpo.dev === 'string' && corpo.dev ? corpo.dev : q.dev || 'local';
     const agora = Date.now();
-    const tRecebido = corpo.t === undefined ? agora : corpo.t;
+    // A client clock is trusted within a day of ours; anything else (1e308 would freeze the
+    // stamp: one more than it is itself) counts as now.
+    const tRecebido = typeof corpo.t === 'number' && Number.isFinite(corpo.t) && Math.abs(corpo.t - agora) <= UM_DIA ? corpo.t : agora;
     const recebido = normalizarLayout(corpo);
     const guardado = estado.layouts[dev];
     const { layout: novo, preserved } = mergeLayout(guardado, recebido);
