@@ -11,6 +11,7 @@ import { recusa, arquivoPublico } from './portao.ts';
 import { QR_SCRIPT } from './publicos.ts';
 import { carregarAparelhos, criarIdentidade } from './aparelhos.ts';
 import { criarEventos } from './eventos.ts';
+import { criarTextosLayout } from './textos-layout.ts';
 import { normalizarLayout, carimbar } from './layout.ts';
 import { adiado, gravarAtomico, gravarAtomicoSync, lerJson } from './arquivos.ts';
 import { criarBlocos } from './blocos.ts';
@@ -159,9 +160,10 @@ export function criarHub(op: OpcoesHub): HubRodando {
   if (guardados && typeof guardados === 'object' && !Array.isArray(guardados)) {
     for (const k of Object.keys(guardados)) { estado.layouts[k] = normalizarLayout(guardados[k]); nLayouts++; }
   }
+  const textosLayout = criarTextosLayout(estado.layouts);
   const salvarLayoutsAdiado = adiado(400, 2000, async () => {
     try {
-      await gravarAtomico(arquivoLayouts, JSON.stringify(estado.layouts));
+      await gravarAtomico(arquivoLayouts, textosLayout.partes());
     } catch (e) {
       hlog('layout-disco-falhou', { err: String((e as Error).message) });
     }
@@ -186,10 +188,11 @@ export function criarHub(op: OpcoesHub): HubRodando {
     esc,
     paginaSimples,
     getLayout: (dev) => estado.layouts[dev] ?? estado.layouts.local,
-    salvarLayouts: () => salvarLayoutsAdiado.agendar(),
+    salvarLayouts: (dev) => { textosLayout.mudou(dev); salvarLayoutsAdiado.agendar(); },
     mudouLayout(motivo) {
       const l = estado.layouts.local;
       if (!l) return;
+      textosLayout.mudou('local');
       // Never backwards, also when a client's clock ran ahead of ours.
       carimbar(l);
       salvarLayoutsAdiado.agendar();
@@ -222,6 +225,7 @@ export function criarHub(op: OpcoesHub): HubRodando {
   hub.aoParar.push(() => ident.aoSair());
   (hub as any).eventos = eventos;
   (hub as any).identidade = ident;
+  (hub as any).textosLayout = textosLayout;
 
   // 11. Modules, once, in their fixed order; later services are looked up when called.
   m.SESSOES = criarSessoes({ dados, hlog, broadcast });

@@ -3,6 +3,15 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { DIST_WORKER, MANIFESTO_MUDO } from './hub.ts';
 
+// Every hub process started, so a failed test leaves none running.
+const vivos = new Set<ChildProcess>();
+process.on('exit', () => { for (const f of vivos) f.kill('SIGKILL'); });
+
+/** Kills every hub process still running (for a test's after hook). */
+export function matarProcessosHub(): void {
+  for (const f of vivos) f.kill('SIGKILL');
+}
+
 export interface ProcessoHub { filho: ChildProcess; base: Promise<string>; saiu: Promise<void> }
 
 /** Starts `dist/worker/hub.js` on a free port with data folder `dados`; `base` resolves once it listens. */
@@ -11,7 +20,8 @@ export function processoHub(dados: string, env: Record<string, string> = {}): Pr
     env: { PATH: process.env.PATH, HALVORAN_UPDATE_URL: MANIFESTO_MUDO, HALVORAN_HUB_PORT: '0', HALVORAN_HUB_DATA: dados, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const saiu = new Promise<void>((ok) => filho.on('exit', () => ok()));
+  vivos.add(filho);
+  const saiu = new Promise<void>((ok) => filho.on('exit', () => { vivos.delete(filho); ok(); }));
   const base = new Promise<string>((ok, falha) => {
     let out = '';
     filho.stdout!.on('data', (d) => {

@@ -85,8 +85,9 @@ describe('event stream', () => {
 });
 
 describe('events larger than the backlog bound', () => {
-  test('a 1.1 MB note reaches every reader that keeps up; only the stalled one is dropped', async () => {
+  test('a 1.1 MB note reaches every reader that keeps up; only the stalled one is dropped', async (t) => {
     const h = await hubTeste();
+    t.after(() => { h.server.closeAllConnections?.(); h.server.close(); });
     const M = { 'x-halvoran-token': h.token };
     await pedir(h.base, 'POST', '/layout', { headers: M, json: { pages: [{ name: 'A', windows: [{ id: 'n1', kind: 'note', text: '' }] }], active: 0 } });
     const leitores = [await abrirFluxo(h.base), await abrirFluxo(h.base)];

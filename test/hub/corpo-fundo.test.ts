@@ -6,10 +6,11 @@ import { hubTeste, pedir, type HubTeste } from '../ajuda/hub.ts';
 import { parear } from '../ajuda/worker.ts';
 import { fundoDemais, PROFUNDIDADE_MAX } from '../../src/hub/servicos.ts';
 
-const FUNDO = '['.repeat(20_000) + ']'.repeat(20_000);
-/** The JSON of `modelo` with its "$F" value replaced by a value nested 20,000 levels. */
-const comFundo = (modelo: unknown) => JSON.stringify(modelo).replace('"$F"', FUNDO);
+/** The JSON of `modelo` with its "$F" value replaced by a value nested `n` levels. */
+const comFundo = (modelo: unknown, n = 20_000) => JSON.stringify(modelo).replace('"$F"', '['.repeat(n) + ']'.repeat(n));
 const M = (h: HubTeste) => ({ 'x-halvoran-token': h.token, 'content-type': 'application/json' });
+/** Ends a test hub's connections even when the test failed half-way (idempotent). */
+const fecharServidor = (h: HubTeste) => { h.server.closeAllConnections?.(); h.server.close(); };
 const esperar = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
 describe('bodies nested too deep', () => {
@@ -25,15 +26,16 @@ describe('bodies nested too deep', () => {
     for (const [txt, esperado] of casos) assert.equal(fundoDemais(txt), esperado, txt.slice(0, 60));
   });
 
-  test('every route kind refuses a deep body with 400 and keeps saving, serving and restarting', async () => {
+  test('every route kind refuses a deep body with 400 and keeps saving, serving and restarting', async (t) => {
     const h = await hubTeste();
+    t.after(() => fecharServidor(h));
     const tok = parear(h.hub, 'maq1');
     const base = { pages: [{ name: 'A', windows: [{ id: 'w1', kind: 'note', x: 1, y: 1, w: 100, h: 100, text: 'antes' }] }], active: 0 };
     assert.equal((await pedir(h.base, 'POST', '/layout', { headers: M(h), json: base })).status, 200);
     await pedir(h.base, 'POST', '/report', { headers: { 'x-halvoran-token': tok }, json: { id: 'maq1', os: 'linux' } });
     await pedir(h.base, 'POST', '/frame', { headers: M(h), json: { dev: 'local', page: 'A', idx: 0, img: 'data:image/png;base64,AAAA' } });
 
-    const casos: [string, unknown, Record<string, string>][] = [
+    const casos: [string, unknown, Record<string, string>, number?][] = [
       ['/layout', { pages: [{ name: 'A', windows: [{ id: 'w1', campo: '$F' }] }] }, M(h)],
       ['/note', { page: 'A', wid: 'w1', color: '$F' }, M(h)],
       ['/note', { page: 'A', wid: 'w1', ink: ['$F'] }, M(h)],
@@ -43,12 +45,12 @@ describe('bodies nested too deep', () => {
       ['/frame', { dev: 'local', page: 'A', img: 'data:,x', idx: '$F' }, M(h)],
       ['/delta', { page: 'A', wid: '$F', x: 3 }, M(h)],
       ['/win-op', { wid: 'w1', op: 'nav', u: '$F' }, M(h)],
-      ['/pair', { c: '$F' }, { 'content-type': 'application/json' }],
+      ['/pair', { c: '$F' }, { 'content-type': 'application/json' }, 100],
       ['/photo', { page: 'A', img: 'AAAA', x: '$F' }, M(h)],
       ['/cursor', { dev: 'd', x: '$F' }, M(h)],
     ];
-    for (const [rota, modelo, headers] of casos) {
-      const r = await pedir(h.base, 'POST', rota, { headers, body: comFundo(modelo) });
+    for (const [rota, modelo, headers, n] of casos) {
+      const r = await pedir(h.base, 'POST', rota, { headers, body: comFundo(modelo, n) });
       assert.deepEqual([r.status, r.json], [400, { err: 'json aninhado fundo demais' }], rota);
     }
     // Nothing of them was stored: every reader answers and the next edit is saved.
@@ -64,6 +66,7 @@ describe('bodies nested too deep', () => {
     await h.parar(true);
     assert.doesNotMatch(readFileSync(join(h.dados, 'hub.log'), 'utf8'), /disco-falhou|crash-evitado/);
     const h2 = await hubTeste({}, h.dados);
+    t.after(() => fecharServidor(h2));
     const l = (await pedir(h2.base, 'GET', '/layout', { headers: M(h2) })).json;
     assert.equal(l.pages[0].windows[0].text, 'depois');
     assert.equal(JSON.stringify(l.pages[0].windows[0].fundo), '['.repeat(40) + ']'.repeat(40));

@@ -1,13 +1,14 @@
-import { test, describe } from 'node:test';
+import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { hubTeste, pedir, pastaTemp } from '../ajuda/hub.ts';
-import { processoHub } from '../ajuda/processo-hub.ts';
+import { processoHub, matarProcessosHub } from '../ajuda/processo-hub.ts';
 import { arquivoQuadro, chaveQuadro } from '../../src/hub/quadros.ts';
 
 describe('photos after a crash', () => {
+  after(matarProcessosHub);
   test('SIGKILL during photo bursts never leaves an index entry without its picture, nor a temporary', async () => {
     const dados = pastaTemp();
     const imagem = randomBytes(120_000).toString('base64');
@@ -49,7 +50,7 @@ describe('photos after a crash', () => {
 });
 
 describe('files of the data folder are served without following links', () => {
-  test('a linked photo, recording, snapshot file or release-note picture is not served', async () => {
+  test('a linked photo, recording, snapshot file or release-note picture is not served', async (t) => {
     const dados = pastaTemp();
     const fora = pastaTemp();
     const segredo = join(fora, 'segredo.json');
@@ -61,6 +62,7 @@ describe('files of the data folder are served without following links', () => {
     mkdirSync(join(dados, 'novidades'), { recursive: true });
     symlinkSync(segredo, join(dados, 'frames', arquivoQuadro(key)));
     const h = await hubTeste({}, dados);
+    t.after(() => { h.server.closeAllConnections?.(); h.server.close(); });
     const M = { 'x-halvoran-token': h.token };
     symlinkSync(join(dados, 'token'), join(dados, 'photos', 'p1.jpg'));
     symlinkSync(join(dados, 'token'), join(dados, 'audios', 'a1.ogg'));

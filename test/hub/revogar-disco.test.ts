@@ -1,10 +1,10 @@
-import { test, describe } from 'node:test';
+import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pedir, pastaTemp, ateValor } from '../ajuda/hub.ts';
-import { processoHub } from '../ajuda/processo-hub.ts';
+import { processoHub, matarProcessosHub } from '../ajuda/processo-hub.ts';
 
 // The full disk of this test is the hub process's own file size limit: every write that
 // grows a file fails (EFBIG) until the limit is lifted, and no real disk fills up.
@@ -24,6 +24,7 @@ async function novoAparelho(base: string, mestre: string): Promise<{ id: string;
 const noDisco = (dados: string, id: string) => readFileSync(join(dados, 'devices.json'), 'utf8').includes('"' + id + '"');
 
 describe('revocation on a full disk', { skip: !temPrlimit && 'prlimit missing' }, () => {
+  after(matarProcessosHub);
   test('the device list is written again until it lands, and at an orderly exit; a restart keeps the token refused', async () => {
     const dados = pastaTemp();
     let p = processoHub(dados);

@@ -1,0 +1,43 @@
+// The JSON of each layout document, made once per change: GET /layout answers these bytes
+// as they are and the layouts file is written from them, so a large document is not
+// serialised again for every request or for every save of another document.
+import type { Layout } from './contexto.ts';
+
+interface Texto { doc: Layout; t: unknown; bytes: Buffer }
+
+export function criarTextosLayout(layouts: Record<string, Layout>) {
+  const feitos = new Map<string, Texto>();
+
+  /** The JSON bytes of one document; made again only after it changed. */
+  function bytes(dev: string): Buffer | null {
+    const doc = layouts[dev];
+    if (!doc) { feitos.delete(dev); return null; }
+    const f = feitos.get(dev);
+    // A document replaced or stamped anew is caught even when nobody said it changed.
+    if (f && f.doc === doc && f.t === doc.t) return f.bytes;
+    const novo = { doc, t: doc.t, bytes: Buffer.from(JSON.stringify(doc) ?? 'null') };
+    feitos.set(dev, novo);
+    return novo.bytes;
+  }
+
+  return {
+    bytes,
+    /** One document changed (its key), or any of them (no key). */
+    mudou(dev?: string): void {
+      if (dev === undefined) feitos.clear();
+      else feitos.delete(dev);
+    },
+    /** The layouts file in pieces (the same text as the JSON of the whole map), each document made only if it changed. */
+    partes(): Buffer[] {
+      const out: Buffer[] = [];
+      for (const k of Object.keys(layouts)) {
+        const b = bytes(k);
+        if (!b) continue;
+        out.push(Buffer.from((out.length ? ',' : '{') + JSON.stringify(k) + ':'), b);
+      }
+      out.push(Buffer.from(out.length ? '}' : '{}'));
+      for (const k of feitos.keys()) if (!(k in layouts)) feitos.delete(k);
+      return out;
+    },
+  };
+}
