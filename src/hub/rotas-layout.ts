@@ -12,6 +12,8 @@ import {
 } from './layout.ts';
 
 const UM_DIA = 86_400_000;
+/** A client clock is trusted within a day of ours; anything else (1e308 would freeze the stamp: one more than it is itself) counts as now. */
+const tCliente = (t: unknown, agora: number) => (typeof t === 'number' && Number.isFinite(t) && Math.abs(t - agora) <= UM_DIA ? t : agora);
 /** Largest layout document a save may bring, in characters of its body. */
 export const LAYOUT_MAX = 4_000_000;
 const ehObjeto = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -128,9 +130,7 @@ export function criarRotasLayout(hub: Hub): Partial<Blocos> {
     if (!ehObjeto(corpo)) { json(res, 400, { err: 'layout' }); return true; }
     const dev = typeof corpo.dev === 'string' && corpo.dev ? corpo.dev : q.dev || 'local';
     const agora = Date.now();
-    // A client clock is trusted within a day of ours; anything else (1e308 would freeze the
-    // stamp: one more than it is itself) counts as now.
-    const tRecebido = typeof corpo.t === 'number' && Number.isFinite(corpo.t) && Math.abs(corpo.t - agora) <= UM_DIA ? corpo.t : agora;
+    const tRecebido = corpo.t === undefined ? agora : corpo.t;
     const recebido = normalizarLayout(corpo);
     const guardado = estado.layouts[dev];
     const { layout: novo, preserved } = mergeLayout(guardado, recebido);
@@ -146,7 +146,7 @@ export function criarRotasLayout(hub: Hub): Partial<Blocos> {
       }
     }
 
-    novo.t = carimboMerge(guardado?.t, tRecebido, agora);
+    novo.t = carimboMerge(guardado?.t, tCliente(tRecebido, agora), agora);
     estado.layouts[dev] = novo;
     hub.salvarLayouts(dev);
     const janelas = novo.pages.reduce((n: number, pg: any) => n + pg.windows.length, 0);
