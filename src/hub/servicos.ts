@@ -72,7 +72,6 @@ const ehJson = (req: IncomingMessage) => /^application\/json\s*(;|$)/i.test(Stri
 function recusarCorpo(req: IncomingMessage, status: number, err: string, resto = 0): void {
   const res = respostas.get(req);
   if (!res || res.headersSent) { req.socket?.destroy(); return; }
-  res.setHeader('connection', 'close');
   json(res, status, { err });
   let n = 0;
   req.on('data', (c: Buffer) => { n += c.length; if (n > resto) req.socket?.destroy(); });
@@ -86,7 +85,7 @@ function recusarCorpo(req: IncomingMessage, status: number, err: string, resto =
  */
 export function readBody(req: IncomingMessage, cb: (corpo: any) => void, op: number | OpcoesCorpo = LIMITE_CORPO): void {
   const { limite = LIMITE_CORPO, soJson = false } = typeof op === 'number' ? { limite: op } : op;
-  if (soJson && !ehJson(req)) { recusarCorpo(req, 400, 'o corpo deve ser application/json', 4 * limite + 1_000_000); return; }
+  if (soJson && !ehJson(req)) { recusarCorpo(req, 400, 'o corpo deve ser application/json', Math.max(4 * limite, 16_000_000)); return; }
   const dec = new StringDecoder('utf8');
   let txt = '';
   let feito = false;
@@ -96,7 +95,7 @@ export function readBody(req: IncomingMessage, cb: (corpo: any) => void, op: num
     if (txt.length > limite) {
       feito = true;
       txt = '';
-      recusarCorpo(req, 413, 'corpo grande demais', 4 * limite + 1_000_000);
+      recusarCorpo(req, 413, 'corpo grande demais', Math.max(4 * limite, 16_000_000));
     }
   });
   req.on('end', () => {
