@@ -3,7 +3,7 @@
 // serialised again for every request or for every save of another document.
 import type { Layout } from './contexto.ts';
 
-interface Texto { doc: Layout; t: unknown; bytes: Buffer }
+interface Texto { doc: Layout; t: unknown; bytes: Buffer; script?: string }
 
 export function criarTextosLayout(layouts: Record<string, Layout>) {
   const feitos = new Map<string, Texto>();
@@ -22,6 +22,14 @@ export function criarTextosLayout(layouts: Record<string, Layout>) {
 
   return {
     bytes,
+    /** The same JSON made safe inside a script element (no "<" can close it), for the viewer page. */
+    script(dev: string): string | null {
+      const b = bytes(dev);
+      const f = feitos.get(dev);
+      if (!b || !f) return null;
+      f.script ??= b.toString('utf8').replace(/</g, '\\u003c');
+      return f.script;
+    },
     /** One document changed (its key), or any of them (no key). */
     mudou(dev?: string): void {
       if (dev === undefined) feitos.clear();

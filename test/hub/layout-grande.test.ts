@@ -47,6 +47,10 @@ describe('layout documents: bound and serialised once per change', () => {
       await fazer();
       assert.ok(ver(await get(), await get('tel')), nome);
     }
+    // The viewer page carries the same document, made safe inside its script, after each change.
+    await pedir(h.base, 'POST', '/note', { headers: M, json: { page: 'A', wid: 'n1', text: '</script>fim' } });
+    const view = (await pedir(h.base, 'GET', '/view', { headers: M })).body;
+    assert.ok(view.includes('\\u003c/script>fim') && !view.includes('</script>fim'));
     const arquivo = join(h.dados, 'layouts.json');
     await ateValor(() => { try { return readFileSync(arquivo, 'utf8') === JSON.stringify(h.hub.estado.layouts); } catch { return false; } }, 10_000);
     await h.parar(true);
