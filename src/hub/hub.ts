@@ -163,7 +163,7 @@ export function criarHub(op: OpcoesHub): HubRodando {
   const textosLayout = criarTextosLayout(estado.layouts);
   const salvarLayoutsAdiado = adiado(400, 2000, async () => {
     try {
-      await gravarAtomico(arquivoLayouts, textosLayout.partes());
+      await gravarAtomico(arquivoLayouts, await textosLayout.partes());
     } catch (e) {
       hlog('layout-disco-falhou', { err: String((e as Error).message) });
     }

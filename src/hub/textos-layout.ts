@@ -35,10 +35,16 @@ export function criarTextosLayout(layouts: Record<string, Layout>) {
       if (dev === undefined) feitos.clear();
       else feitos.delete(dev);
     },
-    /** The layouts file in pieces (the same text as the JSON of the whole map), each document made only if it changed. */
-    partes(): Buffer[] {
+    /**
+     * The layouts file in pieces (the same text as the JSON of the whole map), each document
+     * made only if it changed, one per turn of the event loop: a save after many documents
+     * changed never holds the hub for all of them at once.
+     */
+    async partes(): Promise<Buffer[]> {
       const out: Buffer[] = [];
       for (const k of Object.keys(layouts)) {
+        const f = feitos.get(k);
+        if (!f || f.doc !== layouts[k] || f.t !== layouts[k]?.t) await new Promise((ok) => setImmediate(ok));
         const b = bytes(k);
         if (!b) continue;
         out.push(Buffer.from((out.length ? ',' : '{') + JSON.stringify(k) + ':'), b);
