@@ -2,8 +2,19 @@
 // as they are and the layouts file is written from them, so a large document is not
 // serialised again for every request or for every save of another document.
 import type { Layout } from './contexto.ts';
+import { PROFUNDIDADE_MAX } from './servicos.ts';
 
 interface Texto { doc: Layout; t: unknown; bytes: Buffer; script?: string }
+
+/** A copy with arrays and objects nested deeper than the body bound replaced by null. */
+function podado(v: unknown, nivel = 0): unknown {
+  if (v === null || typeof v !== 'object') return v;
+  if (nivel >= PROFUNDIDADE_MAX) return null;
+  if (Array.isArray(v)) return v.map((x) => podado(x, nivel + 1));
+  const o: Record<string, unknown> = {};
+  for (const k of Object.keys(v)) o[k] = podado((v as Record<string, unknown>)[k], nivel + 1);
+  return o;
+}
 
 export function criarTextosLayout(layouts: Record<string, Layout>) {
   const feitos = new Map<string, Texto>();
@@ -15,7 +26,15 @@ export function criarTextosLayout(layouts: Record<string, Layout>) {
     const f = feitos.get(dev);
     // A document replaced or stamped anew is caught even when nobody said it changed.
     if (f && f.doc === doc && f.t === doc.t) return f.bytes;
-    const novo = { doc, t: doc.t, bytes: Buffer.from(JSON.stringify(doc) ?? 'null') };
+    let txt: string;
+    try {
+      txt = JSON.stringify(doc) ?? 'null';
+    } catch {
+      // A value nested too deep to write (stored before bodies were bounded) is written cut
+      // at the body bound, so it cannot stop every later save.
+      txt = JSON.stringify(podado(doc)) ?? 'null';
+    }
+    const novo = { doc, t: doc.t, bytes: Buffer.from(txt) };
     feitos.set(dev, novo);
     return novo.bytes;
   }

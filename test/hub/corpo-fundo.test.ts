@@ -1,8 +1,8 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { hubTeste, pedir, type HubTeste } from '../ajuda/hub.ts';
+import { hubTeste, pedir, pastaTemp, type HubTeste } from '../ajuda/hub.ts';
 import { parear } from '../ajuda/worker.ts';
 import { fundoDemais, PROFUNDIDADE_MAX } from '../../src/hub/servicos.ts';
 
@@ -70,6 +70,28 @@ describe('bodies nested too deep', () => {
     const l = (await pedir(h2.base, 'GET', '/layout', { headers: M(h2) })).json;
     assert.equal(l.pages[0].windows[0].text, 'depois');
     assert.equal(JSON.stringify(l.pages[0].windows[0].fundo), '['.repeat(40) + ']'.repeat(40));
+    await h2.parar();
+  });
+});
+
+describe('a deep value stored before bodies were bounded', () => {
+  test('is written cut at the bound, so saves go on and a restart keeps the later edits', async (t) => {
+    const dados = pastaTemp();
+    const fundo = '['.repeat(20_000) + ']'.repeat(20_000);
+    writeFileSync(join(dados, 'layouts.json'), `{"local":{"t":1,"active":0,"pages":[{"name":"A","windows":[{"id":"w1","kind":"note","text":"antes","campo":${fundo}}]}]}}`);
+    const h = await hubTeste({}, dados);
+    t.after(() => fecharServidor(h));
+    const r = await pedir(h.base, 'POST', '/note', { headers: M(h), json: { page: 'A', wid: 'w1', text: 'depois' } });
+    assert.equal(r.status, 200);
+    assert.equal((await pedir(h.base, 'GET', '/layout', { headers: M(h) })).status, 200);
+    await esperar(700);
+    await h.parar(true);
+    assert.doesNotMatch(readFileSync(join(dados, 'hub.log'), 'utf8'), /disco-falhou/);
+    const h2 = await hubTeste({}, dados);
+    t.after(() => fecharServidor(h2));
+    const w = (await pedir(h2.base, 'GET', '/layout', { headers: M(h2) })).json.pages[0].windows[0];
+    assert.equal(w.text, 'depois');
+    assert.ok(JSON.stringify(w.campo).length < 200);
     await h2.parar();
   });
 });
