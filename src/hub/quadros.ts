@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Hub, Query } from './contexto.ts';
 import type { Blocos } from './blocos.ts';
 import { gravarAtomico, gravarAtomicoSync, lerJson, lerSemLink, lerSemLinkSync } from './arquivos.ts';
-import { lerCorpo } from './servicos.ts';
+import { fundoDemais, lerCorpo } from './servicos.ts';
 
 /** Largest snapshot image accepted, in characters of its data URL. */
 export const LIMITE_FRAME = 400_000;
@@ -69,7 +69,10 @@ export function criarQuadros(hub: Hub): Partial<Blocos> {
     const lidos: Quadro[] = [];
     for (const f of nomes) {
       try {
-        const r = JSON.parse(lerSemLinkSync(join(pastaFrames, f)).toString('utf8'));
+        const txt = lerSemLinkSync(join(pastaFrames, f)).toString('utf8');
+        // A record nested too deep (kept before bodies were bounded) would fail every reply that names it.
+        if (fundoDemais(txt)) continue;
+        const r = JSON.parse(txt);
         if (r && typeof r === 'object' && typeof r.key === 'string' && typeof r.img === 'string') lidos.push(r);
       } catch { /* skipped */ }
     }

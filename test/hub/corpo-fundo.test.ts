@@ -1,10 +1,11 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { hubTeste, pedir, pastaTemp, type HubTeste } from '../ajuda/hub.ts';
 import { parear } from '../ajuda/worker.ts';
 import { fundoDemais, PROFUNDIDADE_MAX } from '../../src/hub/servicos.ts';
+import { arquivoQuadro, chaveQuadro } from '../../src/hub/quadros.ts';
 
 /** The JSON of `modelo` with its "$F" value replaced by a value nested `n` levels. */
 const comFundo = (modelo: unknown, n = 20_000) => JSON.stringify(modelo).replace('"$F"', '['.repeat(n) + ']'.repeat(n));
@@ -75,12 +76,16 @@ describe('bodies nested too deep', () => {
 });
 
 describe('a deep value stored before bodies were bounded', () => {
-  test('is written cut at the bound, so saves go on and a restart keeps the later edits', async (t) => {
+  test('in a layout is written cut at the bound (saves go on, a restart keeps later edits); a snapshot record is skipped', async (t) => {
     const dados = pastaTemp();
     const fundo = '['.repeat(20_000) + ']'.repeat(20_000);
     writeFileSync(join(dados, 'layouts.json'), `{"local":{"t":1,"active":0,"pages":[{"name":"A","windows":[{"id":"w1","kind":"note","text":"antes","campo":${fundo}}]}]}}`);
+    mkdirSync(join(dados, 'frames'));
+    const key = chaveQuadro('local', 'A', null, 'i');
+    writeFileSync(join(dados, 'frames', arquivoQuadro(key)), `{"key":${JSON.stringify(key)},"img":"data:,x","t":1,"dev":"local","page":"A","wid":null,"url":null,"idx":${fundo}}`);
     const h = await hubTeste({}, dados);
     t.after(() => fecharServidor(h));
+    assert.equal((await pedir(h.base, 'GET', '/frames/A', { headers: M(h) })).status, 200, 'a deep snapshot record is not loaded');
     const r = await pedir(h.base, 'POST', '/note', { headers: M(h), json: { page: 'A', wid: 'w1', text: 'depois' } });
     assert.equal(r.status, 200);
     assert.equal((await pedir(h.base, 'GET', '/layout', { headers: M(h) })).status, 200);
