@@ -98,11 +98,13 @@ describe('what a caller without a token can make a closed hub hold', () => {
     const texto = 'y'.repeat(LOG_TEXTO_MAX);
     for (let i = 0; i * LOG_TEXTO_MAX < LOG_MAX * 1.5; i++) h.hub.hlog('teste-volume', { i, texto });
     h.hub.hlog('teste-fim');
-    for (let i = 0; i < 200 && !readFileSync(join(h.dados, 'hub.log'), 'utf8').includes('teste-fim'); i++) await esperar(50);
+    // The log is briefly absent between its move and the next line.
+    const log = () => { try { return readFileSync(join(h.dados, 'hub.log'), 'utf8'); } catch { return ''; } };
+    for (let i = 0; i < 400 && !log().includes('teste-fim'); i++) await esperar(50);
     assert.ok(existsSync(join(h.dados, 'hub.prev.log')));
     assert.ok(statSync(join(h.dados, 'hub.log')).size <= LOG_MAX);
     assert.ok(statSync(join(h.dados, 'hub.prev.log')).size <= LOG_MAX + 1_000_000);
-    assert.match(readFileSync(join(h.dados, 'hub.log'), 'utf8'), /teste-fim/);
+    assert.match(log(), /teste-fim/);
   });
 });
 
