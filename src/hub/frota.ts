@@ -56,17 +56,34 @@ function vazio(v: unknown): boolean {
   return false;
 }
 
-/** A bounded copy of a reported value: lists, texts and nesting cut to what a record keeps. */
-function limitado(v: unknown, nivel = 0): unknown {
+/** True when a reported value is already within what a record keeps (checked without copying). */
+function dentro(v: unknown, nivel = 0): boolean {
+  if (typeof v === 'string') return v.length <= TEXTO_MAX;
+  if (v === null || typeof v !== 'object') return true;
+  if (nivel >= NIVEL_MAX) return false;
+  if (Array.isArray(v)) {
+    if (v.length > ITENS_MAX) return false;
+    for (let i = 0; i < v.length; i++) if (!dentro(v[i], nivel + 1)) return false;
+    return true;
+  }
+  let n = 0;
+  for (const k in v) if (++n > ITENS_MAX || k.length > TEXTO_MAX || !dentro((v as Record<string, unknown>)[k], nivel + 1)) return false;
+  return true;
+}
+
+/** A reported value as a record keeps it: lists, texts and nesting cut (a copy only when something is cut). */
+const limitado = (v: unknown): unknown => (dentro(v) ? v : cortado(v));
+
+function cortado(v: unknown, nivel = 0): unknown {
   if (typeof v === 'string') return cortar(v, TEXTO_MAX);
   if (v === null || typeof v !== 'object') return v;
   if (nivel >= NIVEL_MAX) return null;
-  if (Array.isArray(v)) return v.slice(0, ITENS_MAX).map((x) => limitado(x, nivel + 1));
+  if (Array.isArray(v)) return v.slice(0, ITENS_MAX).map((x) => cortado(x, nivel + 1));
   const o: Record<string, unknown> = {};
   let n = 0;
   for (const k of Object.keys(v)) {
     if (n++ >= ITENS_MAX) break;
-    o[cortar(k, TEXTO_MAX)] = limitado((v as Record<string, unknown>)[k], nivel + 1);
+    o[cortar(k, TEXTO_MAX)] = cortado((v as Record<string, unknown>)[k], nivel + 1);
   }
   return o;
 }

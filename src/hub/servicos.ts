@@ -55,6 +55,24 @@ export function fundoDemais(txt: string, max = PROFUNDIDADE_MAX): boolean {
   return false;
 }
 
+/** The same rule on a parsed value: true when it nests deeper than `max` (the walk stops there). */
+export function valorFundoDemais(v: unknown, max = PROFUNDIDADE_MAX, nivel = 1): boolean {
+  if (v === null || typeof v !== 'object') return false;
+  if (nivel > max) return true;
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) {
+      const x = v[i];
+      if (x !== null && typeof x === 'object' && valorFundoDemais(x, max, nivel + 1)) return true;
+    }
+    return false;
+  }
+  for (const k in v) {
+    const x = (v as Record<string, unknown>)[k];
+    if (x !== null && typeof x === 'object' && valorFundoDemais(x, max, nivel + 1)) return true;
+  }
+  return false;
+}
+
 export interface OpcoesCorpo {
   /** Most characters taken; past it the body is refused with 413. */
   limite?: number;
@@ -104,8 +122,9 @@ export function readBody(req: IncomingMessage, cb: (corpo: any) => void, op: num
     txt += dec.end();
     let v: any = {};
     if (txt.trim()) {
-      if (fundoDemais(txt)) { recusarCorpo(req, 400, 'json aninhado fundo demais'); return; }
       try { v = JSON.parse(txt); } catch { v = {}; }
+      // Checked on the parsed value: the walk visits values, not every character of the text.
+      if (valorFundoDemais(v)) { recusarCorpo(req, 400, 'json aninhado fundo demais'); return; }
     }
     cb(v ?? {});
   });

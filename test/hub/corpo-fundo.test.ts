@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { hubTeste, pedir, pastaTemp, type HubTeste } from '../ajuda/hub.ts';
 import { parear } from '../ajuda/worker.ts';
-import { fundoDemais, PROFUNDIDADE_MAX } from '../../src/hub/servicos.ts';
+import { fundoDemais, valorFundoDemais, PROFUNDIDADE_MAX } from '../../src/hub/servicos.ts';
 import { arquivoQuadro, chaveQuadro } from '../../src/hub/quadros.ts';
 
 /** The JSON of `modelo` with its "$F" value replaced by a value nested `n` levels. */
@@ -15,7 +15,7 @@ const fecharServidor = (h: HubTeste) => { h.server.closeAllConnections?.(); h.se
 const esperar = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
 describe('bodies nested too deep', () => {
-  test('the depth scan skips brackets inside strings, escaped quotes included', () => {
+  test('the depth rule, on the text (brackets inside strings skipped) and on the parsed value', () => {
     const casos: [string, boolean][] = [
       ['[' + '{"a":'.repeat(PROFUNDIDADE_MAX - 1) + '1' + '}'.repeat(PROFUNDIDADE_MAX - 1) + ']', false],
       ['['.repeat(PROFUNDIDADE_MAX + 1) + ']'.repeat(PROFUNDIDADE_MAX + 1), true],
@@ -24,7 +24,12 @@ describe('bodies nested too deep', () => {
       ['{"t":"\\\\"' + ',"u":' + '['.repeat(100) + ']'.repeat(100) + '}', true],
       ['{"t":"sem fim', false],
     ];
-    for (const [txt, esperado] of casos) assert.equal(fundoDemais(txt), esperado, txt.slice(0, 60));
+    for (const [txt, esperado] of casos) {
+      assert.equal(fundoDemais(txt), esperado, txt.slice(0, 60));
+      let v: unknown;
+      try { v = JSON.parse(txt); } catch { continue; }
+      assert.equal(valorFundoDemais(v), esperado, 'parsed: ' + txt.slice(0, 60));
+    }
   });
 
   test('every route kind refuses a deep body with 400 and keeps saving, serving and restarting', async (t) => {
