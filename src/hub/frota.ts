@@ -87,8 +87,10 @@ function cortado(v: unknown, nivel = 0): unknown {
   }
   return o;
 }
-const manter = (novo: unknown, antes: unknown, padrao: unknown) => (!vazio(novo) ? limitado(novo) : antes !== undefined ? antes : padrao);
-const lista = (novo: unknown, antes: unknown) => (Array.isArray(novo) ? limitado(novo) as unknown[] : Array.isArray(antes) ? antes : []);
+const manter = (novo: unknown, antes: unknown, padrao: unknown) => (!vazio(novo) ? novo : antes !== undefined ? antes : padrao);
+const lista = (novo: unknown, antes: unknown) => (Array.isArray(novo) ? novo : Array.isArray(antes) ? antes : []);
+/** The members of a report that a record keeps as sent. */
+const GUARDADOS = ['iv', 'v', 'os', 'device', 'wport', 'mods', 'tabs', 'cdp', 'stats', 'processes', 'containers', 'managed'];
 
 function revArmazenamento(mods: unknown): string | undefined {
   if (!Array.isArray(mods)) return undefined;
@@ -177,6 +179,8 @@ export function criarFrota(hub: Hub): Partial<Blocos> {
       return;
     }
     const agora = Date.now();
+    // What no token backs is kept bounded (a paired machine's record is its own).
+    if (!quem) for (const k of GUARDADOS) if (k in corpo) corpo[k] = limitado(corpo[k]);
     const tok = quem && !mestre ? (quem as { tok?: unknown }).tok : undefined;
     const rec: RegistroFrota = {
       id,
@@ -193,7 +197,7 @@ export function criarFrota(hub: Hub): Partial<Blocos> {
       device: manter(corpo.device, antes?.device, null),
       wport: manter(corpo.wport, antes?.wport, null),
       pty: 'pty' in corpo ? !!corpo.pty : (antes?.pty ?? false),
-      mods: Array.isArray(corpo.mods) ? limitado(corpo.mods.slice(0, MODS_MAX)) : (antes?.mods ?? []),
+      mods: Array.isArray(corpo.mods) ? corpo.mods.slice(0, MODS_MAX) : (antes?.mods ?? []),
       addr: addr || (antes?.addr ?? null),
       tabs: lista(corpo.tabs, antes?.tabs),
       cdp: manter(corpo.cdp, antes?.cdp, null),
