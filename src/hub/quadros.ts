@@ -244,7 +244,8 @@ export function criarQuadros(hub: Hub): Partial<Blocos> {
       restaurar(antes);
       if (tmp) { try { unlinkSync(tmp); } catch { /* gone */ } }
       if (trocada) {
-        try { if (velho) renameSync(velho, final); else unlinkSync(final); } catch { /* logged below */ }
+        // Without the old picture kept aside, the new one stays: an entry never loses its picture.
+        try { if (velho) renameSync(velho, final); else if (!antes.some(([k]) => k === id)) unlinkSync(final); } catch { /* logged below */ }
         velho = null;
       }
       if (velho) { try { unlinkSync(velho); } catch { /* gone */ } }
