@@ -51,8 +51,18 @@ for (const sub of readdirSync(join(raiz, 'src'))) {
   }
 }
 
+// The central: one source file, imported by the hub and served as the page script /central-ui.js.
+await build({ entryPoints: [join(raiz, 'src', 'apps', 'central.ts')], outfile: join(worker, 'central-ui.js'), bundle: true,
+  platform: 'browser', format: 'iife', target: 'es2020', logLevel: 'warning' });
+
 // Static runtime files that ship as they are (launcher icons, programs run by an interpreter).
-for (const [de, para] of [['src/hosts/ptyshell.py', 'worker/ptyshell'], ['launcher-icons', 'worker/launcher-icons'], ['mudancas', 'mudancas']]) {
+for (const [de, para] of [['src/hosts/ptyshell.py', 'worker/ptyshell'], ['launcher-icons', 'worker/launcher-icons'], ['mudancas', 'mudancas'], ['src/apps/embutidos', 'worker/apps']]) {
+  const o = join(raiz, de);
+  if (existsSync(o)) cpSync(o, join(dist, para), { recursive: true });
+}
+// The session page's components, served by the hub from its own folder.
+for (const [de, para] of [['node_modules/jmuxer/dist/jmuxer.min.js', 'worker/jmuxer.min.js'],
+  ['node_modules/@novnc/novnc/core', 'worker/novnc/core'], ['node_modules/@novnc/novnc/vendor', 'worker/novnc/vendor']]) {
   const o = join(raiz, de);
   if (existsSync(o)) cpSync(o, join(dist, para), { recursive: true });
 }

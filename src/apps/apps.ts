@@ -1,9 +1,19 @@
-// App registry of the hub. Until apps exist it knows the path rules of the gate and no app.
+// App registry of the hub: the apps of the hub's own folder and the installed ones, read
+// from disk at every lookup, their tokens and capabilities, and what an isolated page may call.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Apps, Hub } from '../hub/contexto.ts';
-import { APP_SHELL, TERM_WIDGET } from '../hub/publicos.ts';
+import { readdirSync, readFileSync } from 'node:fs';
+import { createHmac, randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { hostname } from 'node:os';
+import type { Aparelho, AppRegistro, Apps, Hub, Identidade } from '../hub/contexto.ts';
+import { APP_SHELL, TERM_WIDGET, ID_APP } from '../hub/publicos.ts';
+import { gravarAtomicoSync } from '../hub/arquivos.ts';
+import { iguaisConstante } from '../hub/aparelhos.ts';
+import { APELIDOS, CAPACIDADES_BASE, manifesto, publico } from './manifesto.ts';
+import { criarRotasApps } from './rotas.ts';
 
 export const MOVIDOS_PARA_LOJA = ['agenda', 'internet', 'sessoes', 'tarefas', 'terminal', 'timer'];
+export const ARQUIVO_SEGREDO = 'apps-segredo';
 
 export function rotaDoApp(p: string): boolean {
   return p.startsWith('/app-dados/') || p === '/app-estado';
@@ -23,30 +33,161 @@ export function cors(res: ServerResponse): void {
   res.setHeader('access-control-max-age', '600');
 }
 
-export function criarApps(_ctx: Pick<Hub, 'broadcast' | 'mudouLayout' | 'pode' | 'hlog'> & { layouts: Hub['estado']['layouts']; dados: string }): Apps {
-  const appDoToken = (_req: IncomingMessage): string | null => null;
-  const podeCap = (_req: IncomingMessage, _cap: string) => false;
-  return {
+/** The app secret of the data folder: 64 lowercase hex characters, else a new one (0600). */
+export function segredoDosApps(dados: string): string {
+  const arq = join(dados, ARQUIVO_SEGREDO);
+  try {
+    const t = readFileSync(arq, 'utf8').trim();
+    if (/^[0-9a-f]{64}$/.test(t)) return t;
+  } catch { /* made below */ }
+  const novo = randomBytes(32).toString('hex');
+  try { gravarAtomicoSync(arq, novo + '\n', 0o600); } catch { /* lives for this run only */ }
+  return novo;
+}
+
+/** Devices that never get an app token: they are no person and show no app windows. */
+const SEM_TOKEN = new Set(['worker', 'servico']);
+/** A render device shows app windows for watches but never opens a terminal. */
+const capNegadaAoRender = (cap: string) => cap === 'terminal' || cap.startsWith('processos:');
+
+export interface ContextoApps extends Pick<Hub, 'broadcast' | 'mudouLayout' | 'pode' | 'hlog' | 'quem'> {
+  layouts: Hub['estado']['layouts'];
+  dados: string;
+  /** Folder of the hub's own files (the App shell); its `apps/` holds the embedded apps. */
+  pastaHub: string;
+  /** Replaces `<pastaHub>/apps`. */
+  DIR_EMBUTIDOS?: string;
+  /** The paired devices as they are now. */
+  aparelhos: () => Aparelho[];
+  /** The collections' capabilities, asked when needed (the collections are built later). */
+  capacidadesColecoes?: () => string[];
+}
+
+export function criarApps(ctx: ContextoApps): Apps {
+  const pastaEmbutidos = ctx.DIR_EMBUTIDOS ?? join(ctx.pastaHub, 'apps');
+  const pastaInstalados = join(ctx.dados, 'apps');
+  const segredo = segredoDosApps(ctx.dados);
+  const hostCurto = hostname().split('.')[0];
+
+  const CAPACIDADES = () => {
+    let col: string[] = [];
+    try { col = ctx.capacidadesColecoes?.() ?? []; } catch { col = []; }
+    return [...CAPACIDADES_BASE, ...col];
+  };
+
+  const ler = (pasta: string, id: string, proprio: boolean) =>
+    manifesto({ dir: join(pasta, id), proprio, pastaEmbutidos, capacidades: CAPACIDADES, hlog: ctx.hlog });
+
+  const canonico = (id: unknown): string | null => {
+    const t = String(id ?? '');
+    const c = Object.prototype.hasOwnProperty.call(APELIDOS, t) ? APELIDOS[t] : t;
+    return ID_APP.test(c) ? c : null;
+  };
+
+  function um(id: string): AppRegistro | null {
+    const c = canonico(id);
+    if (!c) return null;
+    return ler(pastaEmbutidos, c, true) ?? ler(pastaInstalados, c, false);
+  }
+
+  function listar(pasta: string, proprio: boolean): AppRegistro[] {
+    let nomes: string[];
+    try { nomes = readdirSync(pasta); } catch { return []; }
+    const r: AppRegistro[] = [];
+    for (const n of nomes) {
+      if (!ID_APP.test(n)) continue;
+      const a = ler(pasta, n, proprio);
+      if (a) r.push(a);
+    }
+    return r;
+  }
+  const embutidos = () => listar(pastaEmbutidos, true);
+  const instalados = () => listar(pastaInstalados, false);
+
+  // Tokens: the HMAC covers the app id and the identity that loaded the page (with its
+  // token's hash, so a device minted again under the same id gets tokens of its own).
+  const chaveIdent = (ident: Identidade) => (ident.id === 'mestre' && ident.tipo === undefined ? 'mestre' : ident.id + ':' + (ident as Aparelho).hash);
+  const calculados = new Map<string, string>();
+  function tokenDoApp(id: string, ident: Identidade): string {
+    const k = id + '\n' + chaveIdent(ident);
+    let t = calculados.get(k);
+    if (!t) {
+      t = id + '.' + createHmac('sha256', segredo).update('halvoran-app-v2\n' + k).digest('base64url');
+      if (calculados.size > 10_000) calculados.clear();
+      calculados.set(k, t);
+    }
+    return t;
+  }
+  const MESTRE_IDENT = { id: 'mestre', nome: 'token mestre' } as Identidade;
+  const identidades = (): Identidade[] => [MESTRE_IDENT, ...ctx.aparelhos().filter((d) => !SEM_TOKEN.has(String(d.tipo)))];
+
+  /** The app and the identity that the request's app token was minted for, else null. */
+  function tokenDe(req: IncomingMessage): { app: AppRegistro; ident: Identidade } | null {
+    const h = req.headers['x-halvoran-app'];
+    const tok = typeof h === 'string' ? h : '';
+    const ponto = tok.indexOf('.');
+    if (ponto < 0) return null;
+    const id = tok.slice(0, ponto);
+    if (!ID_APP.test(id)) return null;
+    let achada: Identidade | null = null;
+    for (const ident of identidades()) {
+      if (iguaisConstante(tok, tokenDoApp(id, ident)) && !achada) achada = ident;
+    }
+    if (!achada) return null;
+    const app = um(id);
+    if (!app || app.id !== id || !app.isolado) return null;
+    return { app, ident: achada };
+  }
+  const appDoToken = (req: IncomingMessage) => tokenDe(req)?.app.id ?? null;
+  const appDoTokenRegistro = (req: IncomingMessage) => tokenDe(req)?.app ?? null;
+  function podeCap(req: IncomingMessage, cap: string): boolean {
+    const t = tokenDe(req);
+    if (!t || !t.app.capacidades.includes(cap)) return false;
+    return !(t.ident.tipo === 'render' && capNegadaAoRender(cap));
+  }
+
+  const apps: Apps = {
     rota: () => false,
-    um: () => undefined,
-    instalados: () => [],
-    podeCap,
+    janela: () => null,
+    nomeDe: (id) => um(id)?.id ?? null,
+    um,
+    todos: () => [...embutidos(), ...instalados()],
+    embutidos,
+    instalados,
+    instalado: (id) => { const a = um(id); return a && !a.embutido ? a : null; },
+    isolado: (id) => { const a = um(id); return a && a.isolado ? a : null; },
+    instalar: async () => ({ err: 'instalação de pacotes ainda não disponível' }),
+    publico,
+    substituto(slot) {
+      const inst = instalados().find((a) => a.substitui.includes(slot));
+      if (inst) return inst;
+      return embutidos().find((a) => a.sistema && a.substitui.includes(slot)) ?? null;
+    },
+    tokenDoApp,
     appDoToken,
-    rotaDoApp,
-    rotaDeCapacidade,
-    cors,
+    podeCap,
     permitidoParaIsolado(p: string, req: IncomingMessage): boolean {
       if (rotaDoApp(p)) return true;
       if (req.method === 'OPTIONS' && (rotaDeCapacidade(p) || p === '/abrir' || p === '/sessoes/tipos')) return true;
-      if (rotaDeCapacidade(p) && appDoToken(req)) return true;
       if (APP_SHELL.includes(p) || TERM_WIDGET.includes(p)) return true;
       if (/^\/a\/[a-z]/.test(p) || p.startsWith('/launcher-icons')) return true;
+      if (rotaDeCapacidade(p)) return appDoToken(req) !== null;
       if (p === '/abrir') return podeCap(req, 'abrir');
       if (p === '/sessoes/tipos') return podeCap(req, 'sessoes');
       return false;
     },
+    rotaDoApp,
+    rotaDeCapacidade,
+    cors,
+    capacidades: (id) => { const a = um(id); return a && a.isolado ? [...a.capacidades] : []; },
+    CAPACIDADES,
     removerMovidos: () => {},
     instalarMovidos: async () => true,
     dadosLoja: async () => ({ apps: [], vitrine: [], previstos: [], err: 'catálogo inacessível' }),
+    APELIDOS,
   };
+  const rotas = criarRotasApps(ctx, apps, { hostCurto, appDoTokenRegistro, identidadePermitida: (i) => !!i && !SEM_TOKEN.has(String(i.tipo)) });
+  apps.rota = rotas.rota;
+  apps.janela = rotas.janela;
+  return apps;
 }

@@ -28,6 +28,10 @@ if (aj.token) {
   try {
     mods = criarMods(join(pasta, 'mods'), {
       host: os.hostname(), worker: true, executor: aj.id,
+      // The worker's own state folder: the storage executor keeps its used grants there.
+      estado: aj.pastaUsuario,
+      // On the hub's host (the local worker of npm start) the hub's data folder stays closed too.
+      protegidas: [process.env.HALVORAN_HUB_DATA || join(pasta, '..', 'hub-data')],
       chaveHub: () => agente?.chave() ?? '',
       so: restrito ? ['armazenamento'] : null,
       avisar: () => agente?.pushAgora(),

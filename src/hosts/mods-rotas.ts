@@ -3,6 +3,7 @@
 import { hostname } from 'node:os';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Hub, Mods, Query, RegistroFrota, Rota } from '../hub/contexto.ts';
+import { aparelhoRender } from '../hub/aparelhos.ts';
 
 const ALVO = /^[A-Za-z0-9_.-]+$/;
 const NOME = /^[a-z][a-z0-9-]*$/;
@@ -62,6 +63,52 @@ export function criarRotasMods(hub: Hub, mods: Mods): Rota {
     json(res, 200, { rows });
   }
 
+  /** Opens a layout window's page in the render browser of `alvo`; a hub page gets a render device first. */
+  async function abrirRender(req: IncomingMessage, res: ServerResponse) {
+    const c = await hub.lerCorpo(req);
+    const achado = hub.janelaDoLayout(c?.page, c?.wid);
+    if (!achado) { json(res, 404, { err: 'janela' }); return; }
+    const w = achado.w ?? {};
+    const abas = Array.isArray(w.tabs) ? w.tabs : [];
+    const aba = abas[Number(w.cur)] ?? abas[0];
+    const url = String((aba && typeof aba.u === 'string' && aba.u) || w.u || '');
+    const alvo = String(c?.alvo ?? '').replace(/[^A-Za-z0-9_.-]/g, '') || 'hub';
+    if (fleet().get(alvo)?.papel === 'armazenamento') {
+      json(res, 403, { err: 'executor de armazenamento: só pelo broker de permissões' });
+      return;
+    }
+    const casa = 'http://' + String(req.headers.host ?? '') + '/';
+    if (req.headers.host && url.startsWith(casa)) {
+      const token = await aparelhoRender(hub, alvo);
+      const r = await chamar(alvo, 'render', { op: 'cookies', importar: [{ name: 'halvoran_token', value: token, url: casa }] });
+      if (!r || typeof r !== 'object' || r.err) { json(res, 200, r && typeof r === 'object' ? r : { err: 'resposta invalida' }); return; }
+    }
+    json(res, 200, (await chamar(alvo, 'render', { op: 'abrir', id: c?.wid, url, w: c?.w, h: c?.h, q: c?.q })) ?? {});
+  }
+
+  /** Mirrors a tab that a device reports; the address is built here from its fleet record only. */
+  async function abrirEspelho(req: IncomingMessage, res: ServerResponse) {
+    const c = await hub.lerCorpo(req);
+    const worker = String(c?.worker ?? '');
+    const rec = fleet().get(worker);
+    const cdp = rec?.cdp as { port?: unknown; chave?: unknown } | null | undefined;
+    const abas = Array.isArray(rec?.tabs) ? (rec!.tabs as any[]) : [];
+    const aba = abas.find((t) => t && String(t.id) === String(c?.aba ?? ''));
+    const porta = Number(cdp?.port);
+    if (!rec || !rec.auth || !rec.addr || !cdp || !Number.isInteger(porta) || porta <= 0 || porta > 65535 || !aba) {
+      json(res, 404, { err: 'aba ou aparelho sem espelho (CDP)' });
+      return;
+    }
+    if (rec.papel === 'armazenamento') { json(res, 403, { err: 'executor de armazenamento: só pelo broker de permissões' }); return; }
+    const chave = typeof cdp.chave === 'string' && /^[0-9a-f]{64}$/.test(cdp.chave) ? '/' + cdp.chave : '';
+    const addr = String(rec.addr);
+    const maquina = addr.includes(':') ? '[' + addr + ']' : addr;
+    const toque = /android/i.test(String(rec.os ?? '') + String(rec.device ?? ''));
+    const id = String(c?.id || worker + '-' + String(c?.aba ?? '')).replace(/[^A-Za-z0-9_-]/g, '').slice(0, 60);
+    const ws = 'ws://' + maquina + ':' + porta + chave + '/devtools/page/' + encodeURIComponent(String(aba.id));
+    json(res, 200, await mods.op('espelho', { op: 'abrir', id, ws, toque, w: c?.w, h: c?.h }));
+  }
+
   async function quadro(res: ServerResponse, alvo: string, nome: string, q: Query) {
     const pedido: Record<string, unknown> = { op: 'quadro', id: q.id, espera: q.espera };
     if (q.desde !== undefined) pedido.desde = Number(q.desde);
@@ -94,7 +141,8 @@ export function criarRotasMods(hub: Hub, mods: Mods): Rota {
     if (p === '/mods' && metodo === 'GET') { listar(res); return true; }
     if (p === '/mod-instalar' && metodo === 'POST') { await instalarEmWorker(req, res); return true; }
     if (ALVOS.has(p) && metodo === 'GET') { alvos(res, partes[2] as 'render' | 'nativo'); return true; }
-    // POST /m/render/abrir and /m/espelho/abrir belong here, before the frame route, with their modules.
+    if (p === '/m/render/abrir' && metodo === 'POST') { await abrirRender(req, res); return true; }
+    if (p === '/m/espelho/abrir' && metodo === 'POST') { await abrirEspelho(req, res); return true; }
     const mq = QUADRO.exec(p);
     if (mq && metodo === 'GET' && ALVO.test(mq[1])) { await quadro(res, mq[1], mq[2], q); return true; }
     if (metodo === 'POST' && partes.length === 4 && ALVO.test(partes[2]) && NOME.test(partes[3])) {

@@ -16,6 +16,13 @@ export function lim(v: unknown, padrao: number, min: number, max: number): numbe
 export const limEnv = (nome: string, padrao: number, min = 1, max = Number.MAX_SAFE_INTEGER) =>
   lim(process.env[nome], padrao, min, max);
 
+/** The host's environment without the system's own variables, for programs started for the person. */
+export function envSemHalvoran(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const r: NodeJS.ProcessEnv = {};
+  for (const [k, v] of Object.entries(env)) if (!k.startsWith('HALVORAN_')) r[k] = v;
+  return r;
+}
+
 /** A window id as flows key it: ASCII letters, digits, "_" and "-", at most 60; empty fails "id". */
 export function idFluxo(v: unknown): string {
   const id = String(v ?? '').replace(/[^A-Za-z0-9_-]/g, '').slice(0, 60);

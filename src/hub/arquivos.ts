@@ -6,16 +6,15 @@ import { randomBytes } from 'node:crypto';
 let contador = 0;
 const temporario = (caminho: string) => `${caminho}.${process.pid}.${++contador}.${randomBytes(3).toString('hex')}.tmp`;
 
-/**
- * Writes the whole file to a sibling created with `modo` from its first byte, then renames it over.
- * `dados` may come in pieces, written one after another (a large file never sits whole in one buffer).
- */
-export async function gravarAtomico(caminho: string, dados: string | Uint8Array | Uint8Array[], modo = 0o644): Promise<void> {
+/** Writes the whole file to a sibling created with `modo` from its first byte, then renames it over.
+ *  A list of texts or bytes is written piece after piece (no one large copy of a big document). */
+export async function gravarAtomico(caminho: string, dados: string | Uint8Array | string[] | Uint8Array[], modo = 0o644): Promise<void> {
   const tmp = temporario(caminho);
   try {
     const fh = await fsp.open(tmp, 'wx', modo);
     try {
-      if (Array.isArray(dados)) { for (const parte of dados) await fh.write(parte); } else await fh.writeFile(dados);
+      if (Array.isArray(dados)) for (const parte of dados) await (typeof parte === 'string' ? fh.write(parte) : fh.write(parte));
+      else await fh.writeFile(dados);
       await fh.sync();
     } finally {
       await fh.close();

@@ -87,6 +87,8 @@ export interface Sessoes {
   tipos: () => Record<string, { tipo: string; nome?: string; icone?: string; [k: string]: unknown }>;
   aceitarWS: (req: IncomingMessage, socket: Duplex, head: Buffer) => any;
   desligarTudo: () => void;
+  /** Closes what a revoked device holds open (its session viewers). */
+  revogado?: (dispositivo: string) => void;
 }
 export interface Conector {
   rota: Rota;
@@ -109,29 +111,78 @@ export interface Terminal {
   temPty: () => boolean;
   fecharTudo: () => void;
 }
+/** One app as the registry reads it from its folder (fields in this order). */
+export interface AppRegistro {
+  id: string;
+  nome: string;
+  versao: string;
+  entrada: string;
+  icone: string;
+  descricao: string;
+  autor: string;
+  sistema: boolean;
+  /** Runs sandboxed with its own token: installed apps and system apps. */
+  isolado: boolean;
+  substitui: string[];
+  imagem: string | null;
+  w: number;
+  h: number;
+  estado: string[];
+  sessaoPorJanela: boolean;
+  titulo: string | null;
+  capacidades: string[];
+  /** Read from the hub's own folder. */
+  embutido: boolean;
+  dir: string;
+  /** A site app's address, else null. */
+  url: string | null;
+}
+/** The row of GET /apps and the base of catalogue items. */
+export interface AppPublico {
+  id: string; nome: string; versao: string; icone: string; imagem: string | null; descricao: string; autor: string;
+  janela: { w: number; h: number }; origem: 'sistema' | 'embutido' | 'instalado'; sistema: boolean; isolado: boolean;
+  substitui: string[]; capacidades: string[]; url: string | null;
+}
 export interface Apps {
+  /** App shell files, /apps, /a/<id>/, old page addresses, windows, window state, app data. */
   rota: Rota;
-  janela?: (...a: any[]) => any;
-  nomeDe?: (id: string) => string;
-  um: (id: string) => any;
-  todos?: () => any[];
-  embutidos?: () => any[];
-  instalados: () => any[];
-  instalar?: (...a: any[]) => any;
-  publico?: (...a: any[]) => any;
-  substituto?: (...a: any[]) => any;
-  isolado?: (id: string) => boolean;
+  /** Opens an app window on a viewport of the `local` layout: its id, or null (unknown app or viewport, bad host). */
+  janela: (corpo: any, host?: string) => string | null;
+  /** Canonical id of an app or an old name, else null. */
+  nomeDe: (id: string) => string | null;
+  /** One app (old names mapped; the hub's own folder first), else null. Reads the disk at each call. */
+  um: (id: string) => AppRegistro | null;
+  todos: () => AppRegistro[];
+  embutidos: () => AppRegistro[];
+  instalados: () => AppRegistro[];
+  /** The record when the app exists and is not from the hub's own folder. */
+  instalado: (id: string) => AppRegistro | null;
+  /** The record when the app runs isolated. */
+  isolado: (id: string) => AppRegistro | null;
+  /** Installs a package (bytes): the record, or {err}. */
+  instalar: (pacote: Buffer) => Promise<AppRegistro | { err: string }>;
+  publico: (a: AppRegistro) => AppPublico;
+  /** Provider of a slot (`internet`, `sessoes`): an installed app first, then a system app, else null. */
+  substituto: (slot: string) => AppRegistro | null;
+  /** The app token minted for app `id` and the identity that loaded the page. */
+  tokenDoApp: (id: string, ident: Identidade) => string;
+  /** Id of the isolated app whose valid token the request carries in `x-halvoran-app`, else null. */
+  appDoToken: (req: IncomingMessage) => string | null;
+  /** The request's app token holds that capability (never `terminal` nor `processos:*` for a render device). */
   podeCap: (req: IncomingMessage, cap: string) => boolean;
   permitidoParaIsolado: (p: string, req: IncomingMessage) => boolean;
-  appDoToken: (req: IncomingMessage) => string | null;
   rotaDoApp: (p: string) => boolean;
   rotaDeCapacidade: (p: string) => boolean;
+  /** Sets the cross-origin headers of the routes an isolated page reaches. */
   cors: (res: ServerResponse) => void;
-  capacidades?: (id: string) => string[];
+  /** Declared capabilities of an isolated app ([] otherwise); the permission broker asks it. */
+  capacidades: (id: string) => string[];
+  /** The names an isolated app may declare, the collections' own read when called. */
+  CAPACIDADES: () => string[];
   removerMovidos: () => void;
   instalarMovidos: () => Promise<boolean>;
   dadosLoja: () => Promise<{ apps: any[]; vitrine: any[]; previstos: any[]; err?: string }>;
-  APELIDOS?: Record<string, string>;
+  APELIDOS: Readonly<Record<string, string>>;
 }
 /** What a module file's factory returns (and what `embutir` takes). */
 export interface ModuloHost {
@@ -165,6 +216,8 @@ export interface Mods {
 }
 export interface Perm {
   chavePublica: () => string;
+  /** A one-call grant: {v, exp, n} then `campos`; `ttl` in ms (2 min when none, at most 10). */
+  assinar: (campos: Record<string, unknown>, ttl?: number) => string;
   [k: string]: unknown;
 }
 export interface Armaz {
@@ -174,12 +227,83 @@ export interface Armaz {
   [k: string]: unknown;
 }
 export interface PermArq { rota: Rota; [k: string]: unknown }
-export interface Colecoes { rota: Rota; [k: string]: unknown }
+/** Who created a collection item. */
+export interface OrigemItem { tipo: string; id: string; nome: string }
+/** The caller of a collection operation: a person's device (or the master) or an isolated app with its capabilities. */
+export interface AtorColecao { tipo: 'aparelho' | 'app'; id: string; nome: string; caps?: string[] }
+/** One stored item of `eventos` or `timers`, whole (outside items carry `calendario`, `externo`, `meta`, `editavel`). */
+export type ItemColecao = Record<string, any> & { id: string; seq: number; origem: OrigemItem };
+/** An outside calendar writing into `eventos`: a subscription, or an account's calendar (`tipo` "conta"). */
+export interface FonteExterna { id: string; nome: string; cor?: string | null; tipo?: string }
+/** A module failure: the message and the HTTP status (400 when absent). */
+export interface FalhaModulo { err: string; code?: number }
+export interface ListaColecao { colecao: string; seq: number; agora: number; itens: ItemColecao[]; removidos: string[] }
+export interface Colecoes {
+  rota: Rota;
+  /** The six collection capabilities, collection by collection, actions ler, escrever, gerir. */
+  capacidades: () => string[];
+  listar: (nome: string, ator: AtorColecao, desde?: unknown) => ListaColecao | FalhaModulo;
+  criar: (nome: string, corpo: unknown, ator: AtorColecao) => { item: ItemColecao } | FalhaModulo;
+  atualizar: (nome: string, id: string, corpo: unknown, ator: AtorColecao) => { item: ItemColecao } | FalhaModulo;
+  apagar: (nome: string, id: string, ator: AtorColecao) => { ok: true } | FalhaModulo;
+  /** The capability rule; `acao` is "ler", "criar", "mudar" or "apagar". */
+  pode: (ator: AtorColecao, nome: string, acao: string, item?: ItemColecao | null) => boolean;
+  /** The stored item itself: never change it in place (saves keep each item's text by its version). */
+  um: (nome: string, id: string) => ItemColecao | undefined;
+  todos: (nome: string) => ItemColecao[];
+  nomes: () => string[];
+  info: () => { nome: string; rotulo: string; itens: number; seq: number }[];
+  /** The normalised fields over the stored item at hub time, storing nothing, or {err}. */
+  normalizar: (nome: string, campos: unknown, guardado?: ItemColecao | null) => Record<string, unknown> | FalhaModulo;
+  /** One step of the hub clock. */
+  agendar: () => void;
+  /** A source's whole list: new items stored, changed ones updated, unlisted ones removed; one event, one save. */
+  sincronizarFonte: (nome: string, fonte: FonteExterna, lista: unknown[]) => { novos: number; mudados: number; removidos: number; total: number };
+  gravarExterno: (nome: string, fonte: FonteExterna, entrada: unknown) => { item: ItemColecao } | FalhaModulo;
+  apagarExterno: (nome: string, id: string) => { ok: true };
+  marcarImportado: (nome: string, id: string, chave: unknown) => void;
+  /** Items of one subscription, in store order. */
+  daFonte: (nome: string, idFonte: string) => ItemColecao[];
+  /** The hub zone the clock shows times in. */
+  fuso: string;
+  gravarPendentes: () => Promise<void>;
+  fechar: () => void;
+}
 export interface Calendarios { rota: Rota; [k: string]: unknown }
-export interface ContasCal { rota: Rota; [k: string]: unknown }
-export interface Catalogo {
-  rota: (req: IncomingMessage, res: ServerResponse, p: string, q: Query, pode: (req: IncomingMessage, q: Query) => boolean) => boolean | Promise<boolean>;
+export interface ContasCal {
+  rota: Rota;
+  /** Creates an event at an account's calendar first (POST /colecoes/eventos with `destino`). */
+  criarEm?: (destino: string, corpo: any, ator: AtorColecao) => unknown;
+  atualizarItem?: (item: ItemColecao, corpo: any, ator: AtorColecao) => unknown;
+  apagarItem?: (item: ItemColecao, ator: AtorColecao) => unknown;
   [k: string]: unknown;
+}
+/** One row of the catalogue: an app item carries the app's public row too. */
+export interface ItemCatalogo {
+  id: string; nome: string; icone: string; imagem: string | null; tipo: 'app' | 'site' | 'sessao';
+  /** On the `navegador` and `sessoes` aliases served by an app: that app's id. */
+  provedor?: string;
+  [k: string]: unknown;
+}
+/** A launcher block; optional fields only when valid. */
+export interface Bloco { id: string; col: number; row: number; w: number; h: number; cor?: string; nome?: string; imagem?: string; icone?: string; url?: string }
+/** The launcher mosaic; `mudou` is absent until the file was first written. */
+export interface Mosaico { cols: number; rows: number; tema: string; blocos: Bloco[]; mudou?: number }
+/** What `abrir` made: a window id (null when none could be made), a panel-only item, or an error. */
+export interface ResultadoAbrir { wid?: string | null; painel?: true; err?: string; pedirUrl?: true }
+export interface Catalogo {
+  /** /catalogo, /mosaico (GET, PUT), /mosaico/fixar, /mosaico/tirar, /abrir and its preflight. */
+  rota: (req: IncomingMessage, res: ServerResponse, p: string, q: Query, pode: (req: IncomingMessage, q: Query) => boolean) => boolean | Promise<boolean>;
+  /** Everything that opens, built afresh at each call. */
+  itens: () => ItemCatalogo[];
+  /** The stored mosaic, else the one derived from the old panel tiles, else the default. */
+  mosaico: () => Mosaico;
+  /** Item ids without a block in that mosaic (the current one when none), `loja` left out. */
+  outros: (m?: Mosaico) => string[];
+  /** Opens the item named by `corpo.id` on the `local` layout; `host` is the request's Host. */
+  abrir: (corpo: any, host?: string) => ResultadoAbrir;
+  /** Old launcher ids of the desktop panel mapped to catalogue ids. */
+  DO_PAINEL: Readonly<Record<string, string>>;
 }
 export interface Cenas {
   rota: (req: IncomingMessage, res: ServerResponse, p: string, quem: Identidade | null) => boolean | Promise<boolean>;

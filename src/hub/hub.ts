@@ -228,7 +228,10 @@ export function criarHub(op: OpcoesHub): HubRodando {
   (hub as any).textosLayout = textosLayout;
 
   // 11. Modules, once, in their fixed order; later services are looked up when called.
-  m.SESSOES = criarSessoes({ dados, hlog, broadcast });
+  m.SESSOES = criarSessoes({ dados, hlog, broadcast, pastaHub: op.pastaHub, quem: (req, q) => hub.quem(req, q) });
+  hub.aoRevogar.push((d) => m.SESSOES.revogado?.(d.id));
+  // Machines run in process groups of their own and would outlive an orderly exit.
+  hub.aoParar.push(() => m.SESSOES.desligarTudo());
   m.CONECTOR = criarConector({ fleet: estado.fleet, quem: hub.quem, hlog });
   hub.aoRevogar.push((d) => m.CONECTOR.revogado(d.id));
   m.TERM = criarTerminal({
@@ -236,7 +239,10 @@ export function criarHub(op: OpcoesHub): HubRodando {
     chamarWorker: (...a) => hub.chamarWorker(...a), nomeDe: (...a) => hub.nomeDe(...a),
     podeApp: (req, cap) => m.APPS.podeCap(req, cap),
   });
-  m.APPS = criarApps({ layouts: estado.layouts, broadcast, mudouLayout: (x) => hub.mudouLayout(x), pode: hub.pode, dados, hlog });
+  m.APPS = criarApps({
+    layouts: estado.layouts, broadcast, mudouLayout: (x) => hub.mudouLayout(x), pode: hub.pode, dados, hlog,
+    quem: hub.quem, pastaHub: op.pastaHub, aparelhos: () => estado.devices, capacidadesColecoes: () => m.COLECOES?.capacidades() ?? [],
+  });
   // 5. The apps module owns its folders; it drops the hub's copies of the store-moved apps.
   try { m.APPS.removerMovidos(); } catch (e) { hlog('crash-evitado', { err: String((e as Error).stack ?? e) }); }
   const instalarMovidos = () => {
@@ -246,14 +252,21 @@ export function criarHub(op: OpcoesHub): HubRodando {
   instalarMovidos();
   m.MODS = criarMods(join(op.pastaHub, 'mods'), {
     host: hostname(), hub: true, log: hlog, executor: 'hub',
+    // The storage executor keeps its used grants here and never serves this folder.
+    estado: dados,
     chaveHub: () => m.PERM.chavePublica(),
     avisar: () => { try { m.ARMAZ.mudou('hub'); } catch { /* ignored */ } },
   });
   m.MODS.rota = criarRotasMods(hub, m.MODS);
-  m.PERM = criarPerm({ dados, broadcast, hlog, notificar: (n: any) => hub.notificar(n), capacidadesDe: (id: string) => m.APPS.capacidades?.(id) ?? [] });
+  m.PERM = criarPerm({ dados, broadcast, hlog, notificar: (n: any) => hub.notificar(n), capacidadesDe: (p: { tipo?: string; id?: string }) => (p?.tipo === 'app' ? m.APPS.capacidades(String(p.id)) : []) });
+  // Pending usage settlements reach the disk before the hub stops.
+  hub.aoParar.push(() => (m.PERM.fechar as () => void)());
   m.ARMAZ = criarArmaz({ dados, quem: hub.quem, MODS: m.MODS, fleet: estado.fleet, chamarWorker: (...a: Parameters<Hub['chamarWorker']>) => hub.chamarWorker(...a), broadcast, hlog, nomeDe: hub.nomeDe, PERM: m.PERM, CONECTOR: m.CONECTOR });
   m.PERM_ARQ = criarPermArq({ PERM: m.PERM, ARMAZ: m.ARMAZ, APPS: m.APPS, fleet: estado.fleet, nomeDe: hub.nomeDe, quem: hub.quem, pode: hub.pode, readBody: hub.readBody, json, hlog });
-  m.COLECOES = criarColecoes({ dados, broadcast, hlog, notificar: (n: any) => hub.notificar(n) });
+  m.COLECOES = criarColecoes({
+    dados, broadcast, hlog, notificar: (n: any) => hub.notificar(n), fuso: ajustes.fuso, pode: hub.pode, quem: hub.quem, json,
+    readBody: hub.readBody, APPS: () => m.APPS, contas: () => m.CONTAS_CAL, aoParar: hub.aoParar,
+  });
   m.CALENDARIOS = criarCalendarios({ dados, COLECOES: m.COLECOES, hlog, fuso: ajustes.fuso });
   m.CONTAS_CAL = criarContasCal({ dados, COLECOES: m.COLECOES, hlog, fuso: ajustes.fuso, broadcast });
   m.CATALOGO = criarCatalogo({ APPS: m.APPS, SESSOES: m.SESSOES, layouts: estado.layouts, broadcast, dados, hlog, janelaSite: (c: any, h?: string) => hub.janelaSite(c, h), janelaSessao: (c: any, h?: string) => hub.janelaSessao(c, h) });

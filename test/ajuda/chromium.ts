@@ -9,13 +9,13 @@ export const temChromium = existsSync(CHROMIUM);
 
 export { portaLivre };
 
-export async function abrirChromium(): Promise<{ porta: number; parar: () => void }> {
+export async function abrirChromium(extra: string[] = []): Promise<{ porta: number; parar: () => void }> {
   const perfil = pastaTemp('halvoran-chromium-');
   const args = [
     '--headless', '--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1', '--user-data-dir=' + perfil,
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
-    'about:blank',
+    ...extra, 'about:blank',
   ];
   // Its own process group, so that the browser and every helper it starts die together.
   const f = spawn(CHROMIUM, args, { detached: true, stdio: ['ignore', 'ignore', 'ignore'] });

@@ -74,10 +74,10 @@ export interface ClienteCru {
 }
 
 /** Upgrade over a raw socket; `juntar` bytes go in the same write as the request. */
-export function clienteCru(porta: number, o: { cabecalhos?: Record<string, string>; juntar?: Buffer; semChave?: boolean } = {}): Promise<ClienteCru> {
+export function clienteCru(porta: number, o: { cabecalhos?: Record<string, string>; juntar?: Buffer; semChave?: boolean; caminho?: string } = {}): Promise<ClienteCru> {
   return new Promise((ok, falha) => {
     const sock = connect(porta, '127.0.0.1');
-    const hs = ['GET /ws HTTP/1.1', 'Host: 127.0.0.1', 'Upgrade: websocket', 'Connection: Upgrade', 'Sec-WebSocket-Version: 13'];
+    const hs = ['GET ' + (o.caminho ?? '/ws') + ' HTTP/1.1', 'Host: 127.0.0.1', 'Upgrade: websocket', 'Connection: Upgrade', 'Sec-WebSocket-Version: 13'];
     if (!o.semChave) hs.push('Sec-WebSocket-Key: ' + randomBytes(16).toString('base64'));
     for (const [k, v] of Object.entries(o.cabecalhos ?? {})) hs.push(`${k}: ${v}`);
     sock.write(Buffer.concat([Buffer.from(hs.join('\r\n') + '\r\n\r\n'), o.juntar ?? Buffer.alloc(0)]));

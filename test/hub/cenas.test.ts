@@ -181,7 +181,7 @@ describe('scene routes', () => {
       active: 0, t: 1,
     };
     const antes = h.hub.m.APPS.um;
-    h.hub.m.APPS.um = (id: string) => (id === 'notas' ? { nome: 'Notas', icone: '📝' } : undefined);
+    h.hub.m.APPS.um = (id: string) => (id === 'notas' ? { nome: 'Notas', icone: '📝' } : undefined) as any;
     try {
       const r = await pedir(h.base, 'GET', '/cena/plano/Meu%20plano', { headers: com(h.token) });
       assert.equal(r.status, 200);

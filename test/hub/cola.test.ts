@@ -7,7 +7,7 @@ describe('app platform glue answered by the hub itself', () => {
   test('/sessoes/tipos lists session types, then installed apps', async () => {
     const h = await hubTeste();
     h.hub.m.SESSOES.tipos = () => ({ 'android-pixel': { tipo: 'android', nome: 'Pixel' }, vm1: { tipo: 'vm' } });
-    h.hub.m.APPS.instalados = () => [{ id: 'notas', nome: 'Notas', icone: '📝' }];
+    h.hub.m.APPS.instalados = () => [{ id: 'notas', nome: 'Notas', icone: '📝' }] as any;
     const r = await pedir(h.base, 'GET', '/sessoes/tipos');
     assert.deepEqual(r.json.rows, [
       { id: 'android-pixel', tipo: 'android', nome: 'Pixel', icone: '▣' },

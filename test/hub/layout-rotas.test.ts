@@ -289,7 +289,7 @@ describe('layout routes', () => {
       const [t0, j0] = [h.hub.m.SESSOES.tipos, h.hub.m.APPS.janela];
       h.hub.m.SESSOES.tipos = () => ({ 'android-pixel': { tipo: 'android', nome: 'Pixel' }, vm1: { tipo: 'vm' } });
       const pedidos: any[] = [];
-      h.hub.m.APPS.janela = (corpo: any, host: string) => { pedidos.push([corpo, host]); return 'w-app'; };
+      h.hub.m.APPS.janela = (corpo: any, host?: string) => { pedidos.push([corpo, host]); return 'w-app'; };
       try {
         const r = await post('/sessao-janela', { page: 'Casa', tipo: 'android-pixel', x: 5, w: 9999 });
         const w = pagina('Casa').windows[0];

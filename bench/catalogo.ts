@@ -1,0 +1,62 @@
+// GET /catalogo with 100 installed apps, 20 session types and a 300-block mosaic, against
+// GET /apps of the same hub process in the same run (the registry read that both share).
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gerarCarga, fmt, type Carga } from './ajuda/carga.ts';
+import { processo } from './ajuda/processo.ts';
+import { tabela } from './ajuda/tabela.ts';
+
+const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dados = mkdtempSync(join(tmpdir(), 'halvoran-bench-catalogo-'));
+
+for (let i = 0; i < 100; i++) {
+  const id = 'app-' + String(i).padStart(3, '0');
+  mkdirSync(join(dados, 'apps', id), { recursive: true });
+  const slot = i === 7 ? 'substitui: [internet]\n' : i === 8 ? 'substitui: [sessoes]\nestado: [sessao]\n' : '';
+  writeFileSync(join(dados, 'apps', id, 'halvoran-app.yaml'),
+    `id: ${id}\nnome: App ${i}\nversao: "1.0.${i}"\nicone: "▣"\ndescricao: Um app de teste número ${i}\njanela: {w: 520, h: 560}\ncapacidades: [dados, abrir, notificar]\n${slot}`);
+  writeFileSync(join(dados, 'apps', id, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
+}
+const tipos: Record<string, unknown> = {};
+for (let i = 0; i < 20; i++) tipos['vm-' + i] = { tipo: 'vm', nome: 'Máquina ' + i, args: ['-m', '2048'] };
+writeFileSync(join(dados, 'sessoes.json'), JSON.stringify({ tipos }));
+writeFileSync(join(dados, 'layouts.json'), JSON.stringify({ local: { pages: [{ name: 'main', cam: { x: 0, y: 0 }, windows: [] }], active: 0, t: 1 } }));
+
+const hub = await processo([join(raiz, 'dist', 'worker', 'hub.js')], { HALVORAN_HUB_PORT: '0', HALVORAN_HUB_DATA: dados, HALVORAN_UPDATE_URL: 'http://127.0.0.1:9/x.json', HALVORAN_APPS_URL: 'http://127.0.0.1:9/c.json' });
+const base = `http://127.0.0.1:${hub.porta}`;
+const mestre = readFileSync(join(dados, 'token'), 'utf8').trim();
+const pessoa = { 'x-halvoran-token': mestre, host: '127.0.0.1' };
+
+const blocos = Array.from({ length: 300 }, (_, i) => ({
+  id: i % 3 === 0 ? 'sessao:vm-' + (i % 20) : 'app-' + String(i % 100).padStart(3, '0'),
+  col: i % 12, row: Math.floor(i / 12), w: 1 + (i % 2), h: 1, cor: '#1e6dff', nome: 'Bloco ' + i, imagem: '/launcher-icons/browser.svg', icone: '▣', url: 'https://exemplo.com/' + i,
+}));
+const put = await fetch(base + '/mosaico', { method: 'PUT', headers: { ...pessoa, 'content-type': 'application/json' }, body: JSON.stringify({ cols: 12, rows: 40, tema: 'metro', blocos }) });
+if (!put.ok) throw new Error('PUT /mosaico ' + put.status);
+const cat = await fetch(base + '/catalogo', { headers: pessoa }).then((r) => r.json()) as any;
+const nSessoes = cat.itens.filter((x: any) => x.tipo === 'sessao').length;
+console.log(`catálogo: ${cat.itens.length} itens (${nSessoes} tipos de sessão listados pelo hub), ${cat.mosaico.blocos.length} blocos, ${Buffer.byteLength(JSON.stringify(cat))} bytes`);
+if (cat.mosaico.blocos.length !== 300) throw new Error('mosaico incompleto');
+
+// Eight closed-loop connections saturate the hub's one event loop while keeping the queue short.
+const medir = (url: string, ms = 4000) => gerarCarga(url, { ms, headers: pessoa, conexoes: 8 });
+const mostrar = (nome: string, c: Carga) => console.log(`${nome.padEnd(22)} ${fmt(c.rps, 0).padStart(7)} req/s  p50 ${fmt(c.p50, 2)} ms  p99 ${fmt(c.p99, 2)} ms  (${c.n} pedidos, ${c.erros} erros)`);
+
+await medir(base + '/apps', 800);
+await medir(base + '/catalogo', 800);
+const a1 = await medir(base + '/apps'); mostrar('GET /apps', a1);
+const c = await medir(base + '/catalogo'); mostrar('GET /catalogo', c);
+const a2 = await medir(base + '/apps'); mostrar('GET /apps (again)', a2);
+const apps = { rps: (a1.rps + a2.rps) / 2, p99: (a1.p99 + a2.p99) / 2 };
+// For reference: one launcher alone, no queue in front of it.
+const so = await gerarCarga(base + '/catalogo', { ms: 2000, headers: pessoa, conexoes: 1 }); mostrar('GET /catalogo, 1 cliente', so);
+
+hub.parar();
+rmSync(dados, { recursive: true, force: true });
+tabela([
+  { medida: 'GET /catalogo req/s', valor: c.rps, base: apps.rps, unidade: 'req/s', alvo: '>= 0.25 x /apps', ok: c.rps >= 0.25 * apps.rps && c.erros === 0 },
+  { medida: 'GET /catalogo p99', valor: c.p99, base: apps.p99, unidade: 'ms', alvo: '<= 20 ms', ok: c.p99 <= 20 },
+]);
+process.exit(process.exitCode ?? 0);

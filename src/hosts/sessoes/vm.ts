@@ -1,0 +1,96 @@
+// Virtual machines on QEMU with its VNC display, and the byte bridge between a viewer's
+// WebSocket and that display.
+import { spawn } from 'node:child_process';
+import { connect } from 'node:net';
+import type { Motor, Sessao, Viewer } from './comum.ts';
+
+const PRIMEIRO = 20;
+const ULTIMO = 60;
+const ESPERA_VNC = 30_000;
+/** Input from a viewer that the VNC socket may hold before the viewer is dropped. */
+const MAX_ENTRADA = 8 * 1024 * 1024;
+
+export function criarDriverVM(motor: Motor, home: string) {
+  let proxTela = PRIMEIRO;
+
+  function argumentos(args: unknown): string[] {
+    if (!Array.isArray(args)) return [];
+    return args.map((a) => {
+      const t = String(a);
+      return t.startsWith('~') ? home + t.slice(1) : t;
+    });
+  }
+
+  function iniciar(s: Sessao) {
+    const tela = proxTela;
+    proxTela = proxTela >= ULTIMO ? PRIMEIRO : proxTela + 1;
+    s.vncPorta = 5900 + tela;
+    motor.mudar(s, 'ligando', 'ligando a máquina virtual');
+    const programa = typeof s.cfg.qemu === 'string' && s.cfg.qemu ? s.cfg.qemu : 'qemu-system-x86_64';
+    const args = [...argumentos(s.cfg.args), '-display', 'none', '-vnc', '127.0.0.1:' + tela, '-name', 'halvoran-' + s.id];
+    let erro = '';
+    const t0 = Date.now();
+    // An argument list, never a shell line: no text of the type file is ever parsed by a shell.
+    const p = spawn(programa, args, { detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
+    s.proc = p;
+    p.stderr!.setEncoding('utf8');
+    p.stderr!.on('data', (d: string) => { erro = (erro + d).slice(-400); });
+    let saiu = false;
+    const fim = (codigo: unknown) => {
+      if (saiu) return;
+      saiu = true;
+      if (s.estado !== 'parado') motor.parar(s, `qemu saiu (${codigo}) ${erro.trim()}`);
+    };
+    p.on('error', (e: NodeJS.ErrnoException) => { erro = (erro + String(e.message)).slice(-400); fim(e.code ?? e.errno); });
+    p.on('exit', (codigo, sinal) => fim(codigo ?? sinal));
+
+    const provar = () => {
+      if (s.estado === 'parado') return;
+      const sonda = connect(s.vncPorta!, '127.0.0.1');
+      sonda.once('connect', () => {
+        sonda.destroy();
+        if (s.estado !== 'parado') motor.mudar(s, 'pronto', motor.nome(s));
+      });
+      sonda.once('error', () => {
+        sonda.destroy();
+        if (s.estado === 'parado') return;
+        if (Date.now() - t0 < ESPERA_VNC) setTimeout(provar, 500).unref();
+        else motor.parar(s, 'VNC da VM nao subiu ' + erro.trim());
+      });
+    };
+    provar();
+  }
+
+  /**
+   * Bridges one viewer to the VNC display once the machine is ready. The display is read only
+   * as fast as the viewer takes it: its socket pauses whenever the viewer's output waits.
+   */
+  function ligarViewer(s: Sessao, v: Viewer) {
+    let ligado = false;
+    v.onmsg = (msg) => {
+      // Frames from before the bridge are dropped: the VNC handshake starts with the display.
+      if (!ligado || !v.vnc) return;
+      v.vnc.write(msg);
+      if (v.vnc.writableLength > MAX_ENTRADA) v.fechar();
+    };
+    const tentar = () => {
+      if (v.fechado || s.estado === 'parado') return;
+      if (s.estado !== 'pronto') { setTimeout(tentar, 500).unref(); return; }
+      const sock = connect(s.vncPorta!, '127.0.0.1');
+      v.vnc = sock;
+      sock.setNoDelay(true);
+      sock.once('connect', () => { ligado = true; });
+      sock.on('data', (d: Buffer) => {
+        if (v.send(d, true)) return;
+        sock.pause();
+        v.drenar().then((ok) => { if (ok && !sock.destroyed) sock.resume(); }, () => {});
+      });
+      const fechar = () => { sock.destroy(); v.fechar(); };
+      sock.once('close', fechar);
+      sock.once('error', fechar);
+    };
+    tentar();
+  }
+
+  return { iniciar, ligarViewer };
+}

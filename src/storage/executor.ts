@@ -1,0 +1,465 @@
+// The storage executor, host module `armazenamento`: this machine's media and configured
+// folders as volumes, and reads under a hub-signed one-call grant. It trusts nothing else.
+import { closeSync, constants as C, mkdirSync, openSync, readFileSync, writeSync, type Stats } from 'node:fs';
+import { lstat, mkdir, open, readdir, realpath, stat } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { homedir, hostname } from 'node:os';
+import { join, sep, basename } from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ContextoModulo } from '../hosts/mods.ts';
+import { gravarAtomicoSync } from '../hub/arquivos.ts';
+import { CONDICOES_EXECUTOR } from './condicoes.ts';
+import { verificarConcessao, type Falha, type Usados } from './concessao.ts';
+import { casa, correr, linhasLinux, linhasWindows, relativo, sugestao, SONDA_LINUX, SONDA_WINDOWS, type Volume } from './volumes.ts';
+
+export { casa, relativo, sugestao };
+
+export const VERSAO = '2';
+const CACHE_MS = 3000;
+const PASTA_NOME = /^[\w.-]{1,40}$/;
+const STAGING = '.halvoran-staging';
+const ARQUIVO_USADOS = 'armazenamento-usados.jsonl';
+/** Media whose file system ignores letter case: another spelling must not name the same entry. */
+const SEM_CAIXA = new Set(['vfat', 'msdos', 'fat', 'exfat', 'ntfs', 'ntfs3', 'fuseblk', 'fuse.exfat', 'fuse.ntfs-3g', 'hfsplus', 'apfs']);
+
+export const TIPOS: Record<string, string> = {
+  mp4: 'video/mp4', m4v: 'video/mp4', webm: 'video/webm', mov: 'video/quicktime', mkv: 'video/x-matroska', avi: 'video/x-msvideo',
+  mp3: 'audio/mpeg', m4a: 'audio/mp4', wav: 'audio/wav', ogg: 'audio/ogg', opus: 'audio/ogg', flac: 'audio/flac',
+  jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif', heic: 'image/heic', svg: 'image/svg+xml',
+  pdf: 'application/pdf', txt: 'text/plain; charset=utf-8', md: 'text/plain; charset=utf-8', json: 'application/json',
+};
+
+/** The extension of a name (lowercase, after its last point); none when the only point leads it. */
+export function extensao(nome: string): string {
+  const i = nome.lastIndexOf('.');
+  return i > 0 ? nome.slice(i + 1).toLowerCase() : '';
+}
+export const mimeDe = (nome: string) => TIPOS[extensao(nome)] ?? 'application/octet-stream';
+function passaTipos(nome: string, tipos: unknown): boolean {
+  if (!Array.isArray(tipos)) return true;
+  const e = extensao(nome);
+  return !!e && tipos.includes(e);
+}
+
+/** The medium identity: 32 hex digits of SHA-256 over the row's identity fields and its root's device and inode. */
+export async function assinaturaVolume(v: Partial<Volume>, raiz: string): Promise<string> {
+  let di = '';
+  try { const s = await stat(raiz); di = s.dev + ':' + s.ino; } catch { /* unreadable root */ }
+  const t = [v.id, v.uuid, v.serial, v.wwn, v.size, v.fstype, v.label].map((x) => (x == null ? '' : String(x))).concat(di).join('|');
+  return createHash('sha256').update(t).digest('hex').slice(0, 32);
+}
+
+const dentroDe = (a: string, b: string) => b === '' || a === b || a.startsWith(b + '/');
+const falha = (code: number, err: string): Falha => ({ err, code });
+const ehFalha = (x: unknown): x is Falha => !!x && typeof x === 'object' && typeof (x as Falha).err === 'string' && 'code' in (x as object);
+/** A file-system error as a failure: not found is 404 with its own text, anything else 500. */
+function doSistema(e: unknown): Falha {
+  const er = e as NodeJS.ErrnoException;
+  const msg = String(er?.message ?? e);
+  return falha(er?.code === 'ENOENT' ? 404 : 500, msg);
+}
+
+/**
+ * Used nonces in a 0600 file of the state folder, so a restart does not let a grant be replayed.
+ * Each accepted nonce is one appended line, written before the operation runs (a plain write:
+ * it survives the process); the file is rewritten without the expired ones now and then.
+ */
+export function usadosEmArquivo(pasta: string | undefined): Usados & { mapa: Map<string, number> } {
+  const mapa = new Map<string, number>();
+  const arquivo = pasta ? join(pasta, ARQUIVO_USADOS) : '';
+  let fd: number | null = null;
+  let linhas = 0;
+  const compactar = () => {
+    if (!arquivo) return;
+    try {
+      if (fd !== null) { closeSync(fd); fd = null; }
+      mkdirSync(pasta!, { recursive: true, mode: 0o700 });
+      gravarAtomicoSync(arquivo, [...mapa].map(([n, exp]) => JSON.stringify({ n, exp }) + '\n').join(''), 0o600);
+      fd = openSync(arquivo, 'a', 0o600);
+      linhas = mapa.size;
+    } catch { fd = null; /* kept in memory */ }
+  };
+  if (arquivo) {
+    let txt = '';
+    try { txt = readFileSync(arquivo, 'utf8'); } catch { /* none yet */ }
+    const agora = Date.now();
+    for (const l of txt.split('\n')) {
+      try {
+        const d = JSON.parse(l);
+        if (typeof d?.n === 'string' && typeof d.exp === 'number' && d.exp >= agora) mapa.set(d.n, d.exp);
+      } catch { /* a torn last line */ }
+    }
+    // Nothing is written until a grant is accepted.
+    if (txt) compactar();
+  }
+  return {
+    mapa,
+    podar(agora) {
+      for (const [n, exp] of mapa) if (exp < agora) mapa.delete(n);
+      if (linhas > 2 * mapa.size + 200) compactar();
+    },
+    tem: (n) => mapa.has(n),
+    gastar(n, exp) {
+      mapa.set(n, exp);
+      if (!arquivo) return;
+      if (fd === null) { compactar(); return; }
+      try { writeSync(fd, JSON.stringify({ n, exp }) + '\n'); linhas++; } catch { /* kept in memory */ }
+    },
+  };
+}
+
+export interface CtxExecutor extends ContextoModulo {
+  /** Folder of this executor's own state (nonces); also refused as a target. */
+  estado?: string;
+  /** Further folders no grant may reach (the hub's data folder on the hub's host). */
+  protegidas?: string[];
+  /** Test-only root prefix of the kernel trees the Linux probe reads. */
+  raizSonda?: string;
+  plataforma?: NodeJS.Platform;
+}
+
+interface Resolvido { v: Volume; alvo: string; base: string; partes: string[]; st: Stats; fechadas: string[] }
+
+export default function criarExecutor(ctx: CtxExecutor = {}) {
+  const host = ctx.host || hostname();
+  const executor = ctx.executor || hostname();
+  const plataforma = ctx.plataforma ?? process.platform;
+  const arquivoConf = process.env.HALVORAN_ARMAZENAMENTO_CONF || join(homedir(), '.halvoran', 'armazenamento.json');
+  const pastaMontagem = process.env.HALVORAN_ARMAZENAMENTO_MONTAGEM || '/run/halvoran-armazenamento';
+  const log = typeof ctx.log === 'function' ? ctx.log : null;
+  const usados = usadosEmArquivo(ctx.estado);
+  const protegidas = [join(homedir(), '.halvoran'), ctx.estado, ...(ctx.protegidas ?? [])].filter((p): p is string => !!p);
+
+  function conf(): Record<string, any> {
+    try {
+      const d = JSON.parse(readFileSync(arquivoConf, 'utf8').replace(/^\uFEFF/, ''));
+      return d && typeof d === 'object' && !Array.isArray(d) ? d : {};
+    } catch { return {}; }
+  }
+  const listaEscrita = (c = conf()) => (Array.isArray(c.escrita) ? c.escrita.filter((x: unknown) => typeof x === 'string') : []);
+  const escrevivel = (id: string) => listaEscrita().includes(id);
+
+  const caps = {
+    volumes: true, stream: true, plataforma, concessao: 1,
+    // Writes and the media watcher come later; only what this build carries out is declared.
+    acoes: ['listar', 'medir', 'ler'],
+    condicoes: [...CONDICOES_EXECUTOR],
+    escrita: listaEscrita(),
+    rev: Date.now() * 1000,
+    eventos: 0,
+  };
+
+  async function sondar(): Promise<Volume[]> {
+    if (plataforma === 'win32') {
+      const r = await correr('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', SONDA_WINDOWS]);
+      if (!r.ok) { log?.('armazenamento-probe', { err: r.err }); return []; }
+      return linhasWindows(r.out);
+    }
+    const cab = (process.env.HALVORAN_ARMAZENAMENTO_LOOP === '1' ? 'LOOP=1\n' : '')
+      + (ctx.raizSonda ? "R='" + ctx.raizSonda.replace(/'/g, "'\\''") + "'\n" : '');
+    const r = await correr('sh', ['-s'], cab + SONDA_LINUX);
+    if (!r.ok) { log?.('armazenamento-probe', { err: r.err }); return []; }
+    return linhasLinux(r.out);
+  }
+
+  let cache: { t: number; lista: Volume[] } | null = null;
+  let emCurso: Promise<Volume[]> | null = null;
+
+  async function varrer(): Promise<Volume[]> {
+    const c = conf();
+    let rows: Volume[] = [];
+    try { rows = await sondar(); } catch (e) { log?.('armazenamento-probe', { err: String((e as Error)?.message ?? e) }); }
+    if (c.sistema !== true) rows = rows.filter((r) => !r.system);
+    rows = rows.map((r) => ({ ...r, id: sugestao(r) }));
+    const pastas = c.pastas && typeof c.pastas === 'object' && !Array.isArray(c.pastas) ? c.pastas : {};
+    for (const [nome, caminho] of Object.entries(pastas)) {
+      if (!PASTA_NOME.test(nome) || typeof caminho !== 'string') continue;
+      rows.push({ id: 'pasta:' + nome, dev: nome, label: nome, mount: caminho, montado: caminho !== '', removable: false, system: false, size: 0, ids: [] });
+    }
+    return rows;
+  }
+
+  /** The volume list: a scan shared by every caller while it runs, and kept for 3 s after. */
+  function volumes(fresco = false): Promise<Volume[]> {
+    if (!fresco && cache && Date.now() - cache.t < CACHE_MS) return Promise.resolve(cache.lista);
+    if (emCurso) return emCurso;
+    emCurso = varrer().then((lista) => { cache = { t: Date.now(), lista }; return lista; }).finally(() => { emCurso = null; });
+    return emCurso;
+  }
+
+  // One mount at a time per device: calls that arrive together share it.
+  const montando = new Map<string, Promise<Volume | Falha>>();
+
+  /** A read-only mount of an unmounted Linux partition; the row re-read afterwards (one identity per medium). */
+  function montar(v: Volume): Promise<Volume | Falha> {
+    if (v.mount || plataforma === 'win32' || !/^[A-Za-z0-9_-]+$/.test(v.dev)) return Promise.resolve(v);
+    const emCurso = montando.get(v.dev);
+    if (emCurso) return emCurso;
+    const p = montarAgora(v).finally(() => montando.delete(v.dev));
+    montando.set(v.dev, p);
+    return p;
+  }
+
+  async function montarAgora(v: Volume): Promise<Volume | Falha> {
+    const no = '/dev/' + v.dev;
+    const u = await correr('udisksctl', ['mount', '-b', no, '--no-user-interaction', '-o', 'ro']);
+    if (!u.ok) {
+      if (typeof process.getuid !== 'function' || process.getuid() !== 0) return v;
+      const pasta = join(pastaMontagem, v.dev);
+      try { await mkdir(pasta, { recursive: true, mode: 0o700 }); } catch (e) { return falha(500, String((e as Error).message)); }
+      // Arguments as a list, never a shell line; nothing on the medium may run or act as a device.
+      const m = await correr('mount', ['-o', 'ro,nosuid,nodev,noexec', no, pasta]);
+      if (!m.ok) return falha(500, m.err);
+    }
+    const nova = (await volumes(true)).find((x) => x.dev === v.dev);
+    return nova ?? { ...v, mount: '' };
+  }
+
+  /** The real paths of the folders no grant reaches, read anew at every call. */
+  async function reaisProtegidas(): Promise<string[]> {
+    return Promise.all(protegidas.map((p) => realpath(p).catch(() => p)));
+  }
+  const sob = (alvo: string, pasta: string) => alvo === pasta || alvo.startsWith(pasta.endsWith(sep) ? pasta : pasta + sep);
+
+  async function resolver(pedido: any): Promise<Resolvido | Falha> {
+    const partes = relativo(pedido?.caminho === undefined || pedido?.caminho === null ? '' : pedido.caminho);
+    if (!partes) return falha(400, 'caminho deve ser relativo a raiz da midia, sem ..');
+    const volume = String(pedido?.volume ?? '');
+    let v = (await volumes()).find((r) => casa(r, volume));
+    if (!v) return falha(404, 'midia ' + volume + ' nao esta conectada em ' + host);
+    const m = await montar(v);
+    if (ehFalha(m)) return m;
+    v = m;
+    if (!v.mount) return falha(409, 'midia conectada em ' + host + ' mas sem montar (precisa de udisks ou de root)');
+    let base: string, alvo: string;
+    try {
+      base = await realpath(v.mount);
+      const pedido = partes.length ? join(base, ...partes) : base;
+      alvo = await realpath(pedido);
+      if (!sob(alvo, base)) return falha(403, 'caminho sai da midia');
+      const igual = plataforma === 'win32' ? alvo.toLowerCase() === pedido.toLowerCase() : alvo === pedido;
+      if (!igual) return falha(403, 'o caminho passa por um link; acesso recusado');
+    } catch (e) { return doSistema(e); }
+    const fechadas = await reaisProtegidas();
+    if (fechadas.some((f) => sob(alvo, f))) return falha(403, 'caminho sai da midia');
+    // Where the medium ignores letter case, each segment must be spelled as its folder lists it.
+    if (plataforma === 'win32' || plataforma === 'darwin' || SEM_CAIXA.has(String(v.fstype ?? '').toLowerCase())) {
+      let pasta = base;
+      for (const s of partes) {
+        let nomes: string[];
+        try { nomes = await readdir(pasta); } catch (e) { return doSistema(e); }
+        if (!nomes.includes(s)) return falha(403, 'o caminho não confere com o nome na mídia: ' + s);
+        pasta = join(pasta, s);
+      }
+    }
+    let st: Stats;
+    try { st = await lstat(alvo); } catch (e) { return doSistema(e); }
+    return { v, alvo, base, partes, st, fechadas };
+  }
+
+  /** Does the call fit what the grant names? */
+  async function confere(g: Record<string, any>, pedido: any, r: Resolvido, op: string): Promise<Falha | null> {
+    if (g.vol !== String(pedido?.volume ?? '')) return falha(403, 'concessão para outro volume');
+    const caminho = r.partes.join('/');
+    const alvo = typeof g.alvo === 'string' ? g.alvo : '';
+    if (g.escopo === 'arquivo' ? caminho !== alvo : !dentroDe(caminho, alvo)) return falha(403, 'fora do recurso aprovado');
+    if (typeof g.raiz === 'string' && !dentroDe(caminho, g.raiz) && !(op === 'listar' && dentroDe(g.raiz, caminho))) {
+      return falha(403, 'fora de ' + g.raiz);
+    }
+    if (g.va != null && (await assinaturaVolume(r.v, r.base)) !== g.va) return falha(409, 'a mídia mudou desde a aprovação');
+    return null;
+  }
+
+  /** Grant check, resolution and fit, in that order. */
+  async function preparar(concessao: unknown, op: string, pedido: any): Promise<{ g: Record<string, any>; r: Resolvido } | Falha> {
+    const c = verificarConcessao(concessao, { chave: ctx.chaveHub?.(), executor, op, usados });
+    if ('err' in c) return c;
+    const r = await resolver(pedido);
+    if (ehFalha(r)) return r;
+    const f = await confere(c.g, pedido, r, op);
+    return f ?? { g: c.g, r };
+  }
+
+  const numeroOu = (v: unknown, max: number, padrao: number, zeroPadrao = true) =>
+    typeof v === 'number' && Number.isFinite(v) && !(zeroPadrao && v === 0) ? Math.min(v, max) : padrao;
+
+  async function opStat(p: any) {
+    const x = await preparar(p.concessao, 'stat', p);
+    if (ehFalha(x)) return x;
+    const { r } = x;
+    return {
+      maquina: host, volume: r.v.id, tipo: r.st.isDirectory() ? 'pasta' : r.st.isFile() ? 'arquivo' : 'outro',
+      tamanho: r.st.size, mtime: r.st.mtimeMs, mime: mimeDe(basename(r.alvo)), va: await assinaturaVolume(r.v, r.base),
+    };
+  }
+
+  async function opListar(p: any) {
+    const x = await preparar(p.concessao, 'listar', p);
+    if (ehFalha(x)) return x;
+    const { g, r } = x;
+    // Zero files allowed means no item at all.
+    const cap = numeroOu(g.arquivos, 2000, 2000, false);
+    let nomes;
+    try { nomes = await readdir(r.alvo, { withFileTypes: true }); } catch (e) { return doSistema(e); }
+    const itens: any[] = [];
+    let truncado = false;
+    for (const d of nomes) {
+      if (d.name === STAGING) continue;
+      if (d.isFile() && !passaTipos(d.name, g.tipos)) continue;
+      if (itens.length >= cap) { truncado = true; break; }
+      let s: Stats | null = null;
+      try { s = await lstat(join(r.alvo, d.name)); } catch { s = null; }
+      const link = s ? s.isSymbolicLink() : d.isSymbolicLink();
+      itens.push({
+        nome: d.name, tipo: link ? 'link' : (s ? s.isDirectory() : d.isDirectory()) ? 'pasta' : 'arquivo',
+        tamanho: s && !link ? s.size : null, mtime: s ? s.mtimeMs : null,
+      });
+    }
+    return { maquina: host, volume: r.v.id, itens, truncado, va: await assinaturaVolume(r.v, r.base) };
+  }
+
+  async function opMedir(p: any) {
+    const x = await preparar(p.concessao, 'medir', p);
+    if (ehFalha(x)) return x;
+    const { g, r } = x;
+    const maxArq = numeroOu(g.arquivos, 10_000_000, 1_000_000, false);
+    const maxProf = numeroOu(g.prof, 256, 64);
+    const maxMs = numeroOu(g.ms, 120_000, 30_000);
+    const m = { arquivos: 0, pastas: 0, bytes: 0, links: 0, truncado: false, motivo: null as null | string, em: Date.now() };
+    const fim = async () => ({ maquina: host, volume: r.v.id, va: await assinaturaVolume(r.v, r.base), ...m });
+    if (r.st.isFile()) {
+      if (passaTipos(basename(r.alvo), g.tipos)) { m.arquivos = 1; m.bytes = r.st.size; }
+      return fim();
+    }
+    const pilha: [string, number][] = [[r.alvo, 0]];
+    while (pilha.length) {
+      const [pasta, prof] = pilha.pop()!;
+      if (Date.now() - m.em > maxMs) { m.truncado = true; m.motivo = 'tempo'; break; }
+      let nomes;
+      try { nomes = await readdir(pasta, { withFileTypes: true }); } catch { continue; }
+      m.pastas++;
+      for (const d of nomes) {
+        if (d.name === STAGING) continue;
+        const c = join(pasta, d.name);
+        if (d.isSymbolicLink()) { m.links++; continue; }
+        if (d.isDirectory()) {
+          if (prof + 1 > maxProf) { m.truncado = true; m.motivo = 'profundidade'; continue; }
+          if (!r.fechadas.some((f) => sob(c, f))) pilha.push([c, prof + 1]);
+          continue;
+        }
+        if (!d.isFile() || !passaTipos(d.name, g.tipos)) continue;
+        if (m.arquivos >= maxArq) { m.truncado = true; m.motivo = 'arquivos'; return fim(); }
+        try { const s = await lstat(c); m.bytes += s.size; m.arquivos++; } catch { /* vanished */ }
+      }
+    }
+    return fim();
+  }
+
+  async function op(p: any): Promise<any> {
+    const pedido = p && typeof p === 'object' ? p : {};
+    try {
+      switch (pedido.op) {
+        case 'volumes': {
+          const lista = await volumes(pedido.fresco === true);
+          const escrita = listaEscrita();
+          const rows = await Promise.all(lista.map(async (v) => ({ ...v, va: v.mount ? await assinaturaVolume(v, v.mount) : null, escrita: escrita.includes(v.id) })));
+          return { maquina: host, volumes: rows };
+        }
+        case 'stat': return await opStat(pedido);
+        case 'listar': return await opListar(pedido);
+        case 'medir': return await opMedir(pedido);
+        default: {
+          const c = verificarConcessao(pedido.concessao, { chave: ctx.chaveHub?.(), executor, op: String(pedido.op ?? ''), usados });
+          return 'err' in c ? c : { err: 'op' };
+        }
+      }
+    } catch (e) {
+      return doSistema(e);
+    }
+  }
+
+  function jsonErro(res: ServerResponse, f: Falha) {
+    const txt = JSON.stringify({ err: f.err });
+    res.writeHead(f.code, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(txt) });
+    res.end(txt);
+  }
+
+  /** The bytes of one file, with byte ranges; every check passes before a header goes out. */
+  async function stream(q: Record<string, string>, req: IncomingMessage, res: ServerResponse) {
+    const concessao = q.concessao ?? req.headers['x-halvoran-concessao'];
+    const x = await preparar(concessao, 'ler', q);
+    if (ehFalha(x)) return jsonErro(res, x);
+    const { g, r } = x;
+    let fh;
+    try {
+      // No link at the last step, no wait on a pipe; then it must be the very file resolved.
+      fh = await open(r.alvo, C.O_RDONLY | C.O_NOFOLLOW | C.O_NONBLOCK);
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      return jsonErro(res, code === 'ELOOP' ? falha(403, 'o caminho passa por um link; acesso recusado') : doSistema(e));
+    }
+    let entregue = false;
+    try {
+      const st = await fh.stat();
+      if (st.dev !== r.st.dev || st.ino !== r.st.ino) return jsonErro(res, falha(403, 'o caminho passa por um link; acesso recusado'));
+      if (!st.isFile()) return jsonErro(res, falha(400, 'nao e arquivo'));
+      const nome = basename(r.alvo);
+      if (!passaTipos(nome, g.tipos)) return jsonErro(res, falha(403, 'tipo de arquivo fora da concessão'));
+      const size = st.size;
+      if (typeof g.bpa === 'number' && size > g.bpa) return jsonErro(res, falha(403, 'arquivo maior que o permitido (' + size + ' > ' + g.bpa + ')'));
+      const esperado = g.tamanho !== undefined && g.tamanho !== null ? g.tamanho : q.tamanho;
+      if (esperado !== undefined && esperado !== null && String(esperado) !== '' && Number(esperado) !== size) {
+        return jsonErro(res, falha(409, 'tamanho diferente do esperado: ' + size + ' != ' + esperado));
+      }
+      const cab: Record<string, string | number> = {
+        'content-type': mimeDe(nome), 'accept-ranges': 'bytes', 'last-modified': new Date(st.mtimeMs).toUTCString(),
+        'content-disposition': "inline; filename*=UTF-8''" + encodeURIComponent(nome), 'x-halvoran-maquina': host,
+      };
+      let inicio = 0, fimB = size - 1, parcial = false;
+      const mr = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ''));
+      if (mr && (mr[1] || mr[2])) {
+        parcial = true;
+        inicio = mr[1] ? Number(mr[1]) : Math.max(0, size - Number(mr[2]));
+        fimB = !mr[1] || !mr[2] ? size - 1 : Math.min(Number(mr[2]), size - 1);
+        if (inicio > fimB || inicio >= size) {
+          res.writeHead(416, { 'content-range': 'bytes */' + size });
+          res.end();
+          return;
+        }
+      }
+      const tamanho = size === 0 ? 0 : fimB - inicio + 1;
+      if (typeof g.bytes === 'number' && tamanho > g.bytes) {
+        return jsonErro(res, falha(413, 'acima do limite da concessão (' + tamanho + ' > ' + g.bytes + ' bytes)'));
+      }
+      if (parcial) { cab['content-range'] = 'bytes ' + inicio + '-' + fimB + '/' + size; cab['content-length'] = tamanho; res.writeHead(206, cab); }
+      else { cab['content-length'] = size; res.writeHead(200, cab); }
+      if (req.method === 'HEAD' || tamanho === 0) { res.end(); return; }
+      const leitor = fh.createReadStream({ start: inicio, end: fimB, autoClose: true });
+      entregue = true;
+      await new Promise<void>((ok) => {
+        let feito = false;
+        const acabar = () => { if (!feito) { feito = true; leitor.destroy(); ok(); } };
+        leitor.on('error', () => { res.destroy(); acabar(); });
+        leitor.on('close', acabar);
+        // A reply that closes stops the reading.
+        res.on('close', acabar);
+        leitor.pipe(res);
+      });
+    } finally {
+      if (!entregue) await fh.close().catch(() => {});
+    }
+  }
+
+  return {
+    nome: 'armazenamento',
+    versao: VERSAO,
+    caps,
+    op,
+    stream,
+    casa,
+    relativo,
+    fechar() { /* the media watcher comes later */ },
+    // Internal pieces, for the hub side and tests.
+    volumes, resolver, confere, montar, assinaturaVolume, escrevivel,
+  };
+}
