@@ -56,8 +56,10 @@ export function criarAoVivo(hub: Hub): Partial<Blocos> {
       hub.html(res, 200, paginaAusente());
       return;
     }
-    const layout = hub.getLayout(q.dev || 'local') ?? {};
-    pagina = trocarPrimeiro(pagina, MARCA_LAYOUT, '/*__L__*/' + jsonEmScript(layout));
+    const dev = q.dev || 'local';
+    const textos = (hub as any).textosLayout as { script: (dev: string) => string | null } | undefined;
+    const feito = textos?.script(estado.layouts[dev] ? dev : 'local');
+    pagina = trocarPrimeiro(pagina, MARCA_LAYOUT, '/*__L__*/' + (feito ?? jsonEmScript(hub.getLayout(dev) ?? {})));
     pagina = trocarPrimeiro(pagina, MARCA_PAGINA, '/*__PG__*/' + jsonEmScript(nome));
     hub.html(res, 200, pagina);
   }

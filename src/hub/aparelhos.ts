@@ -57,11 +57,21 @@ export function criarIdentidade(hub: Pick<Hub, 'estado' | 'ajustes' | 'hlog'>) {
   // Writes run one after another and each takes the list as it is when its turn comes,
   // so an older snapshot can never land after a newer one.
   let fila: Promise<void> = Promise.resolve();
+  // A list that failed to reach the disk (a revocation among it) is written again every
+  // 5 s until it lands, and at an orderly exit: a restart must not bring a revoked token back.
+  let sujo = false;
+  let repetir: NodeJS.Timeout | null = null;
   const escrever = async () => {
+    sujo = false;
     try {
       await gravarAtomico(arquivo, JSON.stringify(hub.estado.devices, null, 1), 0o600);
     } catch (e) {
+      sujo = true;
       hub.hlog('devices-disco-falhou', { err: String((e as Error).message) });
+      if (!repetir) {
+        repetir = setTimeout(() => { repetir = null; if (sujo) gravar().catch(() => {}); }, 5000);
+        repetir.unref();
+      }
       throw e;
     }
   };
@@ -148,6 +158,11 @@ export function criarIdentidade(hub: Pick<Hub, 'estado' | 'ajustes' | 'hlog'>) {
       if (agora) { cache = null; await vistoAdiado.agora(); } else vistoAdiado.agendar();
     },
     invalidar: () => { cache = null; },
+    /** At exit: whatever is not on disk yet is written now. */
+    aoSair: async () => {
+      if (repetir) { clearTimeout(repetir); repetir = null; }
+      if (sujo || vistoAdiado.pendente()) await vistoAdiado.agora().catch(() => {});
+    },
   };
 }
 

@@ -1,16 +1,17 @@
 // The hub process: start-up, the request gate, the fixed dispatch order and the core timers.
 import { createServer, type IncomingMessage, type ServerResponse, type Server } from 'node:http';
-import { mkdirSync, renameSync, readFileSync, chmodSync, appendFile, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, renameSync, readFileSync, chmodSync, appendFile, rename, readdirSync, rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join, dirname } from 'node:path';
 import { hostname } from 'node:os';
 import type { Duplex } from 'node:stream';
 import type { Ajustes, Estado, Hub, Modulos, Query } from './contexto.ts';
-import { json, html, readBody, lerCorpo, esc, paginaSimples } from './servicos.ts';
+import { json, html, readBody, lerCorpo, esc, paginaSimples, ligarResposta, cortar } from './servicos.ts';
 import { recusa, arquivoPublico } from './portao.ts';
 import { QR_SCRIPT } from './publicos.ts';
 import { carregarAparelhos, criarIdentidade } from './aparelhos.ts';
 import { criarEventos } from './eventos.ts';
+import { criarTextosLayout } from './textos-layout.ts';
 import { normalizarLayout, carimbar } from './layout.ts';
 import { adiado, gravarAtomico, gravarAtomicoSync, lerJson } from './arquivos.ts';
 import { criarBlocos } from './blocos.ts';
@@ -49,6 +50,12 @@ export interface HubRodando {
   /** Stops timers and the server, writing pending state (tests and orderly exit). */
   fechar: () => Promise<void>;
 }
+
+/** Longest text of a log line: a caller's path or field must not make the log grow fast. */
+export const LOG_TEXTO_MAX = 512;
+/** Size past which the running log moves to hub.prev.log. */
+export const LOG_MAX = 8 * 1024 * 1024;
+const cortarNoLog = (_k: string, v: unknown) => (typeof v === 'string' && v.length > LOG_TEXTO_MAX ? cortar(v, LOG_TEXTO_MAX) + '…' : v);
 
 function moverLog(dados: string) {
   const log = join(dados, 'hub.log');
@@ -117,11 +124,22 @@ export function criarHub(op: OpcoesHub): HubRodando {
   // One append at a time, in order; close waits for the last one, so no line lands after it.
   let filaLog: string[] = [];
   let gravandoLog: Promise<void> | null = null;
+  // The log moves to hub.prev.log once it passes LOG_MAX bytes, also while the hub runs.
+  let tamanhoLog = 0;
   function escoarLog() {
     gravandoLog = (async () => {
       while (filaLog.length) {
-        const bloco = filaLog.join('');
-        filaLog = [];
+        if (tamanhoLog > 0 && tamanhoLog + filaLog[0].length > LOG_MAX) {
+          await new Promise<void>((ok) => rename(arquivoLog, arquivoLog.replace(/\.log$/, '.prev.log'), () => ok()));
+          tamanhoLog = 0;
+        }
+        // As many lines as still fit before the size is reached (at least one).
+        let n = 0;
+        let bytes = 0;
+        while (n < filaLog.length && (n === 0 || tamanhoLog + bytes + filaLog[n].length <= LOG_MAX)) bytes += filaLog[n++].length;
+        const bloco = filaLog.slice(0, n).join('');
+        filaLog = filaLog.slice(n);
+        tamanhoLog += Buffer.byteLength(bloco);
         await new Promise<void>((ok) => appendFile(arquivoLog, bloco, () => ok()));
       }
       gravandoLog = null;
@@ -131,7 +149,7 @@ export function criarHub(op: OpcoesHub): HubRodando {
   const hlog = (ev: string, campos: Record<string, unknown> = {}) => {
     let linha: string;
     try {
-      linha = JSON.stringify({ ts: new Date().toISOString(), src: 'hub', ev, ...campos }) + '\n';
+      linha = JSON.stringify({ ts: new Date().toISOString(), src: 'hub', ev, ...campos }, cortarNoLog) + '\n';
     } catch {
       linha = JSON.stringify({ ts: new Date().toISOString(), src: 'hub', ev }) + '\n';
     }
@@ -158,9 +176,10 @@ export function criarHub(op: OpcoesHub): HubRodando {
   if (guardados && typeof guardados === 'object' && !Array.isArray(guardados)) {
     for (const k of Object.keys(guardados)) { estado.layouts[k] = normalizarLayout(guardados[k]); nLayouts++; }
   }
+  const textosLayout = criarTextosLayout(estado.layouts);
   const salvarLayoutsAdiado = adiado(400, 2000, async () => {
     try {
-      await gravarAtomico(arquivoLayouts, JSON.stringify(estado.layouts));
+      await gravarAtomico(arquivoLayouts, await textosLayout.partes());
     } catch (e) {
       hlog('layout-disco-falhou', { err: String((e as Error).message) });
     }
@@ -185,10 +204,11 @@ export function criarHub(op: OpcoesHub): HubRodando {
     esc,
     paginaSimples,
     getLayout: (dev) => estado.layouts[dev] ?? estado.layouts.local,
-    salvarLayouts: () => salvarLayoutsAdiado.agendar(),
+    salvarLayouts: (dev) => { textosLayout.mudou(dev); salvarLayoutsAdiado.agendar(); },
     mudouLayout(motivo) {
       const l = estado.layouts.local;
       if (!l) return;
+      textosLayout.mudou('local');
       // Never backwards, also when a client's clock ran ahead of ours.
       carimbar(l);
       salvarLayoutsAdiado.agendar();
@@ -218,8 +238,10 @@ export function criarHub(op: OpcoesHub): HubRodando {
     aoRenomearViewport: [],
   };
   eventos = criarEventos(hub);
+  hub.aoParar.push(() => ident.aoSair());
   (hub as any).eventos = eventos;
   (hub as any).identidade = ident;
+  (hub as any).textosLayout = textosLayout;
 
   // 11. Modules, once, in their fixed order; later services are looked up when called.
   m.SESSOES = criarSessoes({ dados, hlog, broadcast, pastaHub: op.pastaHub, quem: (req, q) => hub.quem(req, q) });
@@ -447,6 +469,7 @@ export function criarHub(op: OpcoesHub): HubRodando {
   }
 
   const server = createServer({ keepAliveTimeout: 65_000 }, (req, res) => {
+    ligarResposta(req, res);
     tratar(req, res).catch((e) => {
       crash(e);
       if (!res.headersSent) json(res, 500, { err: String((e as Error)?.message ?? e) });

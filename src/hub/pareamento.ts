@@ -9,13 +9,15 @@ import type { Blocos } from './blocos.ts';
 import { QR_SCRIPT } from './publicos.ts';
 import { cookieAparelho, encerrarAparelhos, iguaisConstante, idPara, novoToken, sha256 } from './aparelhos.ts';
 import { gravarAtomico } from './arquivos.ts';
-import { cortar } from './servicos.ts';
+import { cortar, lerCorpo } from './servicos.ts';
 import { ehPessoa } from '../hosts/pessoa.ts';
 import { VERSAO } from './versao.ts';
 
 export { COOKIE, DEZ_ANOS_S, cookieAparelho } from './aparelhos.ts';
 export const JANELA_FALHAS = 600_000;
 export const MAX_FALHAS = 8;
+/** A pairing body holds a code, a name and a type. */
+export const LIMITE_PAR = 4096;
 
 /** Cuts by characters, never inside one. */
 
@@ -108,7 +110,7 @@ export function criarPareamento(hub: Hub): Partial<Blocos> {
       hub.json(res, 429, { err: 'muitas tentativas, espere 10 min' });
       return true;
     }
-    const corpo = await hub.lerCorpo(req);
+    const corpo = await lerCorpo(req, { limite: LIMITE_PAR, soJson: true });
     const c = typeof corpo?.c === 'string' ? corpo.c.toUpperCase() : '';
     const chave = c ? acharCodigo(c) : null;
     const cod = chave ? estado.codigos.get(chave)! : null;

@@ -139,7 +139,7 @@ describe('pairing codes and redemption', () => {
     const n = h.hub.estado.devices.length;
     const tentativas: (string | Buffer | unknown)[] = [{ c: 'ZZZZZZZZ' }, { c: code }, {}, { c: 12345678 }, 'não é json'];
     for (const t of tentativas) {
-      const r = typeof t === 'string' ? await pedir(h.base, 'POST', '/pair', { body: t }) : await parear(h, t as any);
+      const r = typeof t === 'string' ? await pedir(h.base, 'POST', '/pair', { headers: { 'content-type': 'application/json' }, body: t }) : await parear(h, t as any);
       assert.deepEqual([r.status, r.json], [403, { err: 'código inválido ou vencido' }]);
       assert.equal(r.headers['set-cookie'], undefined);
     }
