@@ -41,6 +41,8 @@ export interface ContextoInstalador {
   appsUrl: () => string;
   pode: (req: IncomingMessage, q: Query) => boolean;
   hlog: (ev: string, campos?: Record<string, unknown>) => void;
+  /** Replaces the file system's rename (tests make it fail). */
+  renomear?: (de: string, para: string) => Promise<void>;
 }
 
 const msg = (e: unknown) => String((e as Error)?.message ?? e);
@@ -108,6 +110,7 @@ function corpoBruto(req: IncomingMessage, max: number): Promise<Buffer | null> {
 }
 
 export function criarInstalador(ctx: ContextoInstalador) {
+  const mover = ctx.renomear ?? rename;
   // Installs and removals of one id run one after the other, so a replace never meets another.
   const filas = new Map<string, Promise<unknown>>();
   function emFila<T>(id: string, f: () => Promise<T>): Promise<T> {
@@ -158,15 +161,15 @@ export function criarInstalador(ctx: ContextoInstalador) {
         const destino = join(ctx.pastaInstalados, id);
         const velho = join(tmp, 'velho');
         let tinha = true;
-        try { await rename(destino, velho); } catch (e) {
+        try { await mover(destino, velho); } catch (e) {
           if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
           tinha = false;
         }
         try {
-          await rename(pronto, destino);
+          await mover(pronto, destino);
         } catch (e) {
           // The current version goes back: a failed update never loses the app.
-          if (tinha) await rename(velho, destino);
+          if (tinha) await mover(velho, destino);
           throw e;
         }
         const rec = ctx.ler(destino) ?? { ...novo, dir: destino };

@@ -1,14 +1,16 @@
 // Installing, updating and removing app packages over raw HTTP against a real hub.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync, existsSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, existsSync, readFileSync, statSync, mkdirSync, rmSync } from 'node:fs';
+import { rename } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { pedir } from '../ajuda/hub.ts';
+import { pedir, pastaTemp } from '../ajuda/hub.ts';
 import { hubComApps, escreverApp, mestre, tokenDaPagina, type HubApps } from '../ajuda/apps.ts';
 import { tgz, tarBruto, pacoteApp, type EntradaTar } from '../ajuda/tar.ts';
-import { ERROS } from '../../src/apps/instalador.ts';
+import { ERROS, criarInstalador } from '../../src/apps/instalador.ts';
+import { manifesto, CAPACIDADES_BASE } from '../../src/apps/manifesto.ts';
 
 let h: HubApps;
 before(async () => {
@@ -169,4 +171,32 @@ test('the install route: a person only, https addresses only, oversized bodies d
   const bruto = tarBruto(app('torto'));
   bruto[0] ^= 1;
   assert.equal(typeof (await enviar(gzipSync(bruto))).json.err, 'string');
+});
+
+test('a replace that fails puts the installed version back', async () => {
+  const dados = pastaTemp();
+  const pastaEmbutidos = join(dados, 'proprios');
+  const pastaInstalados = join(dados, 'apps');
+  mkdirSync(pastaEmbutidos);
+  const hlog = () => {};
+  let falhar = false;
+  const inst = criarInstalador({
+    dados, pastaEmbutidos, pastaInstalados, movidos: [], hlog, pode: () => true,
+    ler: (dir) => manifesto({ dir, proprio: false, pastaEmbutidos, capacidades: () => CAPACIDADES_BASE, hlog }),
+    instalados: () => [], instalado: () => null, nomeDe: (id) => id, appsUrl: () => '',
+    renomear: async (de, para) => {
+      if (falhar && para === join(pastaInstalados, 'firme')) { falhar = false; throw new Error('EIO: disco falhou'); }
+      await rename(de, para);
+    },
+  });
+  try {
+    assert.equal((await inst.instalar(pacoteApp(man('firme'), { 'index.html': 'v1' })) as any).id, 'firme');
+    falhar = true;
+    const r = await inst.instalar(pacoteApp(man('firme'), { 'index.html': 'v2' }));
+    assert.deepEqual(r, { err: 'EIO: disco falhou' });
+    assert.equal(readFileSync(join(pastaInstalados, 'firme', 'index.html'), 'utf8'), 'v1');
+    assert.deepEqual(readdirSync(dados).filter((n) => n.startsWith('apps-tmp-')), []);
+    assert.equal((await inst.instalar(pacoteApp(man('firme'), { 'index.html': 'v3' })) as any).id, 'firme');
+    assert.equal(readFileSync(join(pastaInstalados, 'firme', 'index.html'), 'utf8'), 'v3');
+  } finally { rmSync(dados, { recursive: true, force: true }); }
 });
