@@ -1,7 +1,7 @@
 // Builds the flat runtime folder dist/: dist/worker holds the hub, the worker
 // agent and the pages, each a single file so that an update can replace it by name.
 import { build } from 'esbuild';
-import { readdirSync, mkdirSync, cpSync, existsSync, statSync, writeFileSync, chmodSync } from 'node:fs';
+import { readdirSync, mkdirSync, cpSync, existsSync, statSync, writeFileSync, chmodSync, readFileSync } from 'node:fs';
 import { join, dirname, basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -50,6 +50,10 @@ for (const sub of readdirSync(join(raiz, 'src'))) {
     }
   }
 }
+
+// The site-app shell: one page with its script inline (its policy loads nothing else).
+writeFileSync(join(worker, 'ponte-site.html'), readFileSync(join(raiz, 'src', 'apps', 'paginas', 'ponte-site.html'), 'utf8')
+  .replace('/*__PONTE__*/', () => readFileSync(join(worker, 'ponte-site.js'), 'utf8').replace(/<\/script/gi, '<\\/script')));
 
 // The central: one source file, imported by the hub and served as the page script /central-ui.js.
 await build({ entryPoints: [join(raiz, 'src', 'apps', 'central.ts')], outfile: join(worker, 'central-ui.js'), bundle: true,
