@@ -61,7 +61,8 @@ export const contar = (n: number, um: string, varios: string): string => n + ' '
 
 /** The small line under a device's heading. */
 export function linhaAparelho(os: unknown, offline: boolean, abas: number): string {
-  return String(os ?? '') + (offline ? ' · offline' : '') + ' · ' + contar(abas, 'aba', 'abas');
+  const partes = [String(os ?? '').trim(), offline ? 'offline' : '', contar(abas, 'aba', 'abas')];
+  return partes.filter(Boolean).join(' · ');
 }
 
 export interface Tecla { key: string; ctrlKey: boolean; metaKey: boolean; altKey: boolean; shiftKey: boolean }

@@ -36,6 +36,8 @@ test('positions, addresses, ids and texts', () => {
   assert.equal(idEspelho('', 'ABC'), 'abas-ABC');
   assert.equal(linhaAparelho('Android', true, 1), 'Android · offline · 1 aba');
   assert.equal(linhaAparelho('linux', false, 3), 'linux · 3 abas');
+  assert.equal(linhaAparelho('', false, 2), '2 abas');
+  assert.equal(linhaAparelho(null, true, 0), 'offline · 0 abas');
   assert.match(idAvulso(), /^n-[0-9a-z]{8}$/);
   assert.equal(idAvulso(() => 0.999), 'n-zzzzzzzz');
 });
