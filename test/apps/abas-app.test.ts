@@ -178,6 +178,11 @@ describe('device-tabs app in a browser', { skip: !temChromium }, () => {
       await p.keyboard.press('Backspace');
       await ateValor(async () => (await avaliar(aba.webSocketDebuggerUrl, 'document.getElementById("campo").value')) === 'Ola 1', 10_000);
 
+      // The refresh button reloads the mirrored tab.
+      await avaliar(aba.webSocketDebuggerUrl, 'window.marca = 1');
+      await p.locator('#atualizar').click();
+      await ateValor(async () => (await avaliar(aba.webSocketDebuggerUrl, 'typeof window.marca').catch(() => '')) === 'undefined', 10_000);
+
       // The same window on a second device shares the mirror; a reload comes back to it.
       const p2 = await (await contexto()).newPage();
       try {
