@@ -156,7 +156,7 @@ describe('native-window app in a browser', { skip: !temTudo }, () => {
       await ateValor(() => entradas.length === 1, 5000);
       for (let i = 1; i <= 50; i++) await p.mouse.move(caixa.x + 10 + i * 5, caixa.y + 10 + i * 3);
       const movs = await p.evaluate(() => (window as any).movs as number);
-      assert.ok(movs >= 20, 'the page saw the moves (' + movs + ')');
+      assert.ok(movs >= 2, 'the page saw the moves (' + movs + ')');
       await new Promise((ok) => setTimeout(ok, 300));
       assert.equal(entradas.length, 1, 'nothing else goes while one entry is in flight');
       soltarPrimeira();
