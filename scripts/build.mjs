@@ -75,7 +75,17 @@ await build({ entryPoints: [join(raiz, 'src', 'apps', 'central.ts')], outfile: j
 // Static runtime files that ship as they are (launcher icons, programs run by an interpreter).
 for (const [de, para] of [['src/hosts/ptyshell.py', 'worker/ptyshell'], ['launcher-icons', 'worker/launcher-icons'], ['mudancas', 'mudancas'], ['src/apps/embutidos', 'worker/apps']]) {
   const o = join(raiz, de);
-  if (existsSync(o)) cpSync(o, join(dist, para), { recursive: true });
+  if (existsSync(o)) cpSync(o, join(dist, para), { recursive: true, filter: (f) => !f.endsWith('.ts') });
+}
+// Built-in app scripts: src/apps/embutidos/<id>/<name>.ts -> dist/worker/apps/<id>/<name>.js (browser bundle).
+{
+  const embutidos = join(raiz, 'src', 'apps', 'embutidos');
+  for (const id of existsSync(embutidos) ? readdirSync(embutidos) : []) {
+    const pasta = join(embutidos, id);
+    if (!statSync(pasta).isDirectory()) continue;
+    await Promise.all(readdirSync(pasta).filter((f) => f.endsWith('.ts')).map((f) => build({ entryPoints: [join(pasta, f)],
+      outfile: join(worker, 'apps', id, basename(f, '.ts') + '.js'), bundle: true, platform: 'browser', format: 'iife', target: 'es2020', logLevel: 'warning' })));
+  }
 }
 // The session page's components, served by the hub from its own folder.
 for (const [de, para] of [['node_modules/jmuxer/dist/jmuxer.min.js', 'worker/jmuxer.min.js'],

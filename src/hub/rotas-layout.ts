@@ -142,6 +142,7 @@ export function criarRotasLayout(hub: Hub): Partial<Blocos> {
         for (const w of Array.isArray(pg?.windows) ? pg.windows : []) {
           const id = idDe(w);
           if (id !== null && !ficam.has(id) && ehJanelaDeSessao(w)) fecharChave(id);
+          if (id !== null && !ficam.has(id) && dev === 'local' && ehObjeto(w) && w.app === 'nativo') fecharNativo(w);
         }
       }
     }
@@ -348,7 +349,11 @@ export function criarRotasLayout(hub: Hub): Partial<Blocos> {
         const forcar = c.forcar === true || c.forcar === 1 || c.forcar === '1' || c.forcar === 'true';
         if (janelas.length && !forcar) return erro(409, { err: 'tem ' + janelas.length + ' janela(s)', janelas: janelas.length });
         markPageDeleted(l, pg.name);
-        for (const w of janelas) { const id = idDe(w); if (id !== null) fecharChave(id); }
+        for (const w of janelas) {
+          const id = idDe(w);
+          if (id !== null) fecharChave(id);
+          if (ehObjeto(w) && w.app === 'nativo') fecharNativo(w);
+        }
         l.pages.splice(k, 1);
         const a = Number.isInteger(l.active) ? l.active : 0;
         l.active = a >= l.pages.length || a > k ? Math.max(0, a - 1) : Math.max(0, a);
