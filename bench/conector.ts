@@ -11,9 +11,12 @@ import { criarHub } from '../src/hub/hub.ts';
 import { lerAjustes } from '../src/hub/ajustes.ts';
 import { sha256 } from '../src/hub/aparelhos.ts';
 import { fmt } from './ajuda/carga.ts';
+import { resumo, linhaRazao, mediana } from './ajuda/tabela.ts';
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
 const TAMANHO = 200 * 1024 * 1024;
+// The ratio of single samples ranged widely on a shared machine: the median of several.
+const AMOSTRAS = Math.max(7, Number(process.env.BENCH_AMOSTRAS || 7));
 const dados = mkdtempSync(join(tmpdir(), 'halvoran-bench-'));
 const casa = mkdtempSync(join(tmpdir(), 'halvoran-bench-home-'));
 
@@ -70,20 +73,19 @@ await direto(); await conector(); await viaProxy();
 const d: number[] = [];
 const c: number[] = [];
 const px: number[] = [];
-for (let i = 0; i < 3; i++) {
+for (let i = 0; i < AMOSTRAS; i++) {
   const a = await direto();
   const b = await conector();
   const x = await viaProxy();
   if (a.bytes !== TAMANHO || b.bytes !== TAMANHO || x.bytes !== TAMANHO) throw new Error(`bytes: direto ${a.bytes}, conector ${b.bytes}, proxy ${x.bytes}`);
   d.push(mbps(a)); c.push(mbps(b)); px.push(mbps(x));
 }
-const mediana = (v: number[]) => [...v].sort((x, y) => x - y)[Math.floor(v.length / 2)];
 const md = mediana(d);
 const mc = mediana(c);
 console.log(`direct worker route (200 MB): ${fmt(md, 0)} MB/s`);
 console.log(`through the pull connector:   ${fmt(mc, 0)} MB/s`);
 console.log(`plain one-hop node proxy:     ${fmt(mediana(px), 0)} MB/s (reference: the cheapest extra hop)`);
-console.log(`throughput ratio connector/direct: ${fmt(mc / md, 2)} (target >= 0.70); plain proxy/direct ${fmt(mediana(px) / md, 2)}`);
+console.log(`ratio connector/direct per sample: ${c.map((x, i) => fmt(x / d[i], 2)).join(', ')} (median of ${AMOSTRAS} samples above)`);
 
 worker.kill('SIGKILL');
 relay.close();
@@ -91,3 +93,8 @@ proxy.close();
 await h.fechar();
 rmSync(dados, { recursive: true, force: true });
 rmSync(casa, { recursive: true, force: true });
+resumo('conector', [
+  // The pairs ran back to back, so each sample's own ratio is the fairer figure.
+  { ...linhaRazao('pull connector relay, 200 MB', mc, md, 'MB/s', { min: 0.7 }), razao: mediana(c.map((x, i) => x / d[i])), ok: mediana(c.map((x, i) => x / d[i])) >= 0.7 },
+  { ...linhaRazao('plain one-hop proxy (reference)', mediana(px), md, 'MB/s', { min: 0 }), alvo: '-', ok: true },
+]);

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gerarCarga, fmt } from './ajuda/carga.ts';
+import { resumo, linhaRazao, type LinhaTexto as Linha } from './ajuda/tabela.ts';
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dados = mkdtempSync(join(tmpdir(), 'halvoran-bench-'));
@@ -59,3 +60,8 @@ console.log(`${rajadas} bursts of 300 ms (${edicoes} edits) with 700 ms gaps: ${
 vigia.close();
 hub.parar(); nu.parar();
 rmSync(dados, { recursive: true, force: true });
+resumo('delta-burst', [
+  { ...linhaRazao('hub /delta throughput', h.rps, b.rps, 'req/s', { min: 0 }), alvo: '-', ok: true },
+  { figura: `layout writes, ${ms / 1000} s continuous burst`, valor: String(continuas), base: String(previstas), razao: continuas / previstas, alvo: `<= ${previstas}`, ok: continuas <= previstas },
+  { figura: `layout writes, ${rajadas} short bursts`, valor: String(escritas.size), base: String(rajadas), razao: escritas.size / rajadas, alvo: `= ${rajadas}`, ok: escritas.size === rajadas },
+]);

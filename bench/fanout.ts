@@ -9,6 +9,7 @@ import { Agent, request, get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { resumo, type LinhaTexto as Linha } from './ajuda/tabela.ts';
 import { fmt } from './ajuda/carga.ts';
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -188,6 +189,7 @@ const ref = await processo('bare', ['-e', REFERENCIA]);
 const delta = await temDelta(hub);
 console.log(`streams: /cursor 8/s and ${delta ? '/delta' : 'a second /cursor'} 11/s; ${LEITORES} reader processes; times on the monotonic clock`);
 
+const linhas: Linha[] = [];
 for (const n of [200, 1000]) {
   const h = await fase(hub, n, delta, 4000);
   const b = await fase(ref, n, delta, 4000);
@@ -195,6 +197,7 @@ for (const n of [200, 1000]) {
   console.log(`N=${n} hub:  p50 ${fmt(h.p50, 2)} ms, p99 ${fmt(h.p99, 2)} ms (target <= ${alvo}), RSS ${fmt(h.rss, 1)} MB, delivered ${fmt(h.entregues * 100, 2)}%`);
   console.log(`N=${n} bare: p50 ${fmt(b.p50, 2)} ms, p99 ${fmt(b.p99, 2)} ms, RSS ${fmt(b.rss, 1)} MB, delivered ${fmt(b.entregues * 100, 2)}%`);
   console.log(`N=${n} ratio hub/bare: p50 ${fmt(h.p50 / b.p50, 2)}, p99 ${fmt(h.p99 / b.p99, 2)}, RSS ${fmt(h.rss / b.rss, 2)}`);
+  linhas.push({ figura: `event p99, ${n} streams`, valor: `${fmt(h.p99, 2)} ms`, base: `${fmt(b.p99, 2)} ms`, razao: h.p99 / b.p99, alvo: `<= ${alvo} ms`, ok: h.p99 <= alvo });
 }
 
 const PARADO = Number(process.env.BENCH_PARADO_MS ?? 60_000);
@@ -209,4 +212,5 @@ agente.destroy();
 for (const f of filhos) f.kill('SIGKILL');
 filhos.clear();
 rmSync(dados, { recursive: true, force: true });
-process.exit(0);
+linhas.push({ figura: 'stalled client dropped', valor: ph.caiu ? 'yes' : 'no', base: pb.caiu ? 'yes' : 'no', razao: null, alvo: 'yes', ok: ph.caiu });
+process.exit(resumo('fanout', linhas) ? 0 : 1);

@@ -10,6 +10,7 @@ import { Agent, request } from 'node:http';
 import { randomBytes, createHash } from 'node:crypto';
 import { processo } from './ajuda/processo.ts';
 import { fmt } from './ajuda/carga.ts';
+import { resumo, linhaAbsoluta } from './ajuda/tabela.ts';
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
 const WORKERS = 100;
@@ -150,3 +151,7 @@ for (const s of streams) s.destroy();
 for (const l of agentes) for (const a of l) a.destroy();
 hub.parar(); nu.parar();
 rmSync(dados, { recursive: true, force: true });
+resumo('fleet', [
+  linhaAbsoluta(`hub CPU, ${WORKERS} workers and ${SSE} streams`, ch, '%', 5, cb),
+  linhaAbsoluta('hub /report p99', ph, 'ms', 10, pb),
+]);

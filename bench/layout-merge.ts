@@ -1,6 +1,7 @@
 // A panel save of 20 viewports x 100 windows (half of them notes with ink) merged into the
 // stored document, beside a JSON parse + stringify of the same document in the same run.
 import { mergeLayout, normalizarLayout } from '../src/hub/layout.ts';
+import { resumo, linhaAbsoluta } from './ajuda/tabela.ts';
 
 const fmt = (x: number, c = 3) => x.toFixed(c);
 
@@ -52,4 +53,4 @@ console.log(`merge:                      ${fmt(tMerge)} ms per merge (target < 5
 console.log(`normaliser (incoming):      ${fmt(tNorm)} ms`);
 console.log(`reference JSON parse+stringify of the same save: ${fmt(tRef)} ms`);
 console.log(`ratio merge/reference: ${fmt(tMerge / tRef, 3)}; (normaliser+merge)/reference: ${fmt((tMerge + tNorm) / tRef, 3)}`);
-if (tMerge >= 5) { console.log('merge over its 5 ms target'); process.exitCode = 1; }
+resumo('layout-merge', [linhaAbsoluta('merge of a large panel save', tMerge, 'ms', 5, tRef, 3)]);

@@ -5,6 +5,7 @@
 import { spawn } from 'node:child_process';
 import { ptys, carregarNativo } from '../src/hosts/pty.ts';
 import { fmt } from './ajuda/carga.ts';
+import { resumo, type LinhaTexto as Linha } from './ajuda/tabela.ts';
 
 const N = 50_000_000;
 const COMANDOS: [string, string][] = [
@@ -77,6 +78,7 @@ const motores: ['lancador' | 'nativo', string][] = [['lancador', 'ptyshell']];
 if (carregarNativo()) motores.push(['nativo', 'node-pty']);
 const melhor = async (f: () => Promise<number>) => Math.max(await f(), await f());
 
+const linhas: Linha[] = [];
 for (const [nome, cmd] of COMANDOS) {
   await pelaPipe(cmd);
   const tubo = await melhor(() => pelaPipe(cmd));
@@ -89,5 +91,7 @@ for (const [nome, cmd] of COMANDOS) {
     const r = a.mbps >= b.mbps ? a : b;
     console.log(`  engine (${rotulo}): ${fmt(r.mbps, 1)} MB/s over ${fmt(r.bytes / 1e6, 1)} MB (target >= 25), reader lost ${fmt(r.perdidos / 1e6, 1)} MB;` +
       ` ratio engine/bare pty ${fmt(r.mbps / teto, 2)}, engine/pipe ${fmt(r.mbps / tubo, 3)}`);
+    linhas.push({ figura: `${nome}, ${rotulo}`, valor: `${fmt(r.mbps, 1)} MB/s`, base: `${fmt(teto, 1)} MB/s`, razao: r.mbps / teto, alvo: '>= 25 MB/s', ok: r.mbps >= 25 });
   }
 }
+resumo('pty (baseline: a bare reader of the same pseudo-terminal)', linhas);

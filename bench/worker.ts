@@ -1,55 +1,77 @@
-// The worker's own footprint on a small machine: resident memory and CPU share over a
-// minute of pushes every 5 s to a real hub, beside an idle Node.js process in the same run.
+// The worker's footprint on a small machine: CPU share (its own and the programs it waits
+// for: ps, df, docker...) over a minute of pushes every 5 s to a real hub, beside an idle
+// Node.js process in the same run; then resident memory after a terminal flood (60 MB of
+// shell output read through the local interface), once things settle.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { fmt } from './ajuda/carga.ts';
+import { cpuComFilhos } from './ajuda/wrk.ts';
+import { resumo, linhaAbsoluta } from './ajuda/tabela.ts';
+import { processo } from './ajuda/processo.ts';
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SEGUNDOS = Number(process.env.BENCH_SEGUNDOS || 60);
-const TICK = 100; // clock ticks per second on Linux
-
-function uso(pid: number) {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  const cpu = (Number(stat[11]) + Number(stat[12])) / TICK;
-  const rss = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) * 1024;
-  return { cpu, rss };
-}
+const INUNDACAO = 60 * 1024 * 1024;
+const MB = 1024 * 1024;
+const rss = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) * 1024;
+const esperar = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const dados = mkdtempSync(join(tmpdir(), 'halvoran-bench-'));
-const hub = spawn(process.execPath, [join(raiz, 'dist', 'worker', 'hub.js')], { env: { ...process.env, HALVORAN_HUB_PORT: '0', HALVORAN_HUB_DATA: dados }, stdio: ['ignore', 'pipe', 'inherit'] });
-const porta = await new Promise<number>((ok) => hub.stdout!.on('data', (d) => { const m = /:(\d+)/.exec(String(d)); if (m) ok(Number(m[1])); }));
+const hub = await processo([join(raiz, 'dist', 'worker', 'hub.js')], { HALVORAN_HUB_PORT: '0', HALVORAN_HUB_DATA: dados, HALVORAN_UPDATE_URL: 'http://127.0.0.1:9/x' });
 const token = readFileSync(join(dados, 'token'), 'utf8').trim();
-const base = `http://127.0.0.1:${porta}`;
+const base = `http://127.0.0.1:${hub.porta}`;
 const cod = await (await fetch(base + '/pair-code', { method: 'POST', headers: { 'x-halvoran-token': token }, body: '{}' })).json();
 const par = await (await fetch(base + '/pair', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ c: cod.code, nome: 'bench', tipo: 'worker' }) })).json();
 
-const worker = spawn(process.execPath, [join(raiz, 'dist', 'worker', 'worker.js')], {
+const worker: ChildProcess = spawn(process.execPath, [join(raiz, 'dist', 'worker', 'worker.js')], {
   env: { ...process.env, HOME: dados, HALVORAN_HUB: base, HALVORAN_TOKEN: par.token, HALVORAN_ID: 'bench', HALVORAN_PUSH: '5000', HALVORAN_WORKER_HOST: '127.0.0.1', HALVORAN_WORKER_PORT: '0' },
-  stdio: 'ignore',
+  stdio: ['ignore', 'pipe', 'inherit'],
 });
+const portaWorker = await new Promise<number>((ok) => { let o = ''; worker.stdout!.on('data', (d) => { o += d; const m = /127\.0\.0\.1:(\d+)/.exec(o); if (m) ok(Number(m[1])); }); });
 const ocioso = spawn(process.execPath, ['-e', 'setInterval(() => {}, 5000)'], { stdio: 'ignore' });
 
-async function medir(f: ChildProcess) {
-  await new Promise((r) => setTimeout(r, 2000));
-  return uso(f.pid!);
+// CPU over SEGUNDOS of pushes, after the first reports.
+await esperar(3000);
+const [w0, o0] = [cpuComFilhos(worker.pid!), cpuComFilhos(ocioso.pid!)];
+const t0 = performance.now();
+await esperar(SEGUNDOS * 1000);
+const dur = (performance.now() - t0) / 1000;
+const cpuW = (100 * (cpuComFilhos(worker.pid!) - w0)) / dur;
+const cpuO = (100 * (cpuComFilhos(ocioso.pid!) - o0)) / dur;
+const rssAntes = rss(worker.pid!);
+
+// The flood: a shell writes INUNDACAO bytes, read back as the terminal page would.
+const term = async (corpo: unknown) => (await fetch(`http://127.0.0.1:${portaWorker}/term`, {
+  method: 'POST', headers: { 'x-halvoran-token': par.token, 'content-type': 'application/json' }, body: JSON.stringify(corpo) })).json();
+const aberto: any = await term({ op: 'p-abrir', sid: 'inundar', cols: 160, rows: 50 });
+let pos = Number(aberto.pos) || 0;
+await term({ op: 'p-escrever', sid: 'inundar', data: `head -c ${(INUNDACAO * 3) / 4} /dev/urandom | base64 -w 158\r` });
+let lidos = 0;
+let picoW = rss(worker.pid!);
+const fimInundacao = Date.now() + 120_000;
+while (lidos < INUNDACAO * 0.95 && Date.now() < fimInundacao) {
+  const r: any = await term({ op: 'p-ler', sid: 'inundar', desde: pos, espera: 2000 });
+  const n = r.d ? Buffer.byteLength(r.d, 'base64') : 0;
+  lidos += Math.max(0, Number(r.pos) - pos);
+  pos = Number(r.pos) || pos;
+  picoW = Math.max(picoW, rss(worker.pid!));
+  if (!n && !r.viva) break;
 }
-const [w0, o0] = await Promise.all([medir(worker), medir(ocioso)]);
-const t0 = Date.now();
-let picoW = 0, picoO = 0;
-while (Date.now() - t0 < SEGUNDOS * 1000) {
-  await new Promise((r) => setTimeout(r, 1000));
-  picoW = Math.max(picoW, uso(worker.pid!).rss);
-  picoO = Math.max(picoO, uso(ocioso.pid!).rss);
-}
-const dur = (Date.now() - t0) / 1000;
-const w1 = uso(worker.pid!), o1 = uso(ocioso.pid!);
-const cpuW = (100 * (w1.cpu - w0.cpu)) / dur, cpuO = (100 * (o1.cpu - o0.cpu)) / dur;
-const MB = 1024 * 1024;
-console.log(`worker:    resident ${fmt(picoW / MB)} MB (peak), CPU ${fmt(cpuW, 2)}% of one core over ${fmt(dur, 0)} s`);
-console.log(`idle node: resident ${fmt(picoO / MB)} MB (peak), CPU ${fmt(cpuO, 2)}% of one core`);
-console.log(`ratio worker/idle: memory ${fmt(picoW / picoO, 2)}, targets: < 60 MB resident and < 0.5% CPU`);
-for (const f of [worker, ocioso, hub]) f.kill('SIGKILL');
+await term({ op: 'p-fim', sid: 'inundar' });
+await esperar(20_000);
+const rssDepois = rss(worker.pid!);
+const rssOcioso = rss(ocioso.pid!);
+
+console.log(`worker:    CPU ${cpuW.toFixed(2)}% of one core over ${dur.toFixed(0)} s, its children included; resident ${(rssAntes / MB).toFixed(1)} MB`);
+console.log(`idle node: CPU ${cpuO.toFixed(2)}% of one core; resident ${(rssOcioso / MB).toFixed(1)} MB`);
+console.log(`terminal flood: ${(lidos / MB).toFixed(0)} MB read; worker resident peak ${(picoW / MB).toFixed(1)} MB, 20 s later ${(rssDepois / MB).toFixed(1)} MB`);
+for (const f of [worker, ocioso]) f.kill('SIGKILL');
+hub.parar();
 rmSync(dados, { recursive: true, force: true });
+resumo('worker', [
+  linhaAbsoluta('CPU at 5 s pushes, children included', cpuW, '%', 0.5, cpuO),
+  linhaAbsoluta('resident memory after a terminal flood', rssDepois / MB, 'MB', 60, rssOcioso / MB, 1),
+  { figura: 'flood read through the terminal', valor: `${(lidos / MB).toFixed(0)} MB`, base: '-', razao: null, alvo: `>= ${((INUNDACAO * 0.9) / MB).toFixed(0)} MB`, ok: lidos >= INUNDACAO * 0.9 },
+]);

@@ -1,6 +1,7 @@
-// Server-to-client throughput: binary messages of 16 KiB from our WebSocket server to a `ws`
-// client on loopback, beside the same run served by `ws`'s own server. Both producers wait for
-// the socket to drain when its buffer is full, as the terminal bridge does.
+// WebSocket throughput of our server against `ws`'s own server in the same run: both
+// directions (server to client, as the terminal and session output go; client to server, as
+// input and uploads go), two message sizes, several rounds each (median). The client is a `ws`
+// client in its own process, the same for both servers; producers wait for the socket to drain.
 import { createServer, type Server } from 'node:http';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -9,22 +10,39 @@ import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 import { aceitarWS } from '../src/hosts/ws.ts';
-import { fmt } from './ajuda/carga.ts';
+import { resumo, linhaRazao, mediana } from './ajuda/tabela.ts';
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
-const BLOCO = 16 * 1024;
-const TOTAL = 512 * 1024 * 1024;
-const RODADAS = 5;
-const bloco = randomBytes(BLOCO);
+const RODADAS = Number(process.env.BENCH_RODADAS || 5);
+const CASOS = [
+  { bloco: 1024, total: 48 * 1024 * 1024 },
+  { bloco: 64 * 1024, total: 384 * 1024 * 1024 },
+];
+type Sentido = 'envia' | 'recebe';
 
-// The client lives in its own process, so both servers meet the same reader.
+// "envia": the server sends `total` bytes; "recebe": the client does. Either way the
+// receiving side says "fim" when it has them all and the server takes the time.
 const CLIENTE = `
 const WebSocket = require('ws');
-const [url, total] = [process.argv[1], Number(process.argv[2])];
-const ws = new WebSocket(url);
+const [url, sentido, bloco, total] = [process.argv[1], process.argv[2], Number(process.argv[3]), Number(process.argv[4])];
+const ws = new WebSocket(url, { perMessageDeflate: false });
+const dados = require('node:crypto').randomBytes(bloco);
 let n = 0;
-ws.on('open', () => ws.send('vai'));
-ws.on('message', (d, bin) => { if (!bin) return; n += d.length; if (n >= total) { ws.send('fim'); } });
+ws.on('open', () => {
+  ws.send('vai');
+  if (sentido !== 'recebe') return;
+  let enviados = 0;
+  const encher = () => {
+    while (enviados < total) {
+      enviados += bloco;
+      ws.send(dados, { binary: true });
+      if (ws.bufferedAmount > 4 * 1024 * 1024) return setTimeout(encher, 0);
+    }
+    ws.send('fim');
+  };
+  encher();
+});
+ws.on('message', (d, bin) => { if (bin) { n += d.length; if (n >= total) ws.send('fim'); } });
 ws.on('close', () => process.exit(0));
 `;
 
@@ -33,73 +51,87 @@ async function escutar(s: Server) {
   return (s.address() as any).port as number;
 }
 
-interface Medida { iniciar: () => void; terminar: () => void }
-
-/** MB/s from the client's "vai" (iniciar) to its "fim" (terminar), against the server on `porta`. */
-function medir(porta: number): { m: Medida; mbps: Promise<number> } {
-  let t0 = 0;
-  let ok!: (v: number) => void;
-  const mbps = new Promise<number>((r) => { ok = r; });
-  const f = spawn(process.execPath, ['-e', CLIENTE, `ws://127.0.0.1:${porta}/ws`, String(TOTAL)], { cwd: raiz, stdio: ['ignore', 'inherit', 'inherit'] });
-  f.on('error', (e) => { throw e; });
-  return { mbps, m: { iniciar: () => { t0 = performance.now(); }, terminar: () => ok(TOTAL / 1e6 / ((performance.now() - t0) / 1000)) } };
+function cliente(porta: number, sentido: Sentido, bloco: number, total: number) {
+  const f = spawn(process.execPath, ['-e', CLIENTE, `ws://127.0.0.1:${porta}/ws`, sentido, String(bloco), String(total)], { cwd: raiz, stdio: ['ignore', 'inherit', 'inherit'] });
+  return once(f, 'exit');
 }
 
-async function nosso(): Promise<number> {
+/** One run against our server: MB/s from "vai" to "fim". */
+async function nosso(sentido: Sentido, bloco: number, total: number): Promise<number> {
   const s = createServer();
   const porta = await escutar(s);
-  const { m, mbps } = medir(porta);
-  s.on('upgrade', (req, socket, head) => {
-    const c = aceitarWS(req, socket, head)!;
-    let parar = false;
-    c.onmsg = async (d) => {
-      if (d.toString() === 'fim') { parar = true; m.terminar(); c.fechar(); return; }
-      m.iniciar();
-      let enviados = 0;
-      while (!parar && enviados < TOTAL) {
-        enviados += BLOCO;
-        if (!c.send(bloco, true) && !(await c.drenar())) return;
-      }
-    };
+  const dados = randomBytes(bloco);
+  const feito = new Promise<number>((ok) => {
+    s.on('upgrade', (req, socket, head) => {
+      const c = aceitarWS(req, socket, head)!;
+      let t0 = 0;
+      let parar = false;
+      c.onmsg = async (d, bin) => {
+        if (bin) return;
+        const txt = d.toString();
+        if (txt === 'fim') { parar = true; ok(total / 1e6 / ((performance.now() - t0) / 1000)); c.fechar(); return; }
+        if (txt !== 'vai') return;
+        t0 = performance.now();
+        if (sentido !== 'envia') return;
+        let enviados = 0;
+        while (!parar && enviados < total) {
+          enviados += bloco;
+          if (!c.send(dados, true) && !(await c.drenar())) return;
+        }
+      };
+    });
   });
-  const v = await mbps;
+  const saiu = cliente(porta, sentido, bloco, total);
+  const v = await feito;
+  await saiu;
   s.close();
   return v;
 }
 
-async function deles(): Promise<number> {
+async function deles(sentido: Sentido, bloco: number, total: number): Promise<number> {
   const s = createServer();
-  const wss = new WebSocketServer({ server: s, perMessageDeflate: false });
+  const wss = new WebSocketServer({ server: s, perMessageDeflate: false, maxPayload: 16 * 1024 * 1024 });
   const porta = await escutar(s);
-  const { m, mbps } = medir(porta);
-  wss.on('connection', (ws) => {
-    const sock = (ws as any)._socket as import('node:net').Socket;
-    let parar = false;
-    ws.on('message', async (d, bin) => {
-      if (bin) return;
-      if (d.toString() === 'fim') { parar = true; m.terminar(); ws.close(); return; }
-      m.iniciar();
-      let enviados = 0;
-      while (!parar && enviados < TOTAL) {
-        enviados += BLOCO;
-        ws.send(bloco, { binary: true });
-        if (sock.writableNeedDrain) await once(sock, 'drain');
-      }
+  const dados = randomBytes(bloco);
+  const feito = new Promise<number>((ok) => {
+    wss.on('connection', (ws) => {
+      const sock = (ws as any)._socket as import('node:net').Socket;
+      let t0 = 0;
+      let parar = false;
+      ws.on('message', async (d, bin) => {
+        if (bin) return;
+        const txt = d.toString();
+        if (txt === 'fim') { parar = true; ok(total / 1e6 / ((performance.now() - t0) / 1000)); ws.close(); return; }
+        if (txt !== 'vai') return;
+        t0 = performance.now();
+        if (sentido !== 'envia') return;
+        let enviados = 0;
+        while (!parar && enviados < total) {
+          enviados += bloco;
+          ws.send(dados, { binary: true });
+          if (sock.writableNeedDrain) await once(sock, 'drain');
+        }
+      });
     });
   });
-  const v = await mbps;
+  const saiu = cliente(porta, sentido, bloco, total);
+  const v = await feito;
+  await saiu;
   wss.close();
   s.close();
   return v;
 }
 
-const mediana = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
-const nossos: number[] = [];
-const deles_: number[] = [];
-await nosso(); await deles();
-for (let i = 0; i < RODADAS; i++) { nossos.push(await nosso()); deles_.push(await deles()); }
-const a = mediana(nossos);
-const b = mediana(deles_);
-console.log(`our server -> ws client, 16 KiB binary:   ${fmt(a, 0)} MB/s (runs ${nossos.map((x) => fmt(x, 0)).join(', ')})`);
-console.log(`ws's own server -> ws client, same run:   ${fmt(b, 0)} MB/s (runs ${deles_.map((x) => fmt(x, 0)).join(', ')})`);
-console.log(`throughput ratio ours/ws: ${fmt(a / b, 2)} (target >= 0.90)`);
+const linhas = [];
+for (const sentido of ['envia', 'recebe'] as Sentido[]) {
+  for (const { bloco, total } of CASOS) {
+    await nosso(sentido, bloco, total / 4); await deles(sentido, bloco, total / 4);
+    const a: number[] = [];
+    const b: number[] = [];
+    for (let i = 0; i < RODADAS; i++) { a.push(await nosso(sentido, bloco, total)); b.push(await deles(sentido, bloco, total)); }
+    const nome = `${sentido === 'envia' ? 'server -> client' : 'client -> server'}, ${bloco / 1024} KiB messages`;
+    console.log(`${nome}: ours ${mediana(a).toFixed(0)} MB/s (runs ${a.map((x) => x.toFixed(0)).join(', ')}), ws ${mediana(b).toFixed(0)} MB/s (runs ${b.map((x) => x.toFixed(0)).join(', ')})`);
+    linhas.push(linhaRazao(nome, mediana(a), mediana(b), 'MB/s', { min: 0.9 }));
+  }
+}
+resumo(`ws (median of ${RODADAS} rounds; baseline: ws's own server)`, linhas);

@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import YAML from 'yaml';
 import { parse, dump } from '../src/hub/yaml.ts';
+import { resumo } from './ajuda/tabela.ts';
 
 // A mosaic-like document: groups of tiles with one-line maps and lists, quoted and plain texts.
 function documento(alvo: number): { valor: any; texto: string } {
@@ -51,3 +52,8 @@ console.log(`parse ratio hub/yaml package: ${(nosso / pacote).toFixed(2)}; hub/J
 const escrita = medir('hub yaml dump', bytes, () => dump(valor), 2000);
 const escritaPacote = medir('yaml package stringify', bytes, () => YAML.stringify(valor), 2000);
 console.log(`dump ratio hub/yaml package: ${(escrita / escritaPacote).toFixed(2)}`);
+// No target of its own: the figures show where the hub's YAML stands against the package.
+resumo('yaml (baseline: the yaml package)', [
+  { figura: 'parse', valor: `${nosso.toFixed(1)} MB/s`, base: `${pacote.toFixed(1)} MB/s`, razao: nosso / pacote, alvo: '-', ok: true },
+  { figura: 'dump', valor: `${escrita.toFixed(1)} MB/s`, base: `${escritaPacote.toFixed(1)} MB/s`, razao: escrita / escritaPacote, alvo: '-', ok: true },
+]);

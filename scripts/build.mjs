@@ -1,7 +1,7 @@
 // Builds the flat runtime folder dist/: dist/worker holds the hub, the worker
 // agent and the pages, each a single file so that an update can replace it by name.
 import { build } from 'esbuild';
-import { readdirSync, mkdirSync, cpSync, existsSync, statSync, writeFileSync, chmodSync } from 'node:fs';
+import { readdirSync, mkdirSync, cpSync, existsSync, statSync, writeFileSync, chmodSync, readFileSync } from 'node:fs';
 import { join, dirname, basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -51,14 +51,41 @@ for (const sub of readdirSync(join(raiz, 'src'))) {
   }
 }
 
+// The site-app shell: one page with its script inline (its policy loads nothing else).
+writeFileSync(join(worker, 'ponte-site.html'), readFileSync(join(raiz, 'src', 'apps', 'paginas', 'ponte-site.html'), 'utf8')
+  .replace('/*__PONTE__*/', () => readFileSync(join(worker, 'ponte-site.js'), 'utf8').replace(/<\/script/gi, '<\\/script')));
+
 // The central: one source file, imported by the hub and served as the page script /central-ui.js.
 await build({ entryPoints: [join(raiz, 'src', 'apps', 'central.ts')], outfile: join(worker, 'central-ui.js'), bundle: true,
   platform: 'browser', format: 'iife', target: 'es2020', logLevel: 'warning' });
 
+// The desktop panel page: dist/panel/ with its page, main script, style and tile icons.
+// janelas.js (window mode) ships empty until that script exists.
+{
+  const painel = join(dist, 'panel');
+  mkdirSync(painel, { recursive: true });
+  await build({ entryPoints: [join(raiz, 'src', 'panel', 'renderer.ts')], outfile: join(painel, 'renderer.js'), bundle: true,
+    platform: 'browser', format: 'iife', target: 'es2020', logLevel: 'warning' });
+  for (const f of ['index.html', 'style.css']) cpSync(join(raiz, 'src', 'panel', f), join(painel, f));
+  const janelas = join(raiz, 'src', 'panel', 'janelas.ts');
+  if (existsSync(janelas)) await build({ entryPoints: [janelas], outfile: join(painel, 'janelas.js'), bundle: true, platform: 'browser', format: 'iife', target: 'es2020', logLevel: 'warning' });
+  else writeFileSync(join(painel, 'janelas.js'), '');
+  cpSync(join(raiz, 'launcher-icons'), join(painel, 'launcher-icons'), { recursive: true });
+}
 // Static runtime files that ship as they are (launcher icons, programs run by an interpreter).
 for (const [de, para] of [['src/hosts/ptyshell.py', 'worker/ptyshell'], ['launcher-icons', 'worker/launcher-icons'], ['mudancas', 'mudancas'], ['src/apps/embutidos', 'worker/apps']]) {
   const o = join(raiz, de);
-  if (existsSync(o)) cpSync(o, join(dist, para), { recursive: true });
+  if (existsSync(o)) cpSync(o, join(dist, para), { recursive: true, filter: (f) => !f.endsWith('.ts') });
+}
+// Built-in app scripts: src/apps/embutidos/<id>/<name>.ts -> dist/worker/apps/<id>/<name>.js (browser bundle).
+{
+  const embutidos = join(raiz, 'src', 'apps', 'embutidos');
+  for (const id of existsSync(embutidos) ? readdirSync(embutidos) : []) {
+    const pasta = join(embutidos, id);
+    if (!statSync(pasta).isDirectory()) continue;
+    await Promise.all(readdirSync(pasta).filter((f) => f.endsWith('.ts')).map((f) => build({ entryPoints: [join(pasta, f)],
+      outfile: join(worker, 'apps', id, basename(f, '.ts') + '.js'), bundle: true, platform: 'browser', format: 'iife', target: 'es2020', logLevel: 'warning' })));
+  }
 }
 // The session page's components, served by the hub from its own folder.
 for (const [de, para] of [['node_modules/jmuxer/dist/jmuxer.min.js', 'worker/jmuxer.min.js'],

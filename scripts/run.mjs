@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { existsSync } from 'node:fs';
+import { aoPerderPai } from './vigia.mjs';
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
 const qual = process.argv[2];
@@ -13,4 +14,8 @@ if (!existsSync(arquivo)) {
 }
 const filho = spawn(process.execPath, [arquivo, ...process.argv.slice(3)], { stdio: 'inherit' });
 for (const s of ['SIGTERM', 'SIGINT', 'SIGHUP']) process.on(s, () => filho.kill(s));
+aoPerderPai(() => {
+  filho.kill('SIGTERM');
+  setTimeout(() => { filho.kill('SIGKILL'); process.exit(1); }, 8000).unref();
+});
 filho.on('exit', (code, sinal) => process.exit(code ?? (sinal ? 1 : 0)));

@@ -4,13 +4,14 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { instalarFaltando } from './instalar.mjs';
+import { aoPerderPai } from './vigia.mjs';
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
-const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
-if (!existsSync(join(raiz, 'node_modules', '.package-lock.json'))) {
-  const r = spawnSync(npm, ['ci', '--no-audit', '--no-fund'], { stdio: 'inherit', cwd: raiz });
-  if (r.status !== 0) process.exit(r.status ?? 1);
+{
+  const st = instalarFaltando(raiz);
+  if (st !== 0) process.exit(st);
 }
 
 const maisNovo = (d) => readdirSync(d).reduce((m, f) => {
@@ -38,10 +39,22 @@ hub.on('exit', (code) => {
   for (const f of filhos) if (f !== hub) f.kill('SIGTERM');
   process.exit(code ?? 0);
 });
-for (const s of ['SIGTERM', 'SIGINT']) process.on(s, () => { for (const f of filhos) f.kill('SIGTERM'); });
+let parando = false;
+const parar = () => {
+  if (parando) return;
+  parando = true;
+  for (const f of filhos) f.kill('SIGTERM');
+  // The hub takes 1.5 s to stop; one that hangs is not left behind.
+  setTimeout(() => { for (const f of filhos) f.kill('SIGKILL'); process.exit(1); }, 8000).unref();
+};
+for (const s of ['SIGTERM', 'SIGINT', 'SIGHUP']) process.on(s, parar);
+aoPerderPai(parar);
 setTimeout(() => {
   const host = process.env.HALVORAN_HUB_HOST || '127.0.0.1';
-  console.log(`\nHalvoran: abra http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${porta}/view neste computador.`);
-  console.log(`Para parear outro aparelho, abra http://127.0.0.1:${porta}/parear?token=<token mestre>`);
-  console.log(`(o token mestre está no arquivo ${join(dados, 'token')}) e leia o QR com o aparelho novo.\n`);
+  const fechado = process.env.HALVORAN_HUB_FECHADO === '1';
+  console.log(`\nHalvoran: abra http://${['0.0.0.0', '::'].includes(host) ? '127.0.0.1' : host}:${porta}/view neste computador.`);
+  console.log(`Para parear outro aparelho, abra http://127.0.0.1:${porta}/parear#t=<token mestre>`);
+  console.log(`(o token mestre está no arquivo ${join(dados, 'token')}) e leia o QR com o aparelho novo.`);
+  if (!fechado) console.log('Este hub é aberto e só escuta neste computador: para um celular, rode com HALVORAN_HUB_FECHADO=1 e abra /parear pelo endereço de rede do hub.');
+  console.log('');
 }, 800);

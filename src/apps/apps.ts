@@ -11,6 +11,7 @@ import { gravarAtomicoSync } from '../hub/arquivos.ts';
 import { iguaisConstante } from '../hub/aparelhos.ts';
 import { APELIDOS, CAPACIDADES_BASE, manifesto, publico } from './manifesto.ts';
 import { criarRotasApps } from './rotas.ts';
+import { criarInstalador } from './instalador.ts';
 
 export const MOVIDOS_PARA_LOJA = ['agenda', 'internet', 'sessoes', 'tarefas', 'terminal', 'timer'];
 export const ARQUIVO_SEGREDO = 'apps-segredo';
@@ -61,6 +62,8 @@ export interface ContextoApps extends Pick<Hub, 'broadcast' | 'mudouLayout' | 'p
   aparelhos: () => Aparelho[];
   /** The collections' capabilities, asked when needed (the collections are built later). */
   capacidadesColecoes?: () => string[];
+  /** The store catalogue's address (the moved apps are installed from it). */
+  appsUrl?: string;
 }
 
 export function criarApps(ctx: ContextoApps): Apps {
@@ -146,6 +149,12 @@ export function criarApps(ctx: ContextoApps): Apps {
     return !(t.ident.tipo === 'render' && capNegadaAoRender(cap));
   }
 
+  const instalador = criarInstalador({
+    dados: ctx.dados, pastaEmbutidos, pastaInstalados, movidos: MOVIDOS_PARA_LOJA, hlog: ctx.hlog, pode: ctx.pode,
+    ler: (dir) => manifesto({ dir, proprio: false, pastaEmbutidos, capacidades: CAPACIDADES, hlog: ctx.hlog }),
+    instalados, instalado: (id) => apps.instalado(id), nomeDe: (id) => canonico(id),
+    appsUrl: () => ctx.appsUrl ?? 'https://127.0.0.1:9/catalogo.json',
+  });
   const apps: Apps = {
     rota: () => false,
     janela: () => null,
@@ -156,7 +165,7 @@ export function criarApps(ctx: ContextoApps): Apps {
     instalados,
     instalado: (id) => { const a = um(id); return a && !a.embutido ? a : null; },
     isolado: (id) => { const a = um(id); return a && a.isolado ? a : null; },
-    instalar: async () => ({ err: 'instalação de pacotes ainda não disponível' }),
+    instalar: (pacote) => instalador.instalar(pacote),
     publico,
     substituto(slot) {
       const inst = instalados().find((a) => a.substitui.includes(slot));
@@ -181,13 +190,13 @@ export function criarApps(ctx: ContextoApps): Apps {
     cors,
     capacidades: (id) => { const a = um(id); return a && a.isolado ? [...a.capacidades] : []; },
     CAPACIDADES,
-    removerMovidos: () => {},
-    instalarMovidos: async () => true,
+    removerMovidos: () => instalador.removerMovidos(),
+    instalarMovidos: () => instalador.instalarMovidos(),
     dadosLoja: async () => ({ apps: [], vitrine: [], previstos: [], err: 'catálogo inacessível' }),
     APELIDOS,
   };
   const rotas = criarRotasApps(ctx, apps, { hostCurto, appDoTokenRegistro, identidadePermitida: (i) => !!i && !SEM_TOKEN.has(String(i.tipo)) });
-  apps.rota = rotas.rota;
+  apps.rota = async (req, res, p, q) => (await instalador.rota(req, res, p, q)) || rotas.rota(req, res, p, q);
   apps.janela = rotas.janela;
   return apps;
 }

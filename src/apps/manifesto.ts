@@ -166,3 +166,20 @@ export function publico(a: AppRegistro): AppPublico {
     sistema: a.sistema, isolado: a.isolado, substitui: a.substitui, capacidades: a.capacidades, url: a.url,
   };
 }
+
+/** The `id` a folder's first manifest file declares (text), else null; nothing is checked. */
+export function idDeclarado(dir: string): string | null {
+  for (const f of ARQUIVOS_MANIFESTO) {
+    let bruto: string;
+    try { bruto = readFileSync(join(dir, f), 'utf8'); } catch { continue; }
+    try {
+      const m = f.endsWith('.json') ? JSON.parse(bruto.replace(/^\uFEFF/, '')) : parse(bruto);
+      return ehObjeto(m) && typeof m.id === 'string' ? m.id : null;
+    } catch {
+      return null;
+    }
+  }
+  return null;
+}
+
+export const temManifesto = (dir: string) => ARQUIVOS_MANIFESTO.some((f) => statSync(join(dir, f), { throwIfNoEntry: false })?.isFile());

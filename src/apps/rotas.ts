@@ -11,6 +11,7 @@ import { gravarAtomico } from '../hub/arquivos.ts';
 import { novoIdJanela } from '../hub/layout.ts';
 import { APP_SHELL } from '../hub/publicos.ts';
 import { CENTRAL, aparelhoDe } from './central.ts';
+import { servirCasca } from './ponte-site.ts';
 
 export const LIMITE_DADOS = 4_000_000;
 const PEQUENO = 256 * 1024;
@@ -146,6 +147,12 @@ export function criarRotasApps(ctx: ContextoApps, apps: Apps, op: OpcoesRotas) {
     }
     let rel: string;
     try { rel = decodeURIComponent(m[2].slice(1)); } catch { rel = ''; }
+    if (a.url && !rel) {
+      return servirCasca({
+        pastaHub: ctx.pastaHub, hostCurto, limpa: (v) => limpa(v),
+        token: (r, qq, app) => { const ident = ctx.quem(r, qq); return op.identidadePermitida(ident) ? apps.tokenDoApp(app.id, ident!) : null; },
+      }, req, res, a, q);
+    }
     return servirArquivo(req, res, a, rel || a.entrada, q);
   }
 

@@ -56,10 +56,25 @@ export function criarAoVivo(hub: Hub): Partial<Blocos> {
       hub.html(res, 200, paginaAusente());
       return;
     }
-    const layout = hub.getLayout(q.dev || 'local') ?? {};
-    pagina = trocarPrimeiro(pagina, MARCA_LAYOUT, '/*__L__*/' + jsonEmScript(layout));
+    const dev = q.dev || 'local';
+    const textos = (hub as any).textosLayout as { script: (dev: string) => string | null } | undefined;
+    const feito = textos?.script(estado.layouts[dev] ? dev : 'local');
+    pagina = trocarPrimeiro(pagina, MARCA_LAYOUT, '/*__L__*/' + (feito ?? jsonEmScript(hub.getLayout(dev) ?? {})));
     pagina = trocarPrimeiro(pagina, MARCA_PAGINA, '/*__PG__*/' + jsonEmScript(nome));
     hub.html(res, 200, pagina);
+  }
+
+  /** The viewer page's script, beside its page file. */
+  async function scriptView(req: IncomingMessage, res: ServerResponse) {
+    let js: Buffer;
+    try {
+      js = await fsp.readFile(join(hub.pastaHub, 'view.js'));
+    } catch {
+      hub.json(res, 404, { err: 'view.js' });
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-cache', 'content-length': js.length });
+    res.end(req.method === 'HEAD' ? undefined : js);
   }
 
   async function icone(req: IncomingMessage, res: ServerResponse, nome: string, ext: string) {
@@ -156,6 +171,7 @@ export function criarAoVivo(hub: Hub): Partial<Blocos> {
     if (m === 'GET' && p === '/tokens') { hub.json(res, 200, TOKENS); return true; }
     if (m === 'GET' && (p === '/view' || p.startsWith('/view/'))) { await view(res, p, q); return true; }
     if (m !== 'GET' && m !== 'HEAD') return false;
+    if (p === '/view.js') { await scriptView(req, res); return true; }
     const ic = /^\/launcher-icons\/([\w.-]+\.(svg|png|jpe?g|webp|gif|ico))$/i.exec(p);
     if (ic) { await icone(req, res, ic[1], ic[2].toLowerCase()); return true; }
     return false;

@@ -1,10 +1,19 @@
 // Paired devices and the caller's identity.
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { sha256 } from './servicos.ts';
 import { join } from 'node:path';
 import type { Aparelho, Hub, Identidade, Mestre, Query } from './contexto.ts';
 import { adiado, gravarAtomico, lerJson } from './arquivos.ts';
+
+export const COOKIE = 'halvoran_token';
+export const DEZ_ANOS_S = 315_360_000;
+/** Browsers cap a cookie's life at 400 days: a cookie that pairs a browser is sent again after this. */
+export const RENOVAR_COOKIE_MS = 30 * 24 * 3600_000;
+
+export function cookieAparelho(token: string): string {
+  return `${COOKIE}=${encodeURIComponent(token)}; Path=/; Max-Age=${DEZ_ANOS_S}; SameSite=Lax; HttpOnly`;
+}
 
 export const MESTRE: Mestre = Object.freeze({ id: 'mestre', nome: 'token mestre' }) as Mestre;
 
@@ -35,7 +44,7 @@ export function tokenDe(req: IncomingMessage, q: Query): string {
   const cab = Array.isArray(h) ? h[0] : h;
   if (cab) return cab;
   if (q.token) return q.token;
-  return lerCookie(req.headers.cookie, 'halvoran_token');
+  return lerCookie(req.headers.cookie, COOKIE);
 }
 
 export function carregarAparelhos(dados: string): Aparelho[] {
@@ -48,11 +57,21 @@ export function criarIdentidade(hub: Pick<Hub, 'estado' | 'ajustes' | 'hlog'>) {
   // Writes run one after another and each takes the list as it is when its turn comes,
   // so an older snapshot can never land after a newer one.
   let fila: Promise<void> = Promise.resolve();
+  // A list that failed to reach the disk (a revocation among it) is written again every
+  // 5 s until it lands, and at an orderly exit: a restart must not bring a revoked token back.
+  let sujo = false;
+  let repetir: NodeJS.Timeout | null = null;
   const escrever = async () => {
+    sujo = false;
     try {
       await gravarAtomico(arquivo, JSON.stringify(hub.estado.devices, null, 1), 0o600);
     } catch (e) {
+      sujo = true;
       hub.hlog('devices-disco-falhou', { err: String((e as Error).message) });
+      if (!repetir) {
+        repetir = setTimeout(() => { repetir = null; if (sujo) gravar().catch(() => {}); }, 5000);
+        repetir.unref();
+      }
       throw e;
     }
   };
@@ -71,29 +90,79 @@ export function criarIdentidade(hub: Pick<Hub, 'estado' | 'ajustes' | 'hlog'>) {
   let cacheDe: Aparelho[] | null = null;
   let cacheN = -1;
 
-  function quem(req: IncomingMessage, q: Query): Identidade | null {
-    const tok = tokenDe(req, q);
-    if (!tok) return null;
-    if (iguaisConstante(tok, hub.estado.mestre)) return MESTRE;
+  // Constant time for equal lengths, without the two buffers per request of iguaisConstante.
+  const ehMestre = (tok: string) => {
+    const m = hub.estado.mestre;
+    if (!m || tok.length !== m.length) return false;
+    let x = 0;
+    for (let i = 0; i < m.length; i++) x |= tok.charCodeAt(i) ^ m.charCodeAt(i);
+    return x === 0;
+  };
+  // The gate, the person check and the routes all ask who a request is: one lookup (and one
+  // hash of the token) per request.
+  // Kept on the request itself: a WeakMap entry per request cost more than the lookup.
+  const IDENT = Symbol('identidade');
+  type Memo = { tok: string; id: Identidade | null };
+  let agendado = 0;
+
+  function procurar(tok: string): Identidade | null {
+    if (ehMestre(tok)) return MESTRE;
     // The lookup map is rebuilt only when the list changed, so the gate never scans.
     if (!cache || cacheDe !== hub.estado.devices || cacheN !== hub.estado.devices.length) {
       cache = porHash(); cacheDe = hub.estado.devices; cacheN = hub.estado.devices.length;
     }
-    const d = cache.get(sha256(tok));
-    if (!d || !hub.estado.devices.includes(d)) return null;
-    d.visto = Date.now();
-    vistoAdiado.agendar();
+    return cache.get(sha256(tok)) ?? null;
+  }
+
+  function quem(req: IncomingMessage, q: Query): Identidade | null {
+    const tok = tokenDe(req, q);
+    if (!tok) return null;
+    let m = (req as unknown as Record<symbol, Memo | undefined>)[IDENT];
+    if (!m || m.tok !== tok) { m = { tok, id: procurar(tok) }; (req as unknown as Record<symbol, Memo>)[IDENT] = m; }
+    const d = m.id;
+    if (!d || d === MESTRE) return d;
+    // A device revoked while its request ran is nobody from then on.
+    if (!hub.estado.devices.includes(d as Aparelho)) return null;
+    const agora = Date.now();
+    (d as Aparelho).visto = agora;
+    // Each change restarts the 5 s wait; restarting it more than once a second buys nothing.
+    if (agora - agendado >= 1000 || !vistoAdiado.pendente()) { agendado = agora; vistoAdiado.agendar(); }
     return d;
+  }
+
+  /**
+   * A device that authenticated with its cookie gets the same cookie again once its last
+   * issue (`cookie`, else the pairing) is older than 30 days, so a browser's 400-day cap
+   * never ends a pairing that is in use.
+   */
+  function renovarCookie(req: IncomingMessage, q: Query, res: ServerResponse, id: Identidade | null): void {
+    if (!id || id === MESTRE) return;
+    const d = id as Aparelho;
+    const agora = Date.now();
+    const ultimo = Number(d.cookie ?? d.criado) || 0;
+    if (agora - ultimo <= RENOVAR_COOKIE_MS) return;
+    if (req.headers['x-halvoran-token'] || q.token) return;
+    const tok = lerCookie(req.headers.cookie, COOKIE);
+    if (!tok || sha256(tok) !== d.hash) return;
+    res.setHeader('set-cookie', cookieAparelho(tok));
+    d.cookie = agora;
+    vistoAdiado.agendar();
   }
 
   return {
     quem,
+    renovarCookie,
     authOk: (req: IncomingMessage, q: Query) => quem(req, q) !== null,
     /** `agora`: written before the caller answers; a failure rejects. */
     salvar: async (agora = true) => {
       if (agora) { cache = null; await vistoAdiado.agora(); } else vistoAdiado.agendar();
     },
     invalidar: () => { cache = null; },
+    /** At exit: whatever is not on disk yet is written now. */
+    aoSair: async () => {
+      if (repetir) { clearTimeout(repetir); repetir = null; }
+      if (sujo || vistoAdiado.pendente()) await vistoAdiado.agora().catch(() => {});
+    },
   };
 }
 

@@ -1,19 +1,19 @@
 // File helpers shared by the hub and the hosts: whole-file writes through a
 // temporary sibling, so a crash never leaves a half-written state file.
-import { promises as fsp, writeFileSync, renameSync, readFileSync, openSync, closeSync, fsyncSync, unlinkSync } from 'node:fs';
+import { promises as fsp, writeFileSync, renameSync, readFileSync, openSync, closeSync, fsyncSync, unlinkSync, fstatSync, constants as fsConstants } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 
 let contador = 0;
 const temporario = (caminho: string) => `${caminho}.${process.pid}.${++contador}.${randomBytes(3).toString('hex')}.tmp`;
 
 /** Writes the whole file to a sibling created with `modo` from its first byte, then renames it over.
- *  A list of texts is written piece after piece (no one large copy of a big document). */
-export async function gravarAtomico(caminho: string, dados: string | Uint8Array | string[], modo = 0o644): Promise<void> {
+ *  A list of texts or bytes is written piece after piece (no one large copy of a big document). */
+export async function gravarAtomico(caminho: string, dados: string | Uint8Array | string[] | Uint8Array[], modo = 0o644): Promise<void> {
   const tmp = temporario(caminho);
   try {
     const fh = await fsp.open(tmp, 'wx', modo);
     try {
-      if (Array.isArray(dados)) for (const parte of dados) await fh.write(parte);
+      if (Array.isArray(dados)) for (const parte of dados) await (typeof parte === 'string' ? fh.write(parte) : fh.write(parte));
       else await fh.writeFile(dados);
       await fh.sync();
     } finally {
@@ -90,4 +90,37 @@ export function adiado(espera: number, maximo: number, tarefa: () => Promise<voi
     },
     pendente: () => timer !== null,
   };
+}
+
+/**
+ * Opens a regular file of a data folder for reading without following a link placed
+ * there (a link to the token must not be served); null for a link, a folder or nothing.
+ */
+export async function abrirSemLink(caminho: string): Promise<{ fh: fsp.FileHandle; tamanho: number } | null> {
+  let fh: fsp.FileHandle;
+  try { fh = await fsp.open(caminho, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK); } catch { return null; }
+  try {
+    const st = await fh.stat();
+    if (st.isFile()) return { fh, tamanho: st.size };
+  } catch { /* closed below */ }
+  await fh.close().catch(() => {});
+  return null;
+}
+
+/** Reads a regular file without following a link; throws for a link or anything else. */
+export function lerSemLinkSync(caminho: string): Buffer {
+  const fd = openSync(caminho, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK);
+  try {
+    if (!fstatSync(fd).isFile()) throw new Error('não é um arquivo');
+    return readFileSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Reads a whole regular file without following a link; rejects for a link or anything else. */
+export async function lerSemLink(caminho: string): Promise<Buffer> {
+  const a = await abrirSemLink(caminho);
+  if (!a) throw new Error('não é um arquivo: ' + caminho);
+  try { return await a.fh.readFile(); } finally { await a.fh.close().catch(() => {}); }
 }

@@ -352,7 +352,8 @@ export interface Hub {
   esc: (v: unknown) => string;
   paginaSimples: (titulo: string, corpo: string) => string;
   getLayout: (dev: string) => Layout | undefined;
-  salvarLayouts: () => void;
+  /** Saves the layouts soon; `dev`: only that document changed (else any may have). */
+  salvarLayouts: (dev?: string) => void;
   mudouLayout: (motivo: string) => void;
   authOk: (req: IncomingMessage, q: Query) => boolean;
   nomeDe: (id: string, rec?: RegistroFrota | null) => string;

@@ -2,7 +2,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ClienteEventos, Hub, Query } from './contexto.ts';
 
-/** A stream whose client stopped reading is dropped once this much is waiting for it. */
+/**
+ * A stream whose client stopped reading is dropped when this much of its earlier events
+ * still waits as a new one comes; a client that keeps up receives any event, however large.
+ */
 export const LIMITE_BUFFER_SSE = 1 << 20;
 
 export function criarEventos(hub: Pick<Hub, 'estado' | 'quem'>) {
@@ -12,8 +15,8 @@ export function criarEventos(hub: Pick<Hub, 'estado' | 'quem'>) {
     const res = c.res;
     if (res.destroyed || res.writableEnded) { clientes.delete(c); return; }
     try {
+      if (res.writableLength > LIMITE_BUFFER_SSE) { clientes.delete(c); res.destroy(); return; }
       res.write(txt);
-      if (res.writableLength > LIMITE_BUFFER_SSE) { clientes.delete(c); res.destroy(); }
     } catch {
       clientes.delete(c);
     }

@@ -5,6 +5,7 @@ import type { Comando, Estado, Hub, Identidade, Query, RegistroFrota, Rota } fro
 import type { Blocos } from './blocos.ts';
 import { criarVozAudio } from './voz-audio.ts';
 import { registroVisivel } from '../hosts/cdp-visivel.ts';
+import { cortar, lerCorpo } from './servicos.ts';
 
 /** Commands waiting for one machine; a machine that never reports must not grow memory without end. */
 export const LIMITE_FILA = 200;
@@ -12,6 +13,15 @@ export const LIMITE_FILA = 200;
 export const RETER_ENTREGUE = 60 * 60_000;
 const MODS_MAX = 40;
 const ABAS_MAX = 60;
+/** Largest report body; the open route must not let anyone make the hub hold more. */
+export const LIMITE_REPORT = 1_000_000;
+/** Records that no token backs; past it the one silent longest goes (paired ones never do). */
+export const ANONIMOS_MAX = 100;
+/** Bounds of what a record keeps: items of a list, characters of a text, nesting. */
+export const ITENS_MAX = 500;
+export const TEXTO_MAX = 500;
+const NIVEL_MAX = 8;
+const ID_MAX = 200;
 
 const ehMestre = (id: Identidade | null): boolean => !!id && id.id === 'mestre' && id.tipo === undefined;
 
@@ -45,8 +55,42 @@ function vazio(v: unknown): boolean {
   if (typeof v === 'object') return Object.keys(v as object).length === 0;
   return false;
 }
+
+/** True when a reported value is already within what a record keeps (checked without copying). */
+function dentro(v: unknown, nivel = 0): boolean {
+  if (typeof v === 'string') return v.length <= TEXTO_MAX;
+  if (v === null || typeof v !== 'object') return true;
+  if (nivel >= NIVEL_MAX) return false;
+  if (Array.isArray(v)) {
+    if (v.length > ITENS_MAX) return false;
+    for (let i = 0; i < v.length; i++) if (!dentro(v[i], nivel + 1)) return false;
+    return true;
+  }
+  let n = 0;
+  for (const k in v) if (++n > ITENS_MAX || k.length > TEXTO_MAX || !dentro((v as Record<string, unknown>)[k], nivel + 1)) return false;
+  return true;
+}
+
+/** A reported value as a record keeps it: lists, texts and nesting cut (a copy only when something is cut). */
+const limitado = (v: unknown): unknown => (dentro(v) ? v : cortado(v));
+
+function cortado(v: unknown, nivel = 0): unknown {
+  if (typeof v === 'string') return cortar(v, TEXTO_MAX);
+  if (v === null || typeof v !== 'object') return v;
+  if (nivel >= NIVEL_MAX) return null;
+  if (Array.isArray(v)) return v.slice(0, ITENS_MAX).map((x) => cortado(x, nivel + 1));
+  const o: Record<string, unknown> = {};
+  let n = 0;
+  for (const k of Object.keys(v)) {
+    if (n++ >= ITENS_MAX) break;
+    o[cortar(k, TEXTO_MAX)] = cortado((v as Record<string, unknown>)[k], nivel + 1);
+  }
+  return o;
+}
 const manter = (novo: unknown, antes: unknown, padrao: unknown) => (!vazio(novo) ? novo : antes !== undefined ? antes : padrao);
 const lista = (novo: unknown, antes: unknown) => (Array.isArray(novo) ? novo : Array.isArray(antes) ? antes : []);
+/** The members of a report that a record keeps as sent. */
+const GUARDADOS = ['iv', 'v', 'os', 'device', 'wport', 'mods', 'tabs', 'cdp', 'stats', 'processes', 'containers', 'managed'];
 
 function revArmazenamento(mods: unknown): string | undefined {
   if (!Array.isArray(mods)) return undefined;
@@ -113,10 +157,18 @@ export function criarFrota(hub: Hub): Partial<Blocos> {
     }
   };
 
+  /** Before a new record without a token: the anonymous ones silent longest go until one fits. */
+  function abrirVagaAnonima() {
+    const anonimos = [...estado.fleet.values()].filter((r) => !r.auth);
+    if (anonimos.length < ANONIMOS_MAX) return;
+    anonimos.sort((a, b) => (Number(a.seen) || 0) - (Number(b.seen) || 0));
+    for (const r of anonimos.slice(0, anonimos.length - ANONIMOS_MAX + 1)) estado.fleet.delete(r.id);
+  }
+
   async function report(req: IncomingMessage, res: ServerResponse, q: Query) {
-    const corpo = (await hub.lerCorpo(req)) ?? {};
+    const corpo = (await lerCorpo(req, { limite: LIMITE_REPORT, soJson: true })) ?? {};
     const id = idDe(corpo.id);
-    if (!id) { hub.json(res, 400, { cmds: [] }); return; }
+    if (!id || id.length > ID_MAX) { hub.json(res, 400, { cmds: [] }); return; }
     const antes = estado.fleet.get(id);
     const quem = hub.quem(req, q);
     const mestre = ehMestre(quem);
@@ -127,6 +179,8 @@ export function criarFrota(hub: Hub): Partial<Blocos> {
       return;
     }
     const agora = Date.now();
+    // What no token backs is kept bounded (a paired machine's record is its own).
+    if (!quem) for (const k of GUARDADOS) if (k in corpo) corpo[k] = limitado(corpo[k]);
     const tok = quem && !mestre ? (quem as { tok?: unknown }).tok : undefined;
     const rec: RegistroFrota = {
       id,
@@ -135,13 +189,14 @@ export function criarFrota(hub: Hub): Partial<Blocos> {
       papel: quem && corpo.papel === 'armazenamento' ? 'armazenamento' : 'geral',
       conector: !!quem && !!corpo.conector,
       wtok: !quem ? null : mestre ? estado.mestre : typeof tok === 'string' && tok ? tok : null,
-      name: vazio(corpo.name) ? id : String(corpo.name),
+      name: vazio(corpo.name) ? id : cortar(String(corpo.name), TEXTO_MAX),
       iv: manter(corpo.iv, antes?.iv, 5000) as number,
       seen: agora,
       v: manter(corpo.v, antes?.v, null),
       os: manter(corpo.os, antes?.os, null),
       device: manter(corpo.device, antes?.device, null),
-      wport: manter(corpo.wport, antes?.wport, null),
+      // 0 is news (the worker lost its local interface), not a field left out.
+      wport: 'wport' in corpo ? Number(corpo.wport) || 0 : (antes?.wport ?? null),
       pty: 'pty' in corpo ? !!corpo.pty : (antes?.pty ?? false),
       mods: Array.isArray(corpo.mods) ? corpo.mods.slice(0, MODS_MAX) : (antes?.mods ?? []),
       addr: addr || (antes?.addr ?? null),
@@ -153,6 +208,7 @@ export function criarFrota(hub: Hub): Partial<Blocos> {
       managed: lista(corpo.managed, antes?.managed),
     };
     const midiaMudou = !!quem && Array.isArray(corpo.mods) && revArmazenamento(rec.mods) !== revArmazenamento(antes?.mods);
+    if (!antes && !rec.auth) abrirVagaAnonima();
     estado.fleet.set(id, rec);
     if (midiaMudou) { try { hub.m.ARMAZ.mudou(id); } catch (e) { hub.hlog('crash-evitado', { err: String((e as Error)?.stack ?? e) }); } }
 

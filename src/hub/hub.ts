@@ -1,16 +1,17 @@
 // The hub process: start-up, the request gate, the fixed dispatch order and the core timers.
 import { createServer, type IncomingMessage, type ServerResponse, type Server } from 'node:http';
-import { mkdirSync, renameSync, readFileSync, chmodSync, appendFile, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, renameSync, readFileSync, chmodSync, appendFile, rename, readdirSync, rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join, dirname } from 'node:path';
 import { hostname } from 'node:os';
 import type { Duplex } from 'node:stream';
 import type { Ajustes, AtorColecao, Estado, Hub, Modulos, Query } from './contexto.ts';
-import { json, html, readBody, lerCorpo, esc, paginaSimples } from './servicos.ts';
+import { json, html, readBody, lerCorpo, esc, paginaSimples, ligarResposta, cortar } from './servicos.ts';
 import { recusa, arquivoPublico } from './portao.ts';
 import { QR_SCRIPT } from './publicos.ts';
 import { carregarAparelhos, criarIdentidade } from './aparelhos.ts';
 import { criarEventos } from './eventos.ts';
+import { criarTextosLayout } from './textos-layout.ts';
 import { normalizarLayout, carimbar } from './layout.ts';
 import { adiado, gravarAtomico, gravarAtomicoSync, lerJson } from './arquivos.ts';
 import { criarBlocos } from './blocos.ts';
@@ -50,6 +51,12 @@ export interface HubRodando {
   fechar: () => Promise<void>;
 }
 
+/** Longest text of a log line: a caller's path or field must not make the log grow fast. */
+export const LOG_TEXTO_MAX = 512;
+/** Size past which the running log moves to hub.prev.log. */
+export const LOG_MAX = 8 * 1024 * 1024;
+const cortarNoLog = (_k: string, v: unknown) => (typeof v === 'string' && v.length > LOG_TEXTO_MAX ? cortar(v, LOG_TEXTO_MAX) + '…' : v);
+
 function moverLog(dados: string) {
   const log = join(dados, 'hub.log');
   try { renameSync(log, log.replace(/\.log$/, '.prev.log')); } catch { /* no previous log */ }
@@ -64,6 +71,22 @@ function lerOuCriarToken(dados: string): string {
   const novo = randomBytes(24).toString('hex');
   try { gravarAtomicoSync(arq, novo + '\n', 0o600); } catch { /* holds for this run */ }
   return novo;
+}
+
+// A plain path (no dot segment, escape, backslash or leading "//") is its own pathname; only
+// the others need the full address parser, which costs more than the rest of the gate.
+const CAMINHO_SIMPLES = /^\/(?!\/)[A-Za-z0-9_~!$&'()*+,;=:@\/.-]*$/;
+export function caminhoEQuery(url: string): { p: string; busca: string } | null {
+  const i = url.indexOf('?');
+  const cru = i < 0 ? url : url.slice(0, i);
+  const busca = i < 0 ? '' : url.slice(i + 1);
+  if (CAMINHO_SIMPLES.test(cru) && !cru.includes('/.') && !busca.includes('#')) return { p: cru, busca };
+  try {
+    const u = new URL(url, 'http://h');
+    return { p: u.pathname, busca: u.search.slice(1) };
+  } catch {
+    return null;
+  }
 }
 
 export function criarHub(op: OpcoesHub): HubRodando {
@@ -101,11 +124,22 @@ export function criarHub(op: OpcoesHub): HubRodando {
   // One append at a time, in order; close waits for the last one, so no line lands after it.
   let filaLog: string[] = [];
   let gravandoLog: Promise<void> | null = null;
+  // The log moves to hub.prev.log once it passes LOG_MAX bytes, also while the hub runs.
+  let tamanhoLog = 0;
   function escoarLog() {
     gravandoLog = (async () => {
       while (filaLog.length) {
-        const bloco = filaLog.join('');
-        filaLog = [];
+        if (tamanhoLog > 0 && tamanhoLog + filaLog[0].length > LOG_MAX) {
+          await new Promise<void>((ok) => rename(arquivoLog, arquivoLog.replace(/\.log$/, '.prev.log'), () => ok()));
+          tamanhoLog = 0;
+        }
+        // As many lines as still fit before the size is reached (at least one).
+        let n = 0;
+        let bytes = 0;
+        while (n < filaLog.length && (n === 0 || tamanhoLog + bytes + filaLog[n].length <= LOG_MAX)) bytes += filaLog[n++].length;
+        const bloco = filaLog.slice(0, n).join('');
+        filaLog = filaLog.slice(n);
+        tamanhoLog += Buffer.byteLength(bloco);
         await new Promise<void>((ok) => appendFile(arquivoLog, bloco, () => ok()));
       }
       gravandoLog = null;
@@ -115,7 +149,7 @@ export function criarHub(op: OpcoesHub): HubRodando {
   const hlog = (ev: string, campos: Record<string, unknown> = {}) => {
     let linha: string;
     try {
-      linha = JSON.stringify({ ts: new Date().toISOString(), src: 'hub', ev, ...campos }) + '\n';
+      linha = JSON.stringify({ ts: new Date().toISOString(), src: 'hub', ev, ...campos }, cortarNoLog) + '\n';
     } catch {
       linha = JSON.stringify({ ts: new Date().toISOString(), src: 'hub', ev }) + '\n';
     }
@@ -142,9 +176,10 @@ export function criarHub(op: OpcoesHub): HubRodando {
   if (guardados && typeof guardados === 'object' && !Array.isArray(guardados)) {
     for (const k of Object.keys(guardados)) { estado.layouts[k] = normalizarLayout(guardados[k]); nLayouts++; }
   }
+  const textosLayout = criarTextosLayout(estado.layouts);
   const salvarLayoutsAdiado = adiado(400, 2000, async () => {
     try {
-      await gravarAtomico(arquivoLayouts, JSON.stringify(estado.layouts));
+      await gravarAtomico(arquivoLayouts, await textosLayout.partes());
     } catch (e) {
       hlog('layout-disco-falhou', { err: String((e as Error).message) });
     }
@@ -169,10 +204,11 @@ export function criarHub(op: OpcoesHub): HubRodando {
     esc,
     paginaSimples,
     getLayout: (dev) => estado.layouts[dev] ?? estado.layouts.local,
-    salvarLayouts: () => salvarLayoutsAdiado.agendar(),
+    salvarLayouts: (dev) => { textosLayout.mudou(dev); salvarLayoutsAdiado.agendar(); },
     mudouLayout(motivo) {
       const l = estado.layouts.local;
       if (!l) return;
+      textosLayout.mudou('local');
       // Never backwards, also when a client's clock ran ahead of ours.
       carimbar(l);
       salvarLayoutsAdiado.agendar();
@@ -202,8 +238,10 @@ export function criarHub(op: OpcoesHub): HubRodando {
     aoRenomearViewport: [],
   };
   eventos = criarEventos(hub);
+  hub.aoParar.push(() => ident.aoSair());
   (hub as any).eventos = eventos;
   (hub as any).identidade = ident;
+  (hub as any).textosLayout = textosLayout;
 
   // 11. Modules, once, in their fixed order; later services are looked up when called.
   m.SESSOES = criarSessoes({ dados, hlog, broadcast, pastaHub: op.pastaHub, quem: (req, q) => hub.quem(req, q) });
@@ -220,6 +258,7 @@ export function criarHub(op: OpcoesHub): HubRodando {
   m.APPS = criarApps({
     layouts: estado.layouts, broadcast, mudouLayout: (x) => hub.mudouLayout(x), pode: hub.pode, dados, hlog,
     quem: hub.quem, pastaHub: op.pastaHub, aparelhos: () => estado.devices, capacidadesColecoes: () => m.COLECOES?.capacidades() ?? [],
+    appsUrl: ajustes.appsUrl,
   });
   // 5. The apps module owns its folders; it drops the hub's copies of the store-moved apps.
   try { m.APPS.removerMovidos(); } catch (e) { hlog('crash-evitado', { err: String((e as Error).stack ?? e) }); }
@@ -333,16 +372,14 @@ export function criarHub(op: OpcoesHub): HubRodando {
   }
 
   async function tratar(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    let u: URL;
-    try {
-      u = new URL(req.url || '/', 'http://h');
-    } catch {
+    const alvo = caminhoEQuery(req.url || '/');
+    if (!alvo) {
       json(res, 400, { err: 'endereço' });
       return;
     }
-    const p = u.pathname;
+    const p = alvo.p;
     const q: Query = Object.create(null);
-    for (const [k, v] of u.searchParams) if (!(k in q)) q[k] = v;
+    if (alvo.busca) for (const [k, v] of new URLSearchParams(alvo.busca)) if (!(k in q)) q[k] = v;
     const metodo = req.method;
     const origin = req.headers.origin;
 
@@ -393,12 +430,18 @@ export function criarHub(op: OpcoesHub): HubRodando {
         json(res, 403, { err: 'servico so lista midias e le arquivos' });
         return;
       }
+      ident.renovarCookie(req, q, res, id);
     }
 
     // Dispatch, in its fixed order.
-    if (await cola(req, res, p, q)) return;
-    if (await m.CONECTOR.rota(req, res, p, q)) return;
-    if (await m.PERM_ARQ.rota(req, res, p, q)) return;
+    // A route that declines synchronously costs no turn of the event loop: only a promise
+    // is awaited. (Most steps decline most requests; awaiting each one was the dispatch's cost.)
+    let r: boolean | Promise<boolean>;
+    if (p === '/sessoes/tipos' || p === '/apps-catalogo' || p === '/apps-loja') {
+      if (await cola(req, res, p, q)) return;
+    }
+    r = m.CONECTOR.rota(req, res, p, q); if (r === true || (r !== false && await r)) return;
+    r = m.PERM_ARQ.rota(req, res, p, q); if (r === true || (r !== false && await r)) return;
     if (p.startsWith('/armazenamento/') || p === '/notificar' || p === '/notificacoes') {
       if (await m.ARMAZ.rota(req, res, p, q)) return;
     }
@@ -422,26 +465,27 @@ export function criarHub(op: OpcoesHub): HubRodando {
     if (p === '/colecoes' || p.startsWith('/colecoes/')) {
       if (await m.COLECOES.rota(req, res, p, q)) return;
     }
-    if (await m.SESSOES.rota(req, res, p, q)) return;
-    if (await m.APPS.rota(req, res, p, q)) return;
-    if (await m.CATALOGO.rota(req, res, p, q, hub.pode)) return;
+    r = m.SESSOES.rota(req, res, p, q); if (r === true || (r !== false && await r)) return;
+    r = m.APPS.rota(req, res, p, q); if (r === true || (r !== false && await r)) return;
+    r = m.CATALOGO.rota(req, res, p, q, hub.pode); if (r === true || (r !== false && await r)) return;
     if (p === '/cena' || p === '/cenas' || p.startsWith('/cena/')) {
       if (await m.CENAS.rota(req, res, p, hub.quem(req, q))) return;
     }
-    if (await m.TERM.rota(req, res, p, q)) return;
+    r = m.TERM.rota(req, res, p, q); if (r === true || (r !== false && await r)) return;
     if (p === '/mods' || p === '/mod-instalar' || p.startsWith('/m/')) {
       if (await m.MODS.rota(req, res, p, q)) return;
       json(res, 404, { err: 'rota' });
       return;
     }
-    for (const b of blocos.admin) if (await b(req, res, p, q)) return;
-    for (const b of blocos.processos) if (await b(req, res, p, q)) return;
+    for (const b of blocos.admin) { r = b(req, res, p, q); if (r === true || (r !== false && await r)) return; }
+    for (const b of blocos.processos) { r = b(req, res, p, q); if (r === true || (r !== false && await r)) return; }
     if (eventos.rota(req, res, p, q)) return;
-    for (const b of blocos.aoVivo) if (await b(req, res, p, q)) return;
+    for (const b of blocos.aoVivo) { r = b(req, res, p, q); if (r === true || (r !== false && await r)) return; }
     json(res, 404, { err: 'rota' });
   }
 
   const server = createServer({ keepAliveTimeout: 65_000 }, (req, res) => {
+    ligarResposta(req, res);
     tratar(req, res).catch((e) => {
       crash(e);
       if (!res.headersSent) json(res, 500, { err: String((e as Error)?.message ?? e) });

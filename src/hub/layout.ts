@@ -109,7 +109,7 @@ const limitar = (n: number, total: number) => (total <= 0 ? 0 : Math.min(Math.ma
  * whole (viewports are objects with unique names, `windows` lists of records with unique
  * ids, tombstone lists of texts). Unknown fields stay.
  */
-export function normalizarLayout(doc: any): Layout {
+export function normalizarLayout(doc: any, op: { entrada?: boolean } = {}): Layout {
   const d: any = ehObjeto(doc) ? doc : {};
   limparLayout(d);
   // The active index follows its viewport when invalid entries before it are dropped.
@@ -117,7 +117,11 @@ export function normalizarLayout(doc: any): Layout {
   d.pages = paginasValidas(d.pages, mapa);
   const a = numero(d.active);
   const bruto = a === null ? 0 : Math.trunc(a);
-  d.active = mapa[bruto] !== undefined && mapa[bruto] >= 0 ? mapa[bruto] : limitar(bruto, d.pages.length);
+  const segue = mapa[bruto] !== undefined && mapa[bruto] >= 0;
+  // An incoming save keeps the client's own value when it names no viewport it sent (no
+  // pages, or past their end): the merge limits it to the result, not to what came in.
+  if (segue) d.active = mapa[bruto];
+  else if (!op.entrada) d.active = limitar(bruto, d.pages.length);
   d.tools = [];
   if (numero(d.t) === null) d.t = 0;
   if (d._halvoran !== undefined) d._halvoran = tumulosDe(d);

@@ -7,16 +7,17 @@ import { promises as fsp } from 'node:fs';
 import type { Aparelho, Hub, Identidade, Query } from './contexto.ts';
 import type { Blocos } from './blocos.ts';
 import { QR_SCRIPT } from './publicos.ts';
-import { encerrarAparelhos, iguaisConstante, idPara, novoToken, sha256 } from './aparelhos.ts';
+import { cookieAparelho, encerrarAparelhos, iguaisConstante, idPara, novoToken, sha256 } from './aparelhos.ts';
 import { gravarAtomico } from './arquivos.ts';
-import { cortar } from './servicos.ts';
+import { cortar, lerCorpo } from './servicos.ts';
 import { ehPessoa } from '../hosts/pessoa.ts';
 import { VERSAO } from './versao.ts';
 
-export const COOKIE = 'halvoran_token';
-export const DEZ_ANOS_S = 315_360_000;
+export { COOKIE, DEZ_ANOS_S, cookieAparelho } from './aparelhos.ts';
 export const JANELA_FALHAS = 600_000;
 export const MAX_FALHAS = 8;
+/** A pairing body holds a code, a name and a type. */
+export const LIMITE_PAR = 4096;
 
 /** Cuts by characters, never inside one. */
 
@@ -35,9 +36,6 @@ export function minutosMestre(v: unknown): number {
 
 export const enderecoPar = (req: IncomingMessage) => String(req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
 
-export function cookieAparelho(token: string): string {
-  return `${COOKIE}=${encodeURIComponent(token)}; Path=/; Max-Age=${DEZ_ANOS_S}; SameSite=Lax; HttpOnly`;
-}
 
 const FALHOU_DISCO = 'não consegui gravar no disco';
 
@@ -112,7 +110,7 @@ export function criarPareamento(hub: Hub): Partial<Blocos> {
       hub.json(res, 429, { err: 'muitas tentativas, espere 10 min' });
       return true;
     }
-    const corpo = await hub.lerCorpo(req);
+    const corpo = await lerCorpo(req, { limite: LIMITE_PAR, soJson: true });
     const c = typeof corpo?.c === 'string' ? corpo.c.toUpperCase() : '';
     const chave = c ? acharCodigo(c) : null;
     const cod = chave ? estado.codigos.get(chave)! : null;

@@ -1,12 +1,12 @@
 // Window snapshots and photos: two small picture stores that outlive restarts.
-import { promises as fsp, readdirSync, readFileSync, openSync, writeFileSync, fsyncSync, closeSync, renameSync, unlinkSync } from 'node:fs';
+import { promises as fsp, readdirSync, openSync, writeFileSync, fsyncSync, closeSync, renameSync, unlinkSync, linkSync, constants } from 'node:fs';
 import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Hub, Query } from './contexto.ts';
 import type { Blocos } from './blocos.ts';
-import { gravarAtomico, gravarAtomicoSync, lerJson } from './arquivos.ts';
-import { lerCorpo } from './servicos.ts';
+import { gravarAtomico, gravarAtomicoSync, lerJson, lerSemLink, lerSemLinkSync } from './arquivos.ts';
+import { fundoDemais, lerCorpo } from './servicos.ts';
 
 /** Largest snapshot image accepted, in characters of its data URL. */
 export const LIMITE_FRAME = 400_000;
@@ -69,7 +69,10 @@ export function criarQuadros(hub: Hub): Partial<Blocos> {
     const lidos: Quadro[] = [];
     for (const f of nomes) {
       try {
-        const r = JSON.parse(readFileSync(join(pastaFrames, f), 'utf8'));
+        const txt = lerSemLinkSync(join(pastaFrames, f)).toString('utf8');
+        // A record nested too deep (kept before bodies were bounded) would fail every reply that names it.
+        if (fundoDemais(txt)) continue;
+        const r = JSON.parse(txt);
         if (r && typeof r === 'object' && typeof r.key === 'string' && typeof r.img === 'string') lidos.push(r);
       } catch { /* skipped */ }
     }
@@ -169,9 +172,15 @@ export function criarQuadros(hub: Hub): Partial<Blocos> {
   /** Puts the photo map back as it was (same order) after a failed write. */
   const restaurar = (antes: [string, Foto][]) => { photos.clear(); for (const [k, v] of antes) photos.set(k, v); };
 
-  /** Writes the picture beside its final name; the caller renames it once the index holds. */
+  // A picture's temporary name: beside its final one, so the rename never crosses a disk.
+  const TMP_FOTO = /\.jpg\.[0-9a-f]{8}\.tmp$/;
+  const nomeTemporario = (caminho: string) => `${caminho}.${randomBytes(4).toString('hex')}.tmp`;
+  // Temporaries of a run that died mid-write are never named by the index.
+  try { for (const f of readdirSync(pastaFotos)) if (TMP_FOTO.test(f)) unlinkSync(join(pastaFotos, f)); } catch { /* no folder */ }
+
+  /** Writes the picture beside its final name, on disk before it returns. */
   function temporario(caminho: string, dados: Buffer): string {
-    const tmp = `${caminho}.${randomBytes(4).toString('hex')}.tmp`;
+    const tmp = nomeTemporario(caminho);
     const fd = openSync(tmp, 'wx', 0o644);
     try {
       writeFileSync(fd, dados);
@@ -183,6 +192,13 @@ export function criarQuadros(hub: Hub): Partial<Blocos> {
     }
     closeSync(fd);
     return tmp;
+  }
+
+  /** Makes the renames in the photo folder durable. */
+  function sincronizarPasta() {
+    let fd: number | null = null;
+    try { fd = openSync(pastaFotos, constants.O_RDONLY); fsyncSync(fd); } catch { /* best effort: not every system syncs folders */ }
+    if (fd !== null) closeSync(fd);
   }
 
   function postPhoto(res: ServerResponse, c: Record<string, any>) {
@@ -205,24 +221,38 @@ export function criarQuadros(hub: Hub): Partial<Blocos> {
       t: Date.now(),
     };
     const antes = [...photos];
+    const final = arquivoFoto(id);
     let tmp: string | null = null;
-    let indiceNovo = false;
+    let velho: string | null = null;
+    let trocada = false;
     try {
-      // Picture first beside its name, then the index, then the picture takes its name:
-      // a failure at any step leaves the store, the index and the old picture as they were.
-      tmp = temporario(arquivoFoto(id), Buffer.from(base64, 'base64'));
+      // The picture takes its name (the old one kept aside) before the index names it,
+      // so a crash at any point never leaves an index entry without its picture; a failed
+      // index write puts the old picture back.
+      tmp = temporario(final, Buffer.from(base64, 'base64'));
+      if (photos.has(id)) {
+        velho = nomeTemporario(final);
+        try { linkSync(final, velho); } catch { velho = null; }
+      }
+      renameSync(tmp, final);
+      tmp = null;
+      trocada = true;
+      sincronizarPasta();
       photos.set(id, rec);
       gravarIndice();
-      indiceNovo = true;
-      renameSync(tmp, arquivoFoto(id));
-      tmp = null;
     } catch (e) {
       restaurar(antes);
-      if (indiceNovo) { try { gravarIndice(); } catch { /* logged below */ } }
       if (tmp) { try { unlinkSync(tmp); } catch { /* gone */ } }
+      if (trocada) {
+        // Without the old picture kept aside, the new one stays: an entry never loses its picture.
+        try { if (velho) renameSync(velho, final); else if (!antes.some(([k]) => k === id)) unlinkSync(final); } catch { /* logged below */ }
+        velho = null;
+      }
+      if (velho) { try { unlinkSync(velho); } catch { /* gone */ } }
       falhaFoto(res, id, e);
       return;
     }
+    if (velho) { try { unlinkSync(velho); } catch { /* cleaned at the next start */ } }
     hub.hlog('foto', { id, page: rec.page, bytes: base64.length });
     hub.broadcast({ t: 'photo', id, page: rec.page, x: rec.x, y: rec.y, w: rec.w, h: rec.h });
     hub.json(res, 200, { ok: true, id });
@@ -267,7 +297,7 @@ export function criarQuadros(hub: Hub): Partial<Blocos> {
   async function getPhoto(res: ServerResponse, id: string) {
     let dados: Buffer;
     try {
-      dados = await fsp.readFile(arquivoFoto(id));
+      dados = await lerSemLink(arquivoFoto(id));
     } catch {
       hub.json(res, 404, { err: 'foto' });
       return;

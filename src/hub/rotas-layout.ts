@@ -4,12 +4,18 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Hub, Layout, Query, Rota } from './contexto.ts';
 import type { Blocos } from './blocos.ts';
+import { lerCorpo } from './servicos.ts';
 import {
   aplicarWinOp, alvoUrl, carimboMerge, carimbar, clearPageTombstone, cortar, geometriaDelta, hostDe, idDe,
   limparNome, markPageDeleted, markWindowDeleted, mergeLayout, normalizarLayout, novoIdJanela, novoIdNota,
   reviverJanelas, urlSegura, WIN_OPS,
 } from './layout.ts';
 
+const UM_DIA = 86_400_000;
+/** A client clock is trusted within a day of ours; anything else (1e308 would freeze the stamp: one more than it is itself) counts as now. */
+const tCliente = (t: unknown, agora: number) => (typeof t === 'number' && Number.isFinite(t) && Math.abs(t - agora) <= UM_DIA ? t : agora);
+/** Largest layout document a save may bring, in characters of its body. */
+export const LAYOUT_MAX = 4_000_000;
 const ehObjeto = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 const dado = (v: unknown) => v !== undefined && v !== null && v !== '';
 const texto = (v: unknown) => (v === undefined || v === null ? '' : String(v));
@@ -37,6 +43,7 @@ export function criarRotasLayout(hub: Hub): Partial<Blocos> {
   const { estado } = hub;
   const json = (res: ServerResponse, s: number, o: unknown) => hub.json(res, s, o);
   const local = () => estado.layouts.local;
+  const textos = (hub as any).textosLayout as { bytes: (dev: string) => Buffer | null } | undefined;
 
   const fecharChave = (wid: string) => {
     try { hub.m.SESSOES.fecharChave(wid); } catch (e) { hub.hlog('crash-evitado', { err: String((e as Error)?.stack ?? e) }); }
@@ -111,16 +118,20 @@ export function criarRotasLayout(hub: Hub): Partial<Blocos> {
   const layout: Rota = async (req, res, p, q) => {
     if (p !== '/layout') return false;
     if (req.method === 'GET') {
-      json(res, 200, hub.getLayout(q.dev ?? 'local') ?? {});
+      const dev = q.dev ?? 'local';
+      const b = textos?.bytes(estado.layouts[dev] ? dev : 'local');
+      if (!b || res.headersSent) { json(res, 200, hub.getLayout(dev) ?? {}); return true; }
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': b.length });
+      res.end(b);
       return true;
     }
     if (req.method !== 'POST') return false;
-    const corpo = await hub.lerCorpo(req);
+    const corpo = await lerCorpo(req, LAYOUT_MAX);
     if (!ehObjeto(corpo)) { json(res, 400, { err: 'layout' }); return true; }
     const dev = typeof corpo.dev === 'string' && corpo.dev ? corpo.dev : q.dev || 'local';
     const agora = Date.now();
     const tRecebido = corpo.t === undefined ? agora : corpo.t;
-    const recebido = normalizarLayout(corpo);
+    const recebido = normalizarLayout(corpo, { entrada: true });
     const guardado = estado.layouts[dev];
     const { layout: novo, preserved } = mergeLayout(guardado, recebido);
 
@@ -131,13 +142,14 @@ export function criarRotasLayout(hub: Hub): Partial<Blocos> {
         for (const w of Array.isArray(pg?.windows) ? pg.windows : []) {
           const id = idDe(w);
           if (id !== null && !ficam.has(id) && ehJanelaDeSessao(w)) fecharChave(id);
+          if (id !== null && !ficam.has(id) && dev === 'local' && ehObjeto(w) && w.app === 'nativo') fecharNativo(w);
         }
       }
     }
 
-    novo.t = carimboMerge(guardado?.t, tRecebido, agora);
+    novo.t = carimboMerge(guardado?.t, tCliente(tRecebido, agora), agora);
     estado.layouts[dev] = novo;
-    hub.salvarLayouts();
+    hub.salvarLayouts(dev);
     const janelas = novo.pages.reduce((n: number, pg: any) => n + pg.windows.length, 0);
     hub.hlog('layout', { dev, pages: novo.pages.length, windows: janelas, preserved });
     hub.broadcast({ t: 'layout-sync', dev });
@@ -166,7 +178,7 @@ export function criarRotasLayout(hub: Hub): Partial<Blocos> {
         if (ehObjeto(w)) {
           Object.assign(w, geo.g);
           carimbar(l);
-          hub.salvarLayouts();
+          hub.salvarLayouts(dev);
         }
       }
     }
@@ -191,7 +203,7 @@ export function criarRotasLayout(hub: Hub): Partial<Blocos> {
       if (dado(c.color)) w.color = c.color;
       if (ink) w.ink = ink;
       carimbar(l);
-      hub.salvarLayouts();
+      hub.salvarLayouts('local');
     }
     hub.broadcast({ t: 'note', dev: dado(c.dev) ? c.dev : 'local', page: c.page, wid: c.wid, text, color: c.color, ink });
     json(res, 200, { ok: true });
@@ -337,7 +349,11 @@ export function criarRotasLayout(hub: Hub): Partial<Blocos> {
         const forcar = c.forcar === true || c.forcar === 1 || c.forcar === '1' || c.forcar === 'true';
         if (janelas.length && !forcar) return erro(409, { err: 'tem ' + janelas.length + ' janela(s)', janelas: janelas.length });
         markPageDeleted(l, pg.name);
-        for (const w of janelas) { const id = idDe(w); if (id !== null) fecharChave(id); }
+        for (const w of janelas) {
+          const id = idDe(w);
+          if (id !== null) fecharChave(id);
+          if (ehObjeto(w) && w.app === 'nativo') fecharNativo(w);
+        }
         l.pages.splice(k, 1);
         const a = Number.isInteger(l.active) ? l.active : 0;
         l.active = a >= l.pages.length || a > k ? Math.max(0, a - 1) : Math.max(0, a);

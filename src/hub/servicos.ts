@@ -1,6 +1,7 @@
 // Reply and body helpers that every hub route uses.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { StringDecoder } from 'node:string_decoder';
+import * as cripto from 'node:crypto';
 import { createHash } from 'node:crypto';
 
 export const LIMITE_CORPO = 8_000_000;
@@ -18,8 +19,92 @@ export function html(res: ServerResponse, status: number, txt: string): void {
   res.end(txt);
 }
 
-/** Collects the body as UTF-8 text (characters never split at chunk borders) and parses it. */
-export function readBody(req: IncomingMessage, cb: (corpo: any) => void, limite = LIMITE_CORPO): void {
+/** Deepest nesting a body may have: writing a deeper value back out would overflow the stack. */
+export const PROFUNDIDADE_MAX = 64;
+
+// The reply of each request, so that the body reader can refuse a body itself.
+const respostas = new WeakMap<IncomingMessage, ServerResponse>();
+
+/** Links a request to its reply (the hub does it for every request it takes). */
+export function ligarResposta(req: IncomingMessage, res: ServerResponse): void {
+  respostas.set(req, res);
+}
+
+/** True when the JSON text nests arrays and objects deeper than `max`; strings are skipped whole. */
+export function fundoDemais(txt: string, max = PROFUNDIDADE_MAX): boolean {
+  let d = 0;
+  const n = txt.length;
+  for (let i = 0; i < n; i++) {
+    const c = txt.charCodeAt(i);
+    if (c === 34) {
+      // Jump to the closing quote: the next one not escaped by an odd run of backslashes.
+      let j = i;
+      for (;;) {
+        j = txt.indexOf('"', j + 1);
+        if (j < 0) return false;
+        let k = j - 1;
+        while (txt.charCodeAt(k) === 92) k--;
+        if ((j - 1 - k) % 2 === 0) break;
+      }
+      i = j;
+    } else if (c === 123 || c === 91) {
+      if (++d > max) return true;
+    } else if (c === 125 || c === 93) {
+      d--;
+    }
+  }
+  return false;
+}
+
+/** The same rule on a parsed value: true when it nests deeper than `max` (the walk stops there). */
+export function valorFundoDemais(v: unknown, max = PROFUNDIDADE_MAX, nivel = 1): boolean {
+  if (v === null || typeof v !== 'object') return false;
+  if (nivel > max) return true;
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) {
+      const x = v[i];
+      if (x !== null && typeof x === 'object' && valorFundoDemais(x, max, nivel + 1)) return true;
+    }
+    return false;
+  }
+  for (const k in v) {
+    const x = (v as Record<string, unknown>)[k];
+    if (x !== null && typeof x === 'object' && valorFundoDemais(x, max, nivel + 1)) return true;
+  }
+  return false;
+}
+
+export interface OpcoesCorpo {
+  /** Most characters taken; past it the body is refused with 413. */
+  limite?: number;
+  /** Only a body sent as JSON (content type application/json) is read; others get 400. */
+  soJson?: boolean;
+}
+
+const ehJson = (req: IncomingMessage) => /^application\/json\s*(;|$)/i.test(String(req.headers['content-type'] ?? ''));
+
+/**
+ * Refuses a body: answers on the linked reply and reads what is still coming without
+ * keeping it (a flood past a few times the limit ends the connection); without a linked
+ * reply the connection ends at once.
+ */
+function recusarCorpo(req: IncomingMessage, status: number, err: string, resto = 0): void {
+  const res = respostas.get(req);
+  if (!res || res.headersSent) { req.socket?.destroy(); return; }
+  json(res, status, { err });
+  let n = 0;
+  req.on('data', (c: Buffer) => { n += c.length; if (n > resto) req.socket?.destroy(); });
+  req.resume();
+}
+
+/**
+ * Collects the body as UTF-8 text (characters never split at chunk borders) and parses it.
+ * A body past the limit (413), nested too deep or, when asked, not sent as JSON (400) is
+ * answered here, and `cb` is never called: nothing of it reaches a route.
+ */
+export function readBody(req: IncomingMessage, cb: (corpo: any) => void, op: number | OpcoesCorpo = LIMITE_CORPO): void {
+  const { limite = LIMITE_CORPO, soJson = false } = typeof op === 'number' ? { limite: op } : op;
+  if (soJson && !ehJson(req)) { recusarCorpo(req, 400, 'o corpo deve ser application/json', Math.max(4 * limite, 16_000_000)); return; }
   const dec = new StringDecoder('utf8');
   let txt = '';
   let feito = false;
@@ -28,7 +113,8 @@ export function readBody(req: IncomingMessage, cb: (corpo: any) => void, limite 
     txt += dec.write(c);
     if (txt.length > limite) {
       feito = true;
-      req.socket.destroy();
+      txt = '';
+      recusarCorpo(req, 413, 'corpo grande demais', Math.max(4 * limite, 16_000_000));
     }
   });
   req.on('end', () => {
@@ -38,6 +124,8 @@ export function readBody(req: IncomingMessage, cb: (corpo: any) => void, limite 
     let v: any = {};
     if (txt.trim()) {
       try { v = JSON.parse(txt); } catch { v = {}; }
+      // Checked on the parsed value: the walk visits values, not every character of the text.
+      if (valorFundoDemais(v)) { recusarCorpo(req, 400, 'json aninhado fundo demais'); return; }
     }
     cb(v ?? {});
   });
@@ -45,8 +133,8 @@ export function readBody(req: IncomingMessage, cb: (corpo: any) => void, limite 
 }
 
 /** The same as readBody, as a promise that never settles when the body is refused. */
-export const lerCorpo = (req: IncomingMessage, limite = LIMITE_CORPO): Promise<any> =>
-  new Promise((ok) => readBody(req, ok, limite));
+export const lerCorpo = (req: IncomingMessage, op: number | OpcoesCorpo = LIMITE_CORPO): Promise<any> =>
+  new Promise((ok) => readBody(req, ok, op));
 
 /** Reads the raw body bytes up to `limite`; over it, resolves null (the caller answers 413). */
 export function lerBytes(req: IncomingMessage, limite: number): Promise<Buffer | null> {
@@ -66,7 +154,9 @@ export function lerBytes(req: IncomingMessage, limite: number): Promise<Buffer |
 }
 
 /** SHA-256 of a text or bytes, in lowercase hexadecimal. */
-export const sha256 = (d: string | Uint8Array) => createHash('sha256').update(d).digest('hex');
+// The one-shot form (no Hash object) where this Node has it: the gate hashes a token per request.
+const umaVez = (cripto as { hash?: (alg: string, d: string | Uint8Array, enc: 'hex') => string }).hash;
+export const sha256 = (d: string | Uint8Array) => (umaVez ? umaVez('sha256', d, 'hex') : createHash('sha256').update(d).digest('hex'));
 
 /** Cuts by characters (code points), never inside one. */
 export function cortar(txt: string, max: number): string {

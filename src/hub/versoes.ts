@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Hub, Query } from './contexto.ts';
 import type { Blocos } from './blocos.ts';
 import { VERSAO } from './versao.ts';
-import { gravarAtomico } from './arquivos.ts';
+import { gravarAtomico, lerSemLink } from './arquivos.ts';
 import { sha256 } from './servicos.ts';
 
 export { VERSAO };
@@ -340,7 +340,7 @@ export function criarVersoes(hub: Hub): Partial<Blocos> {
       res.end(corpo);
     };
     try {
-      servir(await fsp.readFile(arquivo));
+      servir(await lerSemLink(arquivo));
       return;
     } catch { /* not cached yet */ }
     const man = await lerManifesto();

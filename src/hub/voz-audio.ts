@@ -1,10 +1,10 @@
 // Spoken commands sent as recordings: kept under audios/, transcribed by the hub's own
 // module or by the first fresh worker that offers one, then announced as a voice event.
-import { createReadStream, existsSync, mkdirSync, chmodSync, promises as fsp } from 'node:fs';
+import { existsSync, mkdirSync, chmodSync, promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import type { Hub, Identidade, Rota } from './contexto.ts';
-import { gravarAtomico } from './arquivos.ts';
+import { abrirSemLink, gravarAtomico } from './arquivos.ts';
 import { lerBytes } from './servicos.ts';
 
 export const AUDIO_MAX = 3_000_000;
@@ -128,18 +128,10 @@ export function criarVozAudio(hub: Hub): Rota[] {
       const m = /^\/audio\/([A-Za-z0-9_.-]+\.ogg)$/.exec(p);
       if (!m || req.method !== 'GET') return false;
       if (!hub.pode(req, q)) { hub.json(res, 401, { err: 'token' }); return true; }
-      const arq = join(pasta, m[1]);
-      let tam: number;
-      try {
-        const st = await fsp.stat(arq);
-        if (!st.isFile()) throw new Error('audio');
-        tam = st.size;
-      } catch {
-        hub.json(res, 404, { err: 'audio' });
-        return true;
-      }
-      res.writeHead(200, { 'content-type': 'audio/ogg', 'content-length': tam });
-      const s = createReadStream(arq);
+      const a = await abrirSemLink(join(pasta, m[1]));
+      if (!a) { hub.json(res, 404, { err: 'audio' }); return true; }
+      res.writeHead(200, { 'content-type': 'audio/ogg', 'content-length': a.tamanho });
+      const s = a.fh.createReadStream();
       s.on('error', () => res.destroy());
       s.pipe(res);
       return true;

@@ -252,7 +252,10 @@ describe('collection files', () => {
     assert.deepEqual(doc.removidos.map((r: any) => r.id), [criados[1].id]);
     assert.equal(statSync(join(dados, 'colecoes')).mode & 0o777, 0o700);
     assert.equal(statSync(arq).mode & 0o777, 0o600);
-    assert.deepEqual(readdirSync(join(dados, 'colecoes')).sort(), ['eventos.json', 'timers.json']);
+    // The timers' own save may still be on its way; once it lands nothing else is left there.
+    const nomes = () => readdirSync(join(dados, 'colecoes')).sort().join(',');
+    await ateValor(() => (nomes() === 'eventos.json,timers.json' ? true : null), 5000).catch(() => {});
+    assert.deepEqual(nomes().split(','), ['eventos.json', 'timers.json']);
     // An all-day date is midnight in the hub zone (Manaus, UTC-4).
     assert.equal(criados[0].inicio, Date.UTC(2030, 0, 1, 4));
     const todos1 = await Promise.all(['eventos', 'timers'].map(async (c) => (await pedir(h1.base, 'GET', '/colecoes/' + c + '?desde=1', { headers: eu })).json));

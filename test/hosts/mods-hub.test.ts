@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, readdirSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
-import { pedir } from '../ajuda/hub.ts';
+import { pedir, ateValor } from '../ajuda/hub.ts';
 import { aparelho, hubComMods, ligarWorker, moduloSimples, workerMods, type WorkerTeste } from '../ajuda/mods.ts';
 
 const hash = (b: Buffer) => createHash('sha256').update(b).digest('hex');
@@ -71,8 +71,8 @@ describe('module routes of the hub', () => {
     assert.deepEqual([r.status, r.json], [200, { ok: true, nome: 'eco', versao: '1' }]);
     assert.deepEqual(readFileSync(join(w.pasta, 'eco.js')), ecoHub);
     assert.deepEqual(await w.mods.op('eco', {}), { v: 1, p: {}, host: 'w1' });
-    await new Promise((ok) => setTimeout(ok, 30));
-    const l = logs().filter((x) => x.ev === 'mod-instalar').at(-1);
+    // The log is appended a batch at a time: wait for the line rather than a fixed pause.
+    const l = await ateValor(() => logs().filter((x) => x.ev === 'mod-instalar' && x.ok === true).at(-1), 5000);
     assert.deepEqual([l.worker, l.nome, l.ok], ['w1', 'eco', true]);
   });
 
@@ -85,8 +85,7 @@ describe('module routes of the hub', () => {
     assert.deepEqual([r.status, r.json], [200, { err: 'sha256 nao confere' }]);
     assert.equal(hash(readFileSync(join(w.pasta, 'eco.js'))), velho);
     assert.equal((await w.mods.op('eco', {})).v, 0);
-    await new Promise((ok) => setTimeout(ok, 30));
-    const l = logs().filter((x) => x.ev === 'mod-instalar').at(-1);
+    const l = await ateValor(() => logs().filter((x) => x.ev === 'mod-instalar' && x.ok === false).at(-1), 5000);
     assert.deepEqual([l.ok, l.err], [false, 'sha256 nao confere']);
     ligarWorker(h, 'w1', w);
   });

@@ -133,6 +133,29 @@ describe('worker report push', () => {
     assert.deepEqual([c.wport, c.pty, c.mods], [0, false, []]);
     await a.parar(); hub.fechar();
   });
+
+  test('a taken local port: every report, the first one too, has wport 0, pty false and no modules', async () => {
+    const ocupante = createServer();
+    await new Promise<void>((ok) => ocupante.listen(0, '127.0.0.1', ok));
+    const hub = await hubRoteirizado(() => ({}));
+    const a = criarAgente(ajustes({ hub: hub.base, porta: (ocupante.address() as any).port, push: 100, procEvery: 0 }), { ptyOp: async () => ({}), mods: modsCom('x') });
+    assert.deepEqual(await a.iniciar(), { porta: null });
+    const fim = Date.now() + 5000;
+    while (hub.recebidos.length < 2 && Date.now() < fim) await esperar(20);
+    for (const { corpo: c } of hub.recebidos) assert.deepEqual([c.wport, c.pty, c.mods], [0, false, []]);
+    await a.parar(); hub.fechar(); ocupante.close();
+  });
+
+  test('a free local port: the first report already names the port that listens, the terminal and the modules', async () => {
+    const hub = await hubRoteirizado(() => ({}));
+    const a = criarAgente(ajustes({ hub: hub.base, procEvery: 0 }), { ptyOp: async () => ({}), mods: modsCom('x') });
+    const { porta } = await a.iniciar();
+    const fim = Date.now() + 5000;
+    while (!hub.recebidos.length && Date.now() < fim) await esperar(20);
+    const c = hub.recebidos[0].corpo;
+    assert.deepEqual([c.wport, c.pty, c.mods.map((m: any) => m.nome)], [porta, true, ['x']]);
+    await a.parar(); hub.fechar();
+  });
 });
 
 describe('worker local interface', () => {

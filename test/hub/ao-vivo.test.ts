@@ -71,7 +71,7 @@ describe('event stream', () => {
       await new Promise((ok) => setImmediate(ok));
     }
     assert.equal(h.hub.estado.sseClients.size, 1, 'the stalled stream was dropped');
-    for (const c of h.hub.estado.sseClients) assert.ok(c.res.writableLength <= LIMITE_BUFFER_SSE);
+    for (const c of h.hub.estado.sseClients) assert.ok(c.res.writableLength <= LIMITE_BUFFER_SSE + grande.length + 100);
     h.hub.broadcast({ t: 'fim' });
     await leitor.esperar((e) => e.t === 'fim', 10000);
     assert.deepEqual(leitor.eventos.filter((e) => e.t === 'teste').map((e) => e.n), [...Array(n).keys()], 'the reading client missed nothing');
@@ -80,6 +80,40 @@ describe('event stream', () => {
     assert.ok(fechou || parado.destroyed || parado.readableEnded, 'the hub closed the stalled connection');
     parado.destroy();
     leitor.fechar();
+    await h.parar();
+  });
+});
+
+describe('events larger than the backlog bound', () => {
+  test('a 1.1 MB note reaches every reader that keeps up; only the stalled one is dropped', async (t) => {
+    const h = await hubTeste();
+    t.after(() => { h.server.closeAllConnections?.(); h.server.close(); });
+    const M = { 'x-halvoran-token': h.token };
+    await pedir(h.base, 'POST', '/layout', { headers: M, json: { pages: [{ name: 'A', windows: [{ id: 'n1', kind: 'note', text: '' }] }], active: 0 } });
+    const leitores = [await abrirFluxo(h.base), await abrirFluxo(h.base)];
+    const parado = connect(h.porta, '127.0.0.1');
+    await new Promise((ok) => parado.once('connect', ok));
+    parado.on('error', () => {});
+    parado.write('GET /events HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    await new Promise((ok) => parado.once('data', ok));
+    parado.pause();
+    assert.equal(h.hub.estado.sseClients.size, 3);
+    const texto = 'é'.repeat(1_100_000);
+    let n = 0;
+    // Each note is sent once every reader has it: the readers keep up, the stalled one falls behind.
+    while (h.hub.estado.sseClients.size === 3 && n < 80) {
+      const r = await pedir(h.base, 'POST', '/note', { headers: M, json: { page: 'A', wid: 'n1', text: texto + n } });
+      assert.equal(r.status, 200);
+      for (const l of leitores) await l.esperar((e) => e.t === 'note' && e.text === texto + n, 20_000);
+      n++;
+    }
+    assert.ok(n >= 1);
+    for (const l of leitores) await l.esperar((e) => e.t === 'note', 1000);
+    h.hub.broadcast({ t: 'mais' });
+    assert.equal(h.hub.estado.sseClients.size, 2, 'the stalled stream was dropped');
+    for (const l of leitores) await l.esperar((e) => e.t === 'mais', 10_000);
+    parado.destroy();
+    for (const l of leitores) l.fechar();
     await h.parar();
   });
 });

@@ -61,7 +61,7 @@ describe('reports and the fleet record', () => {
     assert.equal(r.status, 200);
     const rec = h.hub.estado.fleet.get('srv1')!;
     assert.equal(rec.name, 'srv1', 'name is never kept');
-    assert.equal(rec.wport, w.porta);
+    assert.equal(rec.wport, 0, 'port 0 is news (no local interface any more), like pty false');
     assert.equal(rec.pty, false);
     assert.equal(rec.os, 'linux');
     assert.equal(rec.v, '1.10.14');
@@ -173,12 +173,13 @@ describe('refused reports leave the fleet and the queues as they were', () => {
     assert.match(log, /"ev":"report-recusado","id":"wa","de":"127\.0\.0\.1"/);
   });
 
-  test('a huge process list past the body limit ends the connection and changes nothing', async () => {
+  test('a huge process list past the body limit is refused with 413 and changes nothing', async () => {
     const antes = foto(h);
     const processos = Array.from({ length: 130_000 }, (_, i) => ({ pid: i, user: 'u', cpu: 0, mem: 0, name: 'processo-de-nome-longo-' + i }));
     const corpo = JSON.stringify({ id: 'wa', processes: processos });
     assert.ok(corpo.length > 8_000_000);
-    await assert.rejects(pedir(h.base, 'POST', '/report', { headers: { 'x-halvoran-token': tokA }, body: corpo }));
+    const r = await pedir(h.base, 'POST', '/report', { headers: { 'x-halvoran-token': tokA, 'content-type': 'application/json' }, body: corpo });
+    assert.deepEqual([r.status, r.json], [413, { err: 'corpo grande demais' }]);
     assert.equal(foto(h), antes);
     assert.equal(h.hub.estado.cmds.get('wa')?.length, 1, 'the queued command still waits');
   });

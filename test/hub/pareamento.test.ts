@@ -139,7 +139,7 @@ describe('pairing codes and redemption', () => {
     const n = h.hub.estado.devices.length;
     const tentativas: (string | Buffer | unknown)[] = [{ c: 'ZZZZZZZZ' }, { c: code }, {}, { c: 12345678 }, 'não é json'];
     for (const t of tentativas) {
-      const r = typeof t === 'string' ? await pedir(h.base, 'POST', '/pair', { body: t }) : await parear(h, t as any);
+      const r = typeof t === 'string' ? await pedir(h.base, 'POST', '/pair', { headers: { 'content-type': 'application/json' }, body: t }) : await parear(h, t as any);
       assert.deepEqual([r.status, r.json], [403, { err: 'código inválido ou vencido' }]);
       assert.equal(r.headers['set-cookie'], undefined);
     }
@@ -213,6 +213,29 @@ describe('identity and devices', () => {
       if (eu === null) assert.deepEqual([nome, r.status, r.json], [nome, 401, { err: 'token' }]);
       else assert.deepEqual([nome, r.status, r.json.eu], [nome, 200, eu]);
     }
+  });
+
+  test('a browser that authenticates with a cookie issued over 30 days ago gets the same cookie again, once', async () => {
+    const a = await novoAparelho(h, 'navegador-antigo');
+    const rec = h.hub.estado.devices.find((d) => d.id === a.id)!;
+    const igual = `halvoran_token=${a.token}; Path=/; Max-Age=315360000; SameSite=Lax; HttpOnly`;
+    const cookie = { cookie: `halvoran_token=${a.token}` };
+    const pedirCom = (headers: Record<string, string>, q = '') => pedir(h.base, 'GET', '/devices' + q, { headers });
+
+    assert.equal((await pedirCom(cookie)).headers['set-cookie'], undefined, 'a fresh pairing is not sent again');
+    rec.criado = Date.now() - 31 * 24 * 3600_000;
+    // Only the cookie's own bearer gets it: a header or query token is no browser cookie.
+    assert.equal((await pedirCom({ ...tok(a.token) })).headers['set-cookie'], undefined);
+    assert.equal((await pedirCom({}, '?token=' + a.token)).headers['set-cookie'], undefined);
+    const r = await pedirCom(cookie);
+    assert.deepEqual([r.status, String(r.headers['set-cookie'])], [200, igual]);
+    assert.ok(Number(rec.cookie) > Date.now() - 5000, 'the issue time is kept');
+    assert.equal((await pedirCom(cookie)).headers['set-cookie'], undefined, 'not again within 30 days');
+    rec.cookie = Date.now() - 31 * 24 * 3600_000;
+    assert.equal(String((await pedirCom(cookie)).headers['set-cookie']), igual);
+    await h.hub.salvarAparelhos(true);
+    const noDisco = JSON.parse(disco(h)).find((d: any) => d.id === a.id);
+    assert.ok(noDisco.cookie > Date.now() - 5000, 'the issue time survives a restart');
   });
 
   test('a request refreshes the last-seen time; the list shows the machines a device owns', async () => {

@@ -157,3 +157,14 @@ describe('gate of a closed hub', () => {
     assert.equal(curto.status, 401);
   });
 });
+
+test('the gate reads path and query as the address parser does, dot segments and escapes included', async () => {
+  const { caminhoEQuery } = await import('../../src/hub/hub.ts');
+  const casos = ['/', '/nada', '/a/b/c.js', '/x?y=1&y=2', '/a/../b', '/a/./b', '/a/..', '//x/y', '/a%2Fb', '/%2e%2e/token', '/a b', '/ç',
+    '/a/.hidden', '/x?', '/x?a=%20b&c', '/x?a#b', '/x#y', '/a\\b', '/a/b/', '/launcher-icons/a.png', '/a//b', "/a'b", '/a:b@c', '/a/%2e/b', '/.%2e/x'];
+  for (const c of casos) {
+    const u = new URL(c, 'http://h');
+    const r = caminhoEQuery(c)!;
+    assert.deepEqual([c, r.p, new URLSearchParams(r.busca).toString()], [c, u.pathname, u.searchParams.toString()]);
+  }
+});

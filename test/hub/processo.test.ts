@@ -64,6 +64,35 @@ describe('hub process', () => {
     rmSync(dados, { recursive: true, force: true });
   });
 
+  test('a panel save without pages, or with active past its end, leaves the shared active viewport where it names', async () => {
+    const dados = pastaTemp();
+    const { filho, linha, saida } = iniciar({ HALVORAN_HUB_PORT: '0', HALVORAN_HUB_DATA: dados });
+    const base = `http://127.0.0.1:${(await linha).split(':').pop()}`;
+    const M = { 'x-halvoran-token': readFileSync(join(dados, 'token'), 'utf8').trim() };
+    const vp = (name: string) => ({ name, cam: { x: 0, y: 0 }, windows: [] });
+    const salvar = (doc: Record<string, unknown>) => pedir(base, 'POST', '/layout', { headers: M, json: { dev: 'local', ...doc } });
+    const ativo = async () => { const l = (await pedir(base, 'GET', '/layout', { headers: M })).json; return l.pages[l.active]?.name; };
+    try {
+      assert.equal((await salvar({ pages: [vp('A'), vp('B'), vp('C')], active: 2 })).status, 200);
+      const casos: [string, Record<string, unknown>, string][] = [
+        ['no pages, no active: the stored one stays', {}, 'C'],
+        ['no pages, active 1: the client means the second of the result', { active: 1 }, 'B'],
+        ['active past the end of what it sent, limited to the result', { pages: [vp('A')], active: 2 }, 'C'],
+        ['active past the end of everything, the last of the result', { pages: [vp('A')], active: 9 }, 'C'],
+        ['an active naming a sent viewport wins', { pages: [vp('A'), vp('B')], active: 0 }, 'A'],
+      ];
+      for (const [nome, doc, esperado] of casos) {
+        if (nome.startsWith('no pages, no')) await salvar({ pages: [vp('A'), vp('B'), vp('C')], active: 2 });
+        assert.equal((await salvar(doc)).status, 200, nome);
+        assert.equal(await ativo(), esperado, nome);
+      }
+    } finally {
+      filho.kill('SIGTERM');
+      await saida;
+      rmSync(dados, { recursive: true, force: true });
+    }
+  });
+
   test('an exception in a handler answers 500 and is logged crash-evitado; the hub goes on', async () => {
     const h = await hubTeste();
     h.hub.m.APPS.rota = async (_q, _r, p) => { if (p === '/explode') throw new Error('bum'); return false; };

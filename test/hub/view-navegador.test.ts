@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { cpSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { pastaTemp, RAIZ } from '../ajuda/hub.ts';
+import { pastaTemp, RAIZ, DIST_WORKER } from '../ajuda/hub.ts';
 import { criarHub, type HubRodando } from '../../src/hub/hub.ts';
 import { lerAjustes } from '../../src/hub/ajustes.ts';
 
@@ -18,7 +18,7 @@ describe('viewer page in a browser', () => {
     const pastaHub = pastaTemp('halvoran-pasta-');
     const dados = pastaTemp();
     pastas.push(pastaHub, dados);
-    cpSync(join(RAIZ, 'src', 'viewer', 'paginas', 'view.html'), join(pastaHub, 'view.html'));
+    for (const f of ['view.html', 'view.js']) cpSync(join(DIST_WORKER, f), join(pastaHub, f));
     h = criarHub({ ajustes: lerAjustes({ HALVORAN_HUB_PORT: '0', HALVORAN_HUB_DATA: dados, HALVORAN_HUB_HOST: '127.0.0.1' }, RAIZ), pastaHub, silencioso: true });
     base = `http://127.0.0.1:${(await h.escutar()).porta}`;
     navegador = await chromium.launch({
@@ -44,14 +44,16 @@ describe('viewer page in a browser', () => {
     const erros: string[] = [];
     pagina.on('pageerror', (e) => erros.push(String(e)));
     const r = await pagina.goto(base + '/view/' + encodeURIComponent(nome));
+    await pagina.waitForSelector('.janela .titulo');
     assert.equal(r?.status(), 200);
     assert.equal(await pagina.evaluate(() => (window as any).__rodou), undefined);
     assert.equal(await pagina.textContent('#titulo'), nome);
-    assert.deepEqual(await pagina.$$eval('#janelas li', (l) => l.map((x) => x.textContent)), [titulo, 'Agenda']);
+    assert.deepEqual(await pagina.$$eval('.janela .titulo', (l) => l.map((x) => x.textContent)), [titulo, 'Agenda']);
     assert.equal(await pagina.$$eval('img', (l) => l.length), 0);
     assert.deepEqual(erros, []);
     // With no name the page shows the active viewport.
     await pagina.goto(base + '/view');
+    await pagina.waitForFunction(() => !!(window as any).halvoranView);
     assert.equal(await pagina.textContent('#titulo'), 'Início');
     await pagina.close();
   });

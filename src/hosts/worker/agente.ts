@@ -61,7 +61,7 @@ export function lerAjustesWorker(env: NodeJS.ProcessEnv): AjustesWorker {
     cdpTabs: env.HALVORAN_CDP_TABS || '',
     cdpPermitir: env.HALVORAN_CDP_PERMITIR || '',
     cdpBusca: env.HALVORAN_CDP_BUSCA || BUSCA_PADRAO,
-    pastaUsuario: join(os.homedir(), '.halvoran'),
+    pastaUsuario: env.HALVORAN_WORKER_DADOS || join(os.homedir(), '.halvoran'),
   };
 }
 
@@ -157,8 +157,10 @@ export function criarAgente(aj: AjustesWorker, extras: Extras = {}) {
     const ptyOk = !!extras.ptyOp && interfaceAberta;
     const r: Record<string, unknown> = {
       id: aj.id, name: aj.id, iv: aj.push, v: VERSAO, papel: aj.papel, conector: aj.conector ? 1 : 0,
-      wport: aj.semHttp ? 0 : aj.porta, pty: ptyOk,
-      mods: extras.mods && !aj.semHttp ? extras.mods.lista() : [],
+      // Without a listening local interface the hub must not route calls to this port:
+      // whatever holds it is not us.
+      wport: interfaceAberta ? portaLocal : 0, pty: ptyOk,
+      mods: extras.mods && interfaceAberta ? extras.mods.lista() : [],
       stats: await tel.stats(),
       managed: gerenciados.rows(),
     };
@@ -207,9 +209,9 @@ export function criarAgente(aj: AjustesWorker, extras: Extras = {}) {
   let portaLocal = 0;
   let conector: ReturnType<typeof criarConectorLoop> | null = null;
   let conectorTimer: NodeJS.Timeout | null = null;
-  async function iniciar(): Promise<{ porta: number | null }> {
-    void pushCycle();
-    if (fwd) tunel = startCdpForward({ fwd, chave: CDP_CHAVE, permitir: aj.cdpPermitir, host: aj.host });
+  // The local interface opens (or fails) before the first report, so that the first
+  // report already tells the hub the truth about the port, the terminal and the modules.
+  async function abrirInterface(): Promise<{ porta: number | null }> {
     if (aj.semHttp) return { porta: null };
     server = criarInterfaceLocal({
       token: aj.token, restrito, gerenciados, stats: tel.stats, processes: tel.processes,
@@ -217,20 +219,32 @@ export function criarAgente(aj: AjustesWorker, extras: Extras = {}) {
     });
     const host = aj.conector ? '127.0.0.1' : aj.host || undefined;
     return new Promise((ok) => {
-      server!.once('error', () => { server = null; ok({ porta: null }); });
+      server!.once('error', (e: NodeJS.ErrnoException) => {
+        server = null;
+        const motivo = e.code === 'EADDRINUSE' ? 'está ocupada' : 'não abriu (' + (e.code || e.message) + ')';
+        process.stderr.write(`halvoran worker: a porta ${aj.porta} ${motivo}; sigo reportando sem interface local (sem terminal nem módulos)\n`);
+        ok({ porta: null });
+      });
       server!.listen(aj.porta, host, () => {
         interfaceAberta = true;
         const porta = (server!.address() as any).port as number;
         portaLocal = porta;
         console.log('halvoran worker ' + (host ? host + ':' : ':') + porta + (aj.conector ? ' (conector)' : ''));
-        // The first report must have made the hub know this id before the first pull.
-        if (aj.conector && aj.hub && aj.token && !parado) {
-          conector = criarConectorLoop({ hub: aj.hub, token: aj.token, id: aj.id, porta: () => portaLocal });
-          conectorTimer = setTimeout(() => { conectorTimer = null; if (!parado) void conector!.conectorLoop(); }, 1500);
-        }
         ok({ porta });
       });
     });
+  }
+
+  async function iniciar(): Promise<{ porta: number | null }> {
+    const r = await abrirInterface();
+    void pushCycle();
+    if (fwd) tunel = startCdpForward({ fwd, chave: CDP_CHAVE, permitir: aj.cdpPermitir, host: aj.host });
+    // The first report must have made the hub know this id before the first pull.
+    if (interfaceAberta && aj.conector && aj.hub && aj.token && !parado) {
+      conector = criarConectorLoop({ hub: aj.hub, token: aj.token, id: aj.id, porta: () => portaLocal });
+      conectorTimer = setTimeout(() => { conectorTimer = null; if (!parado) void conector!.conectorLoop(); }, 1500);
+    }
+    return r;
   }
 
   async function parar() {

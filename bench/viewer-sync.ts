@@ -1,0 +1,169 @@
+// Web viewer: from a drag's release in one browser to the other browser drawing the window
+// at its new place, beside the hub's own floor (a Node event-stream client timing the same
+// /delta to its `layout` event); and frame intervals while panning a plane of 300 windows,
+// beside the frame clock of the same page at rest. Debian Chromium, a real hub process.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { request } from 'node:http';
+import { chromium, type Page } from 'playwright-core';
+import { processo } from './ajuda/processo.ts';
+import { tabela, quantil } from './ajuda/tabela.ts';
+import { fmt } from './ajuda/carga.ts';
+
+const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dados = mkdtempSync(join(tmpdir(), 'halvoran-bench-'));
+const esperar = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+const DRAGS = 200;
+
+const janelas = [{ id: 'w-0', x: 100, y: 100, w: 400, h: 260, t: 'Arrastada', u: 'about:blank' },
+  { id: 'n-1', kind: 'note', x: 700, y: 100, w: 280, h: 220, text: 'nota', color: '#ffe66d', ink: [] }];
+// The pan plane: 20 x 15 windows with gaps of empty stage between them.
+const plano = Array.from({ length: 300 }, (_, i) => {
+  const x = (i % 20) * 260, y = Math.floor(i / 20) * 180;
+  return i % 3 === 0
+    ? { id: 'n-' + i, kind: 'note', x, y, w: 200, h: 120, text: 'nota ' + i, color: '#a8e6cf', ink: [{ c: '#222', w: 3, p: [10, 10, 80, 40, 150, 20] }] }
+    : { id: 'w-' + i, x, y, w: 200, h: 120, t: 'Site ' + i, u: 'about:blank', tabs: [{ t: 'Um ' + i, u: 'about:blank' }, { t: 'Dois', u: 'about:blank' }] };
+});
+writeFileSync(join(dados, 'layouts.json'), JSON.stringify({ local: { t: 1, active: 0, pages: [
+  { name: 'A', cam: { x: 640, y: 382 }, windows: janelas }, { name: 'Plano', cam: { x: 640, y: 382 }, windows: plano }] } }));
+
+const hub = await processo([join(raiz, 'dist', 'worker', 'hub.js')], { HALVORAN_HUB_PORT: '0', HALVORAN_HUB_DATA: dados, HALVORAN_UPDATE_URL: 'http://127.0.0.1:9/x.json' });
+const base = `http://127.0.0.1:${hub.porta}`;
+const nav = await chromium.launch({
+  executablePath: '/usr/bin/chromium',
+  args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', '--disable-background-networking', '--no-first-run'],
+});
+
+async function abrir(caminho: string): Promise<Page> {
+  const ctx = await nav.newContext({ viewport: { width: 1280, height: 800 } });
+  const p = await ctx.newPage();
+  await p.goto(base + caminho);
+  await p.waitForFunction(() => (window as any).halvoranView?.eventos() > 0);
+  return p;
+}
+
+// ---- the hub's floor: a Node client posts /delta and waits for its own `layout` event ----
+function fluxo(): Promise<{ esperar: (x: number) => Promise<number>; fechar: () => void }> {
+  return new Promise((ok) => {
+    const pend = new Map<number, (t: number) => void>();
+    const r = request({ host: '127.0.0.1', port: hub.porta, path: '/events', agent: false }, (res) => {
+      res.setEncoding('utf8');
+      let resto = '';
+      res.on('data', (d: string) => {
+        const t = performance.now();
+        resto += d;
+        let i: number;
+        while ((i = resto.indexOf('\n\n')) >= 0) {
+          const b = resto.slice(0, i); resto = resto.slice(i + 2);
+          if (b === ': ok') { ok({ esperar: (x) => new Promise((s) => pend.set(x, s)), fechar: () => r.destroy() }); continue; }
+          if (!b.startsWith('data: ')) continue;
+          const ev = JSON.parse(b.slice(6));
+          if (ev.t === 'layout' && ev.wid === 'w-0') { pend.get(ev.x)?.(t); pend.delete(ev.x); }
+        }
+      });
+    });
+    r.end();
+  });
+}
+const postar = (corpo: unknown) => new Promise<void>((ok) => {
+  const txt = JSON.stringify(corpo);
+  const r = request({ host: '127.0.0.1', port: hub.porta, path: '/delta', method: 'POST', agent: false, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(txt) } }, (res) => { res.resume(); res.on('end', () => ok()); });
+  r.end(txt);
+});
+const f = await fluxo();
+const piso: number[] = [];
+for (let i = 0; i < DRAGS; i++) {
+  const x = 100 + 3 * (i + 1);
+  const t0 = performance.now();
+  const chegou = f.esperar(x);
+  await postar({ dev: 'local', page: 'A', idx: 0, wid: 'w-0', x, y: 100, w: 400, h: 260 });
+  piso.push((await chegou) - t0);
+}
+f.fechar();
+await postar({ dev: 'local', page: 'A', idx: 0, wid: 'w-0', x: 100, y: 100, w: 400, h: 260 });
+
+// ---- two browsers: A drags, B draws ----
+const A = await abrir('/view/A');
+const B = await abrir('/view/A');
+await esperar(500);
+await A.evaluate(() => {
+  (window as any).__soltas = [];
+  window.addEventListener('pointerup', () => (window as any).__soltas.push(performance.timeOrigin + performance.now()), true);
+});
+await B.evaluate(() => {
+  const el = document.querySelector('[data-wid="w-0"]') as HTMLElement;
+  const vistos: [string, number][] = [];
+  (window as any).__vistos = vistos;
+  let ultimo = el.style.left;
+  new MutationObserver(() => {
+    if (el.style.left === ultimo) return;
+    ultimo = el.style.left;
+    const l = ultimo;
+    // Drawn: the frame after the change.
+    requestAnimationFrame(() => vistos.push([l, performance.timeOrigin + performance.now()]));
+  }).observe(el, { attributes: true, attributeFilter: ['style'] });
+});
+const barra = await A.locator('[data-wid="w-0"] .titulo').boundingBox();
+let px = barra!.x + 20, py = barra!.y + barra!.height / 2;
+for (let i = 0; i < DRAGS; i++) {
+  await A.mouse.move(px, py);
+  await A.mouse.down();
+  await A.mouse.move(px + 1.5, py, { steps: 1 });
+  await A.mouse.move(px + 3, py, { steps: 1 });
+  await A.mouse.up();
+  px += 3;
+  // Past the 90 ms send period, so the next drag's first step goes out at once and its end only on release.
+  await esperar(110);
+}
+await esperar(500);
+const soltas: number[] = await A.evaluate(() => (window as any).__soltas);
+const vistos: [string, number][] = await B.evaluate(() => (window as any).__vistos);
+const lat: number[] = [];
+for (let i = 0; i < soltas.length; i++) {
+  const alvo = 100 + 3 * (i + 1) + 'px';
+  const v = vistos.find(([l, t]) => l === alvo && t >= soltas[i] - 1);
+  if (v) lat.push(v[1] - soltas[i]);
+}
+console.log(`drags: ${soltas.length} released, ${lat.length} drawn on the other page`);
+console.log(`release -> drawn on the other page: p50 ${fmt(quantil(lat, 0.5), 1)} ms, p95 ${fmt(quantil(lat, 0.95), 1)} ms`);
+console.log(`hub floor /delta -> layout event: p50 ${fmt(quantil(piso, 0.5), 2)} ms, p95 ${fmt(quantil(piso, 0.95), 2)} ms`);
+await A.context().close();
+await B.context().close();
+
+// ---- pan over 300 windows ----
+const P = await abrir('/view/Plano');
+await esperar(1500);
+// As a text: the test runner's transform would name the inner function with a helper the page lacks.
+const quadros = (ms: number): Promise<number[]> => P.evaluate(`new Promise((ok) => {
+  const ts = [];
+  const fim = performance.now() + ${ms};
+  requestAnimationFrame(function passo(t) { ts.push(t); if (t < fim) requestAnimationFrame(passo); else ok(ts.slice(1).map((x, i) => x - ts[i])); });
+})`);
+const repouso = await quadros(2000);
+const medindo = quadros(4000);
+// A gap of empty stage between windows, then a long pan back and forth.
+await P.mouse.move(230, 36 + 150);
+await P.mouse.down();
+for (let k = 0; k < 4; k++) {
+  await P.mouse.move(230 + 800, 36 + 150 + 300, { steps: 60 });
+  await P.mouse.move(230, 36 + 150, { steps: 60 });
+}
+await P.mouse.move(230 + 400, 36 + 150, { steps: 20 });
+await P.mouse.up();
+const pan = await medindo;
+const cam = await P.evaluate(() => (window as any).halvoranView.camera());
+if (cam.offX !== 400) console.log('the pan did not move the plane');
+console.log(`pan: ${pan.length} frames, p50 ${fmt(quantil(pan, 0.5), 2)} ms, p95 ${fmt(quantil(pan, 0.95), 2)} ms; at rest p95 ${fmt(quantil(repouso, 0.95), 2)} ms; camera after ${JSON.stringify(cam)}`);
+
+await nav.close();
+hub.parar();
+rmSync(dados, { recursive: true, force: true });
+
+const ok = tabela([
+  { medida: 'viewer sync p50 (release -> drawn)', valor: quantil(lat, 0.5), base: quantil(piso, 0.5), unidade: 'ms', alvo: '-', ok: lat.length >= DRAGS * 0.95 },
+  { medida: 'viewer sync p95 (release -> drawn)', valor: quantil(lat, 0.95), base: quantil(piso, 0.95), unidade: 'ms', alvo: '< 100 ms', ok: quantil(lat, 0.95) < 100 },
+  { medida: 'pan 300 windows, frame interval p95', valor: quantil(pan, 0.95), base: quantil(repouso, 0.95), unidade: 'ms', alvo: '< 18 ms', ok: quantil(pan, 0.95) < 18 && cam.offX === 400 },
+]);
+process.exit(ok ? 0 : 1);

@@ -1,0 +1,288 @@
+// Installing, updating and removing app packages, and the start-up move of the apps that
+// left the hub's own folder for the store.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { existsSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdir, rename, rm } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import type { AppRegistro, Query } from '../hub/contexto.ts';
+import { json, sha256, cortar } from '../hub/servicos.ts';
+import { gravarAtomicoSync } from '../hub/arquivos.ts';
+import { ID_APP } from '../hub/publicos.ts';
+import { idDeclarado, temManifesto } from './manifesto.ts';
+import { ErroTar, descomprimir, extrair, listarTar, segmentosSeguros } from './tar.ts';
+
+export const MAX_PACOTE = 30_000_000;
+export const MAX_ENTRADAS = 2000;
+/** Unpacked bytes of one package. */
+export const MAX_DESCOMPACTADO = 256 * 1048576;
+const PRAZO_PASSO = 60_000;
+const ARQ_FEITOS = 'apps-movidos-instalados.json';
+
+export const ERROS = {
+  caminho: 'pacote com caminho invalido',
+  especial: 'pacote com link ou arquivo especial',
+  manifesto: 'halvoran-app.yaml (ou .json) ausente ou invalido (id: letras minusculas, numeros e hifen; nao pode ser nome de app embutido)',
+  grande: 'pacote grande demais: mais de 256 MB descompactado',
+  slot: (s: string) => `o slot "${s}" ja foi substituido por outro app; remova-o antes`,
+  entrada: (e: string) => 'pagina de entrada ausente: ' + e,
+};
+
+export interface ContextoInstalador {
+  dados: string;
+  pastaEmbutidos: string;
+  pastaInstalados: string;
+  /** The record of an app folder read as an installed app, else null. */
+  ler: (dir: string) => AppRegistro | null;
+  instalados: () => AppRegistro[];
+  instalado: (id: string) => AppRegistro | null;
+  nomeDe: (id: string) => string | null;
+  movidos: readonly string[];
+  appsUrl: () => string;
+  pode: (req: IncomingMessage, q: Query) => boolean;
+  hlog: (ev: string, campos?: Record<string, unknown>) => void;
+  /** Replaces the file system's rename (tests make it fail). */
+  renomear?: (de: string, para: string) => Promise<void>;
+}
+
+const msg = (e: unknown) => String((e as Error)?.message ?? e);
+
+function comPrazo<T>(p: Promise<T>, ms: number, oque: string): Promise<T> {
+  let t: NodeJS.Timeout;
+  const prazo = new Promise<never>((_, falha) => { t = setTimeout(() => falha(new Error(oque + ': tempo esgotado')), ms); });
+  return Promise.race([p, prazo]).finally(() => clearTimeout(t));
+}
+
+/**
+ * Downloads an https address: redirects only to https addresses, at most `max` bytes kept,
+ * read as it streams.
+ */
+export async function baixar(url: string, ms = PRAZO_PASSO, max = MAX_PACOTE): Promise<Buffer> {
+  const sinal = AbortSignal.timeout(ms);
+  let atual = url;
+  for (let saltos = 0; ; saltos++) {
+    if (!atual.startsWith('https://')) throw new Error(saltos ? 'download: redirecionamento para endereco sem https' : 'url (https)');
+    const r = await fetch(atual, { redirect: 'manual', signal: sinal, cache: 'no-store' });
+    const destino = r.headers.get('location');
+    if (r.status >= 300 && r.status < 400 && destino) {
+      await r.body?.cancel().catch(() => {});
+      if (saltos >= 5) throw new Error('download: redirecionamentos demais');
+      atual = new URL(destino, atual).href;
+      continue;
+    }
+    if (!r.ok || !r.body) {
+      await r.body?.cancel().catch(() => {});
+      throw new Error('download: HTTP ' + r.status);
+    }
+    const anunciado = Number(r.headers.get('content-length'));
+    const grande = `download: pacote maior que ${max} bytes`;
+    if (anunciado > max) { await r.body.cancel().catch(() => {}); throw new Error(grande); }
+    const partes: Buffer[] = [];
+    let n = 0;
+    const leitor = r.body.getReader();
+    for (;;) {
+      const { done, value } = await leitor.read();
+      if (done) break;
+      n += value.length;
+      if (n > max) { await leitor.cancel().catch(() => {}); throw new Error(grande); }
+      partes.push(Buffer.from(value.buffer, value.byteOffset, value.length));
+    }
+    return Buffer.concat(partes, n);
+  }
+}
+
+/** Reads a raw body up to `max` bytes; past that (announced or received) the connection is dropped. */
+function corpoBruto(req: IncomingMessage, max: number): Promise<Buffer | null> {
+  return new Promise((ok) => {
+    if (Number(req.headers['content-length']) > max) { req.socket.destroy(); ok(null); return; }
+    const partes: Buffer[] = [];
+    let n = 0;
+    let fim = false;
+    req.on('data', (c: Buffer) => {
+      if (fim) return;
+      n += c.length;
+      if (n > max) { fim = true; partes.length = 0; req.socket.destroy(); ok(null); return; }
+      partes.push(c);
+    });
+    req.on('end', () => { if (!fim) { fim = true; ok(Buffer.concat(partes, n)); } });
+    req.on('error', () => { if (!fim) { fim = true; ok(null); } });
+  });
+}
+
+export function criarInstalador(ctx: ContextoInstalador) {
+  const mover = ctx.renomear ?? rename;
+  // Installs and removals of one id run one after the other, so a replace never meets another.
+  const filas = new Map<string, Promise<unknown>>();
+  function emFila<T>(id: string, f: () => Promise<T>): Promise<T> {
+    const antes = filas.get(id) ?? Promise.resolve();
+    const agora = antes.then(f, f);
+    const marca = agora.catch(() => {});
+    filas.set(id, marca);
+    void marca.then(() => { if (filas.get(id) === marca) filas.delete(id); });
+    return agora;
+  }
+
+  /** Checks and unpacks a package, then puts its app in place of the current one. */
+  async function instalar(pacote: Buffer): Promise<AppRegistro | { err: string }> {
+    const nome = 'apps-tmp-' + randomBytes(4).toString('hex');
+    const tmp = join(ctx.dados, nome);
+    try {
+      await mkdir(tmp, { recursive: true, mode: 0o700 });
+      const tar = await comPrazo(descomprimir(pacote, MAX_DESCOMPACTADO + (MAX_ENTRADAS + 2) * 2048), PRAZO_PASSO, 'gzip');
+      const entradas = listarTar(tar, MAX_ENTRADAS);
+      if (entradas.length === 0 || entradas.length > MAX_ENTRADAS) throw new ErroTar(ERROS.caminho);
+      if (entradas.some((e) => !segmentosSeguros(e.nome))) throw new ErroTar(ERROS.caminho);
+      if (entradas.some((e) => e.tipo === 'especial')) throw new ErroTar(ERROS.especial);
+      if (entradas.reduce((s, e) => s + e.tamanho, 0) > MAX_DESCOMPACTADO) throw new ErroTar(ERROS.grande);
+      const x = join(tmp, 'x');
+      await mkdir(x, { mode: 0o755 });
+      await comPrazo(extrair(tar, entradas, x, MAX_DESCOMPACTADO), PRAZO_PASSO, 'extracao');
+      let raiz = x;
+      if (!temManifesto(x)) {
+        const itens = readdirSync(x);
+        if (itens.length === 1 && statSync(join(x, itens[0])).isDirectory()) raiz = join(x, itens[0]);
+      }
+      const id = idDeclarado(raiz);
+      if (!id || !ID_APP.test(id)) throw new ErroTar(ERROS.manifesto);
+      // The registry reads a folder only under its app's own name.
+      await mkdir(join(tmp, 'r'));
+      const pronto = join(tmp, 'r', id);
+      await rename(raiz, pronto);
+      const novo = ctx.ler(pronto);
+      if (!novo) throw new ErroTar(ERROS.manifesto);
+      if (!novo.url && (novo.entrada.includes('..') || !statSync(join(pronto, novo.entrada), { throwIfNoEntry: false })?.isFile())) {
+        throw new ErroTar(ERROS.entrada(novo.entrada));
+      }
+      return await emFila(id, async () => {
+        for (const s of novo.substitui) {
+          if (ctx.instalados().some((a) => a.id !== id && a.substitui.includes(s))) throw new ErroTar(ERROS.slot(s));
+        }
+        await mkdir(ctx.pastaInstalados, { recursive: true });
+        const destino = join(ctx.pastaInstalados, id);
+        const velho = join(tmp, 'velho');
+        let tinha = true;
+        try { await mover(destino, velho); } catch (e) {
+          if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+          tinha = false;
+        }
+        try {
+          await mover(pronto, destino);
+        } catch (e) {
+          // The current version goes back: a failed update never loses the app.
+          if (tinha) await mover(velho, destino);
+          throw e;
+        }
+        const rec = ctx.ler(destino) ?? { ...novo, dir: destino };
+        ctx.hlog('app-instalado', { id, versao: rec.versao, capacidades: rec.capacidades });
+        return rec;
+      });
+    } catch (e) {
+      const t = e instanceof ErroTar && e.message === 'grande' ? ERROS.grande : msg(e);
+      return { err: cortar(t, 300) };
+    } finally {
+      await rm(tmp, { recursive: true, force: true, maxRetries: 3 }).catch(() => {});
+      await rm(tmp + '.tar.gz', { force: true }).catch(() => {});
+    }
+  }
+
+  async function remover(idPedido: unknown, dados: boolean): Promise<boolean> {
+    const id = ctx.nomeDe(String(idPedido ?? ''));
+    if (!id || !ctx.instalado(id)) return false;
+    return emFila(id, async () => {
+      if (!ctx.instalado(id)) return false;
+      await rm(join(ctx.pastaInstalados, id), { recursive: true, force: true, maxRetries: 3 });
+      if (dados) await rm(join(ctx.dados, 'apps-dados', id), { recursive: true, force: true, maxRetries: 3 });
+      ctx.hlog('app-removido', { id });
+      return true;
+    });
+  }
+
+  function removerMovidos(): void {
+    for (const id of ctx.movidos) {
+      const dir = join(ctx.pastaEmbutidos, id);
+      if (!existsSync(dir)) continue;
+      try {
+        rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+        ctx.hlog('app-embutido-movido-para-loja', { id });
+      } catch (e) {
+        ctx.hlog('app-embutido-movido-falhou', { id, err: cortar(msg(e), 160) });
+      }
+    }
+  }
+
+  async function instalarMovidos(): Promise<boolean> {
+    const arq = join(ctx.dados, ARQ_FEITOS);
+    let feitos: string[] = [];
+    try {
+      const v = JSON.parse(readFileSync(arq, 'utf8'));
+      if (Array.isArray(v)) feitos = v.filter((x) => typeof x === 'string');
+    } catch { /* none yet */ }
+    const faltam = ctx.movidos.filter((id) => !feitos.includes(id));
+    if (faltam.length === 0) return true;
+    let linhas: any[];
+    try {
+      const r = await fetch(ctx.appsUrl(), { cache: 'no-store', signal: AbortSignal.timeout(15_000) });
+      if (!r.ok) throw new Error('HTTP ' + r.status);
+      const cat = await r.json() as any;
+      linhas = Array.isArray(cat?.apps) ? cat.apps : [];
+    } catch (e) {
+      ctx.hlog('apps-movidos-catalogo-falhou', { err: cortar(msg(e), 160) });
+      return false;
+    }
+    let tudo = true;
+    for (const id of faltam) {
+      try {
+        if (!ctx.instalado(id)) {
+          const l = linhas.find((x) => x && typeof x === 'object' && x.id === id);
+          if (!l || typeof l.url !== 'string' || !l.url.startsWith('https://')) throw new Error('fora do catalogo');
+          // Code fetched with no one watching runs only when it is the published package.
+          if (typeof l.sha256 !== 'string' || !/^[0-9a-f]{64}$/i.test(l.sha256)) throw new Error('sem sha256');
+          const bytes = await baixar(l.url);
+          if (sha256(bytes) !== l.sha256.toLowerCase()) throw new Error('sha256 nao confere');
+          const r = await instalar(bytes);
+          if ('err' in r) throw new Error(r.err);
+          ctx.hlog('app-movido-instalado-da-loja', { id, versao: l.versao });
+        }
+        feitos.push(id);
+      } catch (e) {
+        ctx.hlog('app-movido-instalar-falhou', { id, err: cortar(msg(e), 160) });
+        tudo = false;
+      }
+    }
+    try { gravarAtomicoSync(arq, JSON.stringify(feitos)); } catch { /* retried with the next run */ }
+    return tudo;
+  }
+
+  async function rota(req: IncomingMessage, res: ServerResponse, p: string, q: Query): Promise<boolean> {
+    if (p !== '/app-instalar' && p !== '/app-remover') return false;
+    if (req.method !== 'POST') { json(res, 405, { err: 'POST' }); return true; }
+    if (!ctx.pode(req, q)) { req.resume(); json(res, 401, { err: 'token' }); return true; }
+    const corpo = await corpoBruto(req, MAX_PACOTE);
+    if (!corpo) return true;
+    if (p === '/app-remover') {
+      let c: any = {};
+      try { c = JSON.parse(corpo.toString('utf8') || '{}'); } catch { c = {}; }
+      if (!(await remover(c?.id, c?.dados === true))) json(res, 404, { err: 'app' });
+      else json(res, 200, { ok: true });
+      return true;
+    }
+    const r = await instalarCorpo(corpo, String(req.headers['content-type'] ?? ''));
+    if ('err' in r) json(res, 200, { err: cortar(r.err, 300) });
+    else json(res, 200, { ok: true, id: r.id, nome: r.nome, versao: r.versao, capacidades: r.capacidades });
+    return true;
+  }
+
+  async function instalarCorpo(corpo: Buffer, tipo: string): Promise<AppRegistro | { err: string }> {
+    if (!tipo.includes('json')) return instalar(corpo);
+    let c: any;
+    try { c = JSON.parse(corpo.toString('utf8')); } catch { return { err: 'json' }; }
+    const url = typeof c?.url === 'string' ? c.url : '';
+    if (!url.startsWith('https://')) return { err: 'url (https)' };
+    let bytes: Buffer;
+    try { bytes = await baixar(url); } catch (e) { return { err: msg(e) }; }
+    if (typeof c.sha256 === 'string' && c.sha256 && sha256(bytes) !== c.sha256.trim().toLowerCase()) return { err: 'sha256 nao confere' };
+    return instalar(bytes);
+  }
+
+  return { instalar, remover, removerMovidos, instalarMovidos, rota, baixar };
+}

@@ -1,0 +1,30 @@
+// Hub request helper for pages: JSON in and out, and no failure ever reaches the caller.
+// A page calls the hub on its own origin with the cookie that pairing left; a failed
+// call (network, non-2xx status, a body that is no JSON) comes back as null.
+
+export type Obj = Record<string, any>;
+
+/** GET a hub route; the parsed JSON, or null on any failure. */
+export async function lerJson<T = any>(rota: string, ms = 15_000): Promise<T | null> {
+  try {
+    const r = await fetch(rota, { cache: 'no-store', credentials: 'same-origin', signal: AbortSignal.timeout(ms) });
+    if (!r.ok) return null;
+    return (await r.json()) as T;
+  } catch {
+    return null;
+  }
+}
+
+/** POST a JSON body to a hub route; the parsed reply, or null on any failure. Never rejects. */
+export async function postar<T = any>(rota: string, corpo: unknown, ms = 15_000): Promise<T | null> {
+  try {
+    const r = await fetch(rota, {
+      method: 'POST', credentials: 'same-origin', headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(corpo), signal: AbortSignal.timeout(ms), keepalive: false,
+    });
+    if (!r.ok) return null;
+    try { return (await r.json()) as T; } catch { return null; }
+  } catch {
+    return null;
+  }
+}

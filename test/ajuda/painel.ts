@@ -1,0 +1,137 @@
+// The built panel page in a real Chromium with the stand-in bridge: hub requests go to a
+// real hub with the token held here, and the hub's event stream is relayed into the page.
+import { createServer, request, type Server } from 'node:http';
+import { readFileSync, existsSync } from 'node:fs';
+import { join, extname } from 'node:path';
+import { buildSync } from 'esbuild';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { RAIZ } from './hub.ts';
+import { abrirFluxo, type Fluxo } from './fluxo.ts';
+
+export const DIST_PAINEL = join(RAIZ, 'dist', 'panel');
+const TIPOS: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
+
+let scriptPonte = '';
+export function scriptDaPonte(): string {
+  if (!scriptPonte) {
+    const r = buildSync({ entryPoints: [join(RAIZ, 'test', 'ajuda', 'ponte-painel.ts')], bundle: true, write: false, format: 'iife', platform: 'browser', target: 'es2020' });
+    scriptPonte = r.outputFiles[0].text;
+  }
+  return scriptPonte;
+}
+
+export function abrirNavegador(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', '--disable-background-networking',
+      '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-renderer-backgrounding',
+      '--disable-background-timer-throttling', '--disable-backgrounding-occluded-windows'],
+  });
+}
+
+/** Serves dist/panel; `worker/central-ui.js` comes from the hub's `/central-ui.js`. */
+export async function servirPainel(hubBase: () => string): Promise<{ base: string; fechar: () => Promise<void> }> {
+  const s: Server = createServer((req, res) => {
+    const p = decodeURIComponent((req.url ?? '/').split('?')[0]);
+    if (p === '/worker/central-ui.js') {
+      const u = new URL('/central-ui.js', hubBase());
+      const r = request({ host: u.hostname, port: u.port, path: u.pathname }, (h) => { res.writeHead(h.statusCode ?? 502, { 'content-type': 'text/javascript' }); h.pipe(res); });
+      r.on('error', () => { res.writeHead(502); res.end(); });
+      r.end();
+      return;
+    }
+    const arq = join(DIST_PAINEL, p === '/' ? 'index.html' : p);
+    if (!arq.startsWith(DIST_PAINEL) || !existsSync(arq)) { res.writeHead(404); res.end(); return; }
+    res.writeHead(200, { 'content-type': TIPOS[extname(arq)] ?? 'application/octet-stream' });
+    res.end(readFileSync(arq));
+  });
+  await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
+  const porta = (s.address() as any).port;
+  return { base: `http://127.0.0.1:${porta}`, fechar: () => new Promise((ok) => { s.closeAllConnections(); s.close(() => ok()); }) };
+}
+
+export interface OpcoesPainel {
+  hub: { base: string; token: string };
+  /** The shell's local layout copy (bridge `config`). */
+  local?: unknown;
+  /** Answers for other members, by name. */
+  respostas?: Record<string, (arg: unknown) => unknown>;
+  largura?: number;
+  altura?: number;
+}
+
+export interface Painel {
+  pagina: Page;
+  contexto: BrowserContext;
+  /** Local copies the page saved through the bridge. */
+  salvos: any[];
+  /** Every `ev` the page logged. */
+  eventos: any[];
+  logs: string[];
+  erros: string[];
+  fluxo: Fluxo;
+  /** Waits until the page has booted. */
+  pronto: () => Promise<void>;
+  /** Waits until the page has been handed every hub event the relay has seen so far. */
+  emDia: () => Promise<void>;
+  fechar: () => Promise<void>;
+}
+
+async function pedirHub(base: string, token: string, a: any): Promise<any> {
+  const p = typeof a?.p === 'string' ? a.p : '/';
+  const metodo = typeof a?.method === 'string' ? a.method : 'GET';
+  try {
+    const r = await fetch(new URL(p, base), {
+      method: metodo, headers: { 'x-halvoran-token': token, ...(a?.body !== undefined ? { 'content-type': 'application/json' } : {}) },
+      body: a?.body !== undefined && metodo !== 'GET' ? JSON.stringify(a.body) : undefined,
+      signal: AbortSignal.timeout(typeof a?.timeout === 'number' ? a.timeout : 15_000),
+    });
+    const txt = await r.text();
+    try { return { code: r.status, data: JSON.parse(txt) }; } catch { return { code: r.status, data: null, raw: txt }; }
+  } catch (e) {
+    return { code: 0, data: null, err: String((e as Error)?.message ?? e) };
+  }
+}
+
+export async function abrirPainel(nav: Browser, site: string, o: OpcoesPainel): Promise<Painel> {
+  const contexto = await nav.newContext({ viewport: { width: o.largura ?? 1280, height: o.altura ?? 800 } });
+  const salvos: any[] = [], eventos: any[] = [], logs: string[] = [], erros: string[] = [];
+  await contexto.exposeBinding('__ponteNode', async (_fonte, nome: string, arg: unknown) => {
+    const f = o.respostas?.[nome];
+    if (f) return f(arg);
+    switch (nome) {
+      case 'config': return o.local ?? { windows: [] };
+      case 'save': salvos.push(arg); return null;
+      case 'ev': eventos.push(arg); return null;
+      case 'log': logs.push(String(arg)); return null;
+      case 'hubReq': return pedirHub(o.hub.base, o.hub.token, arg);
+      case 'hubUrl': return o.hub.base;
+      case 'apps': return { mosaic: null, files: [], themes: [] };
+      default: return null;
+    }
+  });
+  await contexto.addInitScript({ content: scriptDaPonte() });
+  const pagina = await contexto.newPage();
+  pagina.on('pageerror', (e) => erros.push(String(e)));
+  // The relay: every hub event, in order, as its JSON text.
+  const fluxo = await abrirFluxo(o.hub.base, '/events', { 'x-halvoran-token': o.hub.token });
+  let visto = 0;
+  let fila = Promise.resolve();
+  fluxo.res.on('data', () => {
+    const novos = fluxo.eventos.slice(visto);
+    visto = fluxo.eventos.length;
+    for (const e of novos) {
+      fila = fila.then(() => pagina.evaluate((t) => window.__hubEvento?.(t), JSON.stringify(e)).catch(() => {}));
+    }
+  });
+  await pagina.goto(site + '/');
+  return {
+    pagina, contexto, salvos, eventos, logs, erros, fluxo,
+    pronto: async () => { await pagina.waitForFunction(() => document.body.dataset.boot === '1', null, { timeout: 20_000 }); },
+    emDia: async () => {
+      const n = fluxo.eventos.length;
+      await pagina.waitForFunction((k) => (window as any).__hubEntregues >= k, n, { timeout: 20_000 });
+    },
+    fechar: async () => { fluxo.fechar(); await contexto.close(); },
+  };
+}

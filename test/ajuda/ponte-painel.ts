@@ -1,0 +1,96 @@
+// Browser side of the panel's stand-in bridge (bundled and added as an init script): the
+// typed bridge whose native calls go to Node through one exposed binding, and a small
+// `hv-pagina` surface that loads nothing but reports loads, titles and ids like the real one.
+import { MEMBROS_PONTE, type Halvoran, type Pagina, type Paginas, type ImagemPagina } from '../../src/panel/ponte.ts';
+
+declare global {
+  interface Window {
+    __ponteNode: (nome: string, arg?: unknown) => Promise<any>;
+    __hubEvento: (txt: string) => void;
+    __hubEntregues: number;
+    __chamadas: { nome: string; arg: unknown }[];
+    __novaJanela: (p: { webContentsId: number; url: string }) => void;
+  }
+}
+
+const chamar = (nome: string, arg?: unknown) => {
+  window.__chamadas.push({ nome, arg });
+  return window.__ponteNode(nome, arg);
+};
+window.__chamadas = [];
+const ouvintesHub: ((t: string) => void)[] = [];
+window.__hubEntregues = 0;
+window.__hubEvento = (txt) => { window.__hubEntregues++; for (const f of ouvintesHub) f(txt); };
+const novasJanelas: ((p: { webContentsId: number; url: string }) => void)[] = [];
+window.__novaJanela = (p) => { for (const f of novasJanelas) f(p); };
+
+const locais: Record<string, ((x: any) => void)[]> = {};
+const assinar = (nome: string) => (cb: (x: any) => void) => {
+  (locais[nome] ??= []).push(cb);
+  return () => { const l = locais[nome]; const i = l.indexOf(cb); if (i >= 0) l.splice(i, 1); };
+};
+
+const ponte: Record<string, unknown> = {};
+for (const k of MEMBROS_PONTE) ponte[k] = (arg?: unknown) => chamar(k, arg);
+const tipada: Partial<Halvoran> = {
+  save: (l) => { void chamar('save', l); },
+  log: (m) => { void chamar('log', m); },
+  ev: (o) => { void chamar('ev', o); },
+  hubRecursos: () => 'hub://localhost',
+  onHubEvento: (cb) => { ouvintesHub.push(cb); },
+  onWebviewNewWindow: (cb) => { novasJanelas.push(cb); },
+  readB64: (d) => (typeof d === 'string' ? d.replace(/^data:[^,]*,/, '') : null),
+  workerReq: () => ({ code: 0, data: null, err: 'use hubReq' }),
+  onClipboardOpen: assinar('clipboard-open'), onLauncher: assinar('launcher'), onLauncherHide: assinar('launcher-hide'),
+  onWebviewInspect: assinar('webview-inspect'), onBrowserInspect: assinar('browser-inspect'),
+  onNotificationClick: assinar('notification-click'), onUpdate: assinar('update'), onUpdateProgress: assinar('update-progress'),
+  onInspectDetached: () => {}, onChromeInspectorClosed: () => {}, chromeInspectorBounds: () => {},
+};
+Object.assign(ponte, tipada);
+window.halvoran = ponte as unknown as Halvoran;
+
+let proximoId = 1;
+class PaginaFalsa extends HTMLElement implements Pagina {
+  private pedido = '';
+  private atual = '';
+  private nid: number | undefined;
+  partition = '';
+  allowpopups: unknown;
+  get src() { return this.atual || this.pedido; }
+  set src(u: string) { void this.loadURL(u); }
+  connectedCallback() { if (this.pedido && this.nid === undefined) this.criar(); }
+  private criar() {
+    this.nid = proximoId++;
+    this.dataset.pagina = String(this.nid);
+    this.terminar();
+  }
+  private terminar() {
+    const u = this.pedido;
+    setTimeout(() => {
+      if (u !== this.atual) { this.atual = u; this.dispatchEvent(Object.assign(new Event('did-navigate'), { url: u })); }
+      this.dataset.url = u;
+      this.dispatchEvent(new Event('dom-ready'));
+      this.dispatchEvent(new Event('did-finish-load'));
+    }, 0);
+  }
+  loadURL(u: string) {
+    this.pedido = u;
+    if (this.nid === undefined) { if (this.isConnected) this.criar(); } else this.terminar();
+  }
+  reload() {}
+  goBack() {}
+  goForward() {}
+  canGoBack() { return false; }
+  canGoForward() { return false; }
+  /** The theme colour the page declares: a test sets `data-tema` on the surface. */
+  async executeJavaScript() { return this.dataset.tema ?? ''; }
+  async capturePage(): Promise<ImagemPagina | null> { return null; }
+  getWebContentsId() { return this.nid; }
+  isCurrentlyAudible() { return false; }
+}
+customElements.define('hv-pagina', PaginaFalsa);
+const paginas: Paginas = {
+  criar: () => document.createElement('hv-pagina') as Pagina,
+  aoAbrirJanela: (cb) => { novasJanelas.push(cb); },
+};
+window.__halvoranPaginas = paginas;
