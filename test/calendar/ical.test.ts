@@ -209,3 +209,13 @@ test('parede equals a direct reading of the zone database, across changes of off
     }
   }
 });
+
+test('the UTC form of written times matches the platform date for any instant of years 1 to 9999', () => {
+  let x = 7;
+  for (let i = 0; i < 20_000; i++) {
+    x = (x * 1103515245 + 12345) % 2147483648;
+    const t = i === 0 ? U('2028-02-29T23:59:59.999Z') : i === 1 ? -1 : Math.floor((x / 2147483648) * 315537897599000) - 62135596800000;
+    const dtstamp = /DTSTAMP:(\S+)/.exec(gerar([{ id: 'a', inicio: 0, atualizado: t }]))![1];
+    assert.equal(dtstamp, new Date(Math.floor(t / 1000) * 1000).toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, ''), String(t));
+  }
+});
