@@ -8,7 +8,7 @@ import { readFileSync, renameSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Calendarios, Colecoes, AtorColecao, FalhaModulo, Query } from '../hub/contexto.ts';
 import { gravarAtomico } from '../hub/arquivos.ts';
-import { ler, gerar, fusoValido, DIA } from './ical.ts';
+import { ler, cabecalho, evento, RODAPE, fusoValido, DIA } from './ical.ts';
 import { abrirCofre } from './segredo.ts';
 
 export const CORES = ['#4285f4', '#33b679', '#f4511e', '#8e24aa', '#e67c73', '#f6bf26', '#039be5', '#616161'];
@@ -295,7 +295,22 @@ export function criarCalendarios(ctx: CtxCalendarios): Calendarios {
 
   const feedEndereco = (req: IncomingMessage) => 'http://' + String(req.headers.host ?? '') + '/agenda.ics?chave=' + feedChave;
   const proprios = () => ctx.COLECOES.todos('eventos').filter((it) => it.origem?.tipo !== 'calendario');
-  const textoExportado = () => gerar(proprios() as never, { nome: 'Dorvy', fuso: zona });
+  // Stored items are replaced on every change, never edited in place: each version's text is written once.
+  const textos = new WeakMap<object, string>();
+  const textoExportado = () => {
+    const op = { nome: 'Dorvy', fuso: zona, agora: agora() };
+    const partes = [cabecalho(op)];
+    for (const it of proprios()) {
+      let t = textos.get(it);
+      if (t === undefined) {
+        t = evento(it as never, op);
+        if (typeof it.atualizado === 'number') textos.set(it, t);
+      }
+      partes.push(t);
+    }
+    partes.push(RODAPE);
+    return partes.join('');
+  };
 
   const lerJsonCorpo = (req: IncomingMessage) => new Promise<Record<string, unknown>>((ok) => {
     ctx.readBody(req, (c) => ok(c && typeof c === 'object' && !Array.isArray(c) ? c : {}));

@@ -573,39 +573,48 @@ export interface ItemGerar {
   local?: string | null; notas?: string | null; link?: string | null; lembretes?: number[]; atualizado?: number;
 }
 
-/** iCalendar text of the items. */
-export function gerar(itens: readonly ItemGerar[], op: { nome?: string; fuso?: string; dominio?: string } = {}): string {
-  const nome = op.nome ?? 'Dorvy';
-  const fuso = op.fuso ?? 'America/Sao_Paulo';
-  const zona = fusoValido(fuso) ?? 'UTC';
+export interface OpcoesGerar { nome?: string; fuso?: string; dominio?: string; agora?: number }
+
+/** The calendar's opening lines, folded, each ending in CR LF. */
+export function cabecalho(op: OpcoesGerar = {}): string {
+  const l = ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//Kelvra//Halvoran Agenda//PT', 'CALSCALE:GREGORIAN', 'METHOD:PUBLISH',
+    'X-WR-CALNAME:' + escapar(op.nome ?? 'Dorvy'), 'X-WR-TIMEZONE:' + (op.fuso ?? 'America/Sao_Paulo')];
+  return l.map(dobrar).join('\r\n') + '\r\n';
+}
+export const RODAPE = 'END:VCALENDAR\r\n';
+
+/** One item's VEVENT, folded, each line ending in CR LF. */
+export function evento(it: ItemGerar, op: OpcoesGerar = {}): string {
+  const zona = fusoValido(op.fuso ?? 'America/Sao_Paulo') ?? 'UTC';
   const dominio = op.dominio ?? DOMINIO_UID;
-  const agora = Date.now();
-  const l: string[] = ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//Kelvra//Halvoran Agenda//PT', 'CALSCALE:GREGORIAN', 'METHOD:PUBLISH',
-    'X-WR-CALNAME:' + escapar(nome), 'X-WR-TIMEZONE:' + fuso];
-  for (const it of itens) {
-    l.push('BEGIN:VEVENT');
-    l.push('UID:' + (it.uid ? it.uid : it.id + '@' + dominio));
-    l.push('DTSTAMP:' + formaUtc(typeof it.atualizado === 'number' ? it.atualizado : agora));
-    const fim = typeof it.fim === 'number' && it.fim > it.inicio ? it.fim : null;
-    if (it.diaInteiro) {
-      l.push('DTSTART;VALUE=DATE:' + dataLocal(it.inicio, zona));
-      l.push('DTEND;VALUE=DATE:' + dataLocal(fim ?? it.inicio, zona, 1));
-    } else {
-      l.push('DTSTART:' + formaUtc(it.inicio));
-      l.push('DTEND:' + formaUtc(fim ?? it.inicio + 3_600_000));
-    }
-    const titulo = it.titulo ? String(it.titulo) : '';
-    l.push('SUMMARY:' + escapar(titulo));
-    if (it.local) l.push('LOCATION:' + escapar(String(it.local)));
-    if (it.notas) l.push('DESCRIPTION:' + escapar(String(it.notas)));
-    if (it.link) l.push('URL:' + String(it.link).replace(/[\r\n]/g, ''));
-    for (const m of it.lembretes ?? []) {
-      l.push('BEGIN:VALARM', 'ACTION:DISPLAY', 'DESCRIPTION:' + (titulo ? escapar(titulo) : 'Lembrete'),
-        'TRIGGER:-PT' + Math.max(0, Math.round(m)) + 'M', 'END:VALARM');
-    }
-    l.push('END:VEVENT');
+  const l: string[] = ['BEGIN:VEVENT', 'UID:' + (it.uid ? it.uid : it.id + '@' + dominio),
+    'DTSTAMP:' + formaUtc(typeof it.atualizado === 'number' ? it.atualizado : op.agora ?? Date.now())];
+  const fim = typeof it.fim === 'number' && it.fim > it.inicio ? it.fim : null;
+  if (it.diaInteiro) {
+    l.push('DTSTART;VALUE=DATE:' + dataLocal(it.inicio, zona));
+    l.push('DTEND;VALUE=DATE:' + dataLocal(fim ?? it.inicio, zona, 1));
+  } else {
+    l.push('DTSTART:' + formaUtc(it.inicio));
+    l.push('DTEND:' + formaUtc(fim ?? it.inicio + 3_600_000));
   }
-  l.push('END:VCALENDAR');
+  const titulo = it.titulo ? String(it.titulo) : '';
+  l.push('SUMMARY:' + escapar(titulo));
+  if (it.local) l.push('LOCATION:' + escapar(String(it.local)));
+  if (it.notas) l.push('DESCRIPTION:' + escapar(String(it.notas)));
+  if (it.link) l.push('URL:' + String(it.link).replace(/[\r\n]/g, ''));
+  for (const m of it.lembretes ?? []) {
+    l.push('BEGIN:VALARM', 'ACTION:DISPLAY', 'DESCRIPTION:' + (titulo ? escapar(titulo) : 'Lembrete'),
+      'TRIGGER:-PT' + Math.max(0, Math.round(m)) + 'M', 'END:VALARM');
+  }
+  l.push('END:VEVENT');
   for (let i = 0; i < l.length; i++) l[i] = dobrar(l[i]);
   return l.join('\r\n') + '\r\n';
+}
+
+/** iCalendar text of the items. */
+export function gerar(itens: readonly ItemGerar[], op: OpcoesGerar = {}): string {
+  const o = { ...op, agora: op.agora ?? Date.now() };
+  let txt = cabecalho(o);
+  for (const it of itens) txt += evento(it, o);
+  return txt + RODAPE;
 }

@@ -205,6 +205,10 @@ test('import twice, export and feed read by ical.js, keys, a restart that still 
     assert.equal(ex.headers['content-disposition'], 'attachment; filename="dorvy-agenda.ics"');
     const titulos = (txt: string) => new ICAL.Component(ICAL.parse(txt)).getAllSubcomponents('vevent').map((v) => new ICAL.Event(v).summary).sort();
     assert.deepEqual(titulos(ex.body), ['Dentista, às 13h', 'Folga']);
+    // A changed event shows in the next export.
+    const folga = itens.find((i) => i.titulo === 'Folga');
+    assert.equal((await pedir(h.base, 'PUT', '/colecoes/eventos/' + folga.id, { headers: M(h), json: { titulo: 'Folga; praia' } })).status, 200);
+    assert.deepEqual(titulos((await pedir(h.base, 'GET', '/calendarios/exportar.ics', { headers: M(h) })).body), ['Dentista, às 13h', 'Folga; praia']);
 
     const g = await pedir(h.base, 'GET', '/calendarios', { headers: M(h) });
     const feed = new URL(g.json.feed);
@@ -213,7 +217,7 @@ test('import twice, export and feed read by ical.js, keys, a restart that still 
     const f = await pedir(h.base, 'GET', '/agenda.ics?chave=' + encodeURIComponent(velha));
     assert.equal(f.status, 200);
     assert.equal(f.headers['cache-control'], 'no-cache');
-    assert.deepEqual(titulos(f.body), ['Dentista, às 13h', 'Folga']);
+    assert.deepEqual(titulos(f.body), ['Dentista, às 13h', 'Folga; praia']);
     for (const q of ['', '?chave=', '?chave=' + velha.slice(1), '?chave=' + velha + 'x', '?chave=' + 'A'.repeat(24)]) {
       const x = await pedir(h.base, 'GET', '/agenda.ics' + q);
       assert.deepEqual([x.status, x.body, x.headers['content-type']], [404, '', undefined], q);
