@@ -72,9 +72,12 @@ const base = `http://127.0.0.1:${hub.porta}`;
 const pessoa = { 'x-halvoran-token': readFileSync(join(dados, 'token'), 'utf8').trim(), host: '127.0.0.1' };
 const cal = await fetch(base + '/calendarios', { headers: pessoa }).then((r) => r.json()) as { feed: string };
 const feed = base + '/agenda.ics?chave=' + new URL(cal.feed).searchParams.get('chave');
+const t0 = performance.now();
 const amostra = await fetch(feed).then((r) => r.text());
+// The first request writes every item's text; later ones reuse the texts of unchanged items.
+const frio = performance.now() - t0;
 const vevents = amostra.split('BEGIN:VEVENT').length - 1;
-console.log(`feed: ${vevents} eventos, ${Buffer.byteLength(amostra)} bytes`);
+console.log(`feed: ${vevents} eventos, ${Buffer.byteLength(amostra)} bytes, primeiro pedido ${fmt(frio)} ms`);
 if (vevents !== 20_000) throw new Error('feed incompleto');
 // Two clients keep the hub's loop busy; the list of the same items as JSON is the reference.
 await gerarCarga(feed, { ms: 800, conexoes: 2 });
@@ -86,6 +89,7 @@ rmSync(dados, { recursive: true, force: true });
 
 tabela([
   { medida: 'ler, 5,000 events / 300 weekly series', valor: a.ms, base: b.ms, unidade: 'ms', alvo: '<= ical.js', ok: a.ms <= b.ms },
+  { medida: 'first GET /agenda.ics (all texts written)', valor: frio, unidade: 'ms', alvo: '-', ok: true },
   { medida: 'GET /agenda.ics p50 (20,000 events)', valor: f.p50, base: j.p50, unidade: 'ms', alvo: '-', ok: f.erros === 0 },
   { medida: 'GET /agenda.ics p99 (20,000 events)', valor: f.p99, base: j.p99, unidade: 'ms', alvo: '< 500 ms', ok: f.p99 < 500 && f.erros === 0 },
 ]);
