@@ -1,0 +1,267 @@
+// Execution by reference (/permissoes/acesso/): every call presents a grant's opaque reference,
+// is checked by the broker again, finds the machine that shows the medium now, makes sure its
+// executor enforces the grant, and runs under a one-call grant signed for that machine only.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Hub, Query } from '../hub/contexto.ts';
+import type { Concessao, Pedido, PermCompleto, Principal } from './permissoes.ts';
+import { ACOES, tamanhoDoRange, type ServicoArmaz } from './armazenamento.ts';
+import { CONDICOES_EXECUTOR, caminhoRelativo, valor } from './condicoes.ts';
+import { casa } from './volumes.ts';
+
+export interface CtxAcesso {
+  PERM: PermCompleto;
+  ARMAZ: ServicoArmaz;
+  json: Hub['json'];
+  hlog: Hub['hlog'];
+  lerCorpo: (req: IncomingMessage) => Promise<any>;
+  agora?: () => number;
+}
+
+export interface Preparado { concessao: Concessao; pedido: Pedido; maquina: string; maquinaNome: string; caminho: string; row: any }
+export interface Recusa { err: string; code?: number; aguardando?: boolean }
+
+const HUB: Principal = { tipo: 'pessoa', id: 'hub', nome: 'hub' };
+const CACHE_VOLUMES = 3_000;
+const ESPERA_VOLUMES = 10_000;
+const ESPERA_MEDIR = 130_000;
+const ESPERA_EFETIVAR = 60_000;
+const VIDA_ESCRITA = 10 * 60_000;
+const CHAVE_MAX = 120;
+
+const ehRecusa = (x: unknown): x is Recusa => !!x && typeof x === 'object' && typeof (x as Recusa).err === 'string';
+const numero = (v: unknown, padrao: number, max: number) => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : NaN;
+  return Number.isFinite(n) && n !== 0 ? Math.min(n, max) : padrao;
+};
+
+export function criarAcesso(ctx: CtxAcesso) {
+  const { PERM, ARMAZ, json } = ctx;
+  const agora = ctx.agora ?? Date.now;
+
+  // Each machine's last volume list, kept for the executors' own 3 s; a machine that is still
+  // silent from an earlier call is not waited for again.
+  const ultimas = new Map<string, { t: number; r: any; voando: Promise<any> | null; mudo: boolean }>();
+  function volumesDe(m: string): Promise<any> {
+    const e = ultimas.get(m);
+    if (e && e.r && agora() - e.t < CACHE_VOLUMES) return Promise.resolve(e.r);
+    if (e?.voando) return e.mudo ? Promise.resolve({ err: 'sem resposta' }) : e.voando;
+    const reg = e ?? { t: 0, r: null, voando: null, mudo: false };
+    let timer: NodeJS.Timeout | undefined;
+    const limite = new Promise<any>((ok) => { timer = setTimeout(() => { reg.mudo = true; ok({ err: 'sem resposta' }); }, ESPERA_VOLUMES); timer.unref?.(); });
+    const chamada = ARMAZ.chamar(m, { op: 'volumes' }, ESPERA_VOLUMES).then((r) => {
+      clearTimeout(timer);
+      reg.voando = null;
+      reg.mudo = false;
+      reg.t = agora();
+      reg.r = r && typeof r === 'object' && !r.err ? r : null;
+      return r;
+    });
+    reg.voando = chamada;
+    ultimas.set(m, reg);
+    return Promise.race([chamada, limite]);
+  }
+
+  /** The volume row that will execute for this resource: the preferred machine's, else the first in machine order. */
+  async function localizar(recurso: Concessao['recurso'], preferida?: string | null): Promise<any | null> {
+    const lista = ARMAZ.maquinas().filter((m) => recurso.dispositivoId === '*' || m === recurso.dispositivoId);
+    const respostas = new Map(lista.map((m) => [m, volumesDe(m)]));
+    const rowDe = async (m: string) => {
+      const r = await respostas.get(m);
+      if (!r || r.err || !Array.isArray(r.volumes)) return null;
+      const v = r.volumes.find((x: any) => casa(x, recurso.volumeId));
+      return v ? { maquina: m, maquinaNome: ARMAZ.nomeMaquina(m), ...v } : null;
+    };
+    if (preferida && respostas.has(preferida)) {
+      const r = await rowDe(preferida);
+      if (r) return r;
+    }
+    for (const m of lista) {
+      const r = await rowDe(m);
+      if (r) return r;
+    }
+    return null;
+  }
+
+  /** None when the machine's executor guarantees what the grant asks for this action, else why not. */
+  function garante(maquina: string, c: Concessao, acao: string): string | null {
+    const info = ARMAZ.executorInfo(maquina);
+    if (!info.existe) return 'a máquina ' + maquina + ' não tem o módulo armazenamento';
+    if (!info.concessao) return 'a máquina ' + maquina + ' tem o módulo armazenamento antigo, que não confere concessões (atualize)';
+    if (!info.acoes.includes(acao)) return 'o executor ' + maquina + ' não sabe ' + acao;
+    for (const id of condicoesExecutor(c)) if (!info.condicoes.includes(id)) return 'o executor ' + maquina + ' não aplica a condição ' + id;
+    if (ACOES[acao]?.escreve && !info.escrita.includes(c.recurso.volumeId)) return 'a máquina ' + maquina + ' não permite gravar em ' + c.recurso.volumeId;
+    return null;
+  }
+  const condicoesExecutor = (c: Concessao) => Object.keys(c.limites ?? {}).filter((id) => CONDICOES_EXECUTOR.includes(id));
+
+  /** Fields every one-call grant of a reference call carries. */
+  function base(c: Concessao, op: string): Record<string, unknown> {
+    const g: Record<string, unknown> = {
+      op, vol: c.recurso.volumeId, alvo: c.recurso.caminhoRelativo, escopo: c.recurso.tipo === 'arquivo' ? 'arquivo' : 'pasta', pid: c.pedido,
+    };
+    const raiz = valor(c.limites, 'raiz_relativa');
+    if (raiz !== undefined && raiz !== null) g.raiz = raiz;
+    const tipos = valor(c.limites, 'tipos_permitidos');
+    if (tipos !== undefined && tipos !== null) g.tipos = tipos;
+    const bpa = valor(c.limites, 'bytes_por_arquivo');
+    if (bpa !== undefined && bpa !== null) g.bpa = bpa;
+    if (c.va) g.va = c.va;
+    g.cond = condicoesExecutor(c);
+    return g;
+  }
+
+  const referencia = (req: IncomingMessage, q: Query, corpo?: any) => {
+    const h = req.headers['x-halvoran-acesso'];
+    if (typeof h === 'string' && h) return h;
+    if (corpo && typeof corpo === 'object' && corpo.acesso !== undefined && corpo.acesso !== null && corpo.acesso !== '') return corpo.acesso;
+    return q.acesso;
+  };
+
+  /** The step common to every execution; the first failing test answers. */
+  async function preparar(ref: unknown, caminhoPedido: unknown, acao: string, quem: Principal): Promise<Preparado | Recusa> {
+    const r = PERM.porReferencia(ref, quem);
+    if ('err' in r) return r;
+    const { concessao: c, pedido } = r;
+    const caminho = caminhoPedido === undefined || caminhoPedido === null || caminhoPedido === '' ? null : String(caminhoPedido);
+    const motivo = PERM.cobre(c, acao, caminho);
+    if (motivo) {
+      PERM.auditar('negado', { concessao: c.id, pedido: c.pedido, acao, caminho, motivo });
+      return { err: motivo, code: 403 };
+    }
+    const row = await localizar(c.recurso, c.maquina);
+    if (!row) {
+      PERM.marcar(c, 'aguardando_recurso');
+      const onde = c.recurso.dispositivoId !== '*' ? ' (' + c.recurso.dispositivoId + ')' : '';
+      return { err: 'a mídia ' + c.recurso.volumeId + ' não está conectada em nenhuma máquina' + onde, code: 409, aguardando: true };
+    }
+    if (c.maquina && row.maquina !== c.maquina) {
+      return { err: 'a mídia medida estava em ' + c.maquina + '; agora está em ' + row.maquina + '. Peça de novo.', code: 409 };
+    }
+    if (c.va && row.va && row.va !== c.va) return { err: 'a mídia mudou desde a aprovação', code: 409 };
+    const falta = garante(row.maquina, c, acao);
+    if (falta) {
+      PERM.marcar(c, 'falhou', falta);
+      return { err: falta, code: 409 };
+    }
+    const normal = caminho === null ? c.recurso.caminhoRelativo : (caminhoRelativo(caminho) ?? c.recurso.caminhoRelativo);
+    return { concessao: c, pedido, maquina: row.maquina, maquinaNome: row.maquinaNome ?? row.maquina, caminho: normal, row };
+  }
+
+  const recusar = (res: ServerResponse, r: Recusa) => json(res, Number(r.code) || 400, r);
+  const erroExec = (res: ServerResponse, r: any) => json(res, Number(r?.code) || 502, { err: String(r?.err ?? 'resposta ruim do executor') });
+  const caminhoDe = (corpo: any, q: Query) => (corpo && typeof corpo === 'object' && corpo.caminho !== undefined && corpo.caminho !== null && corpo.caminho !== '' ? corpo.caminho : q.caminho);
+  const zero = (c: Concessao, extra: Record<string, unknown>, arquivo: string | null = null) => {
+    const rv = PERM.reservar(c, 0, arquivo);
+    if (!('err' in rv)) PERM.liquidar(c, rv.reserva, 0, extra);
+  };
+
+  async function medir(req: IncomingMessage, res: ServerResponse, q: Query, quem: Principal) {
+    const corpo = (await ctx.lerCorpo(req)) ?? {};
+    const x = await preparar(referencia(req, q, corpo), caminhoDe(corpo, q), 'medir', quem);
+    if (ehRecusa(x)) return recusar(res, x);
+    const { concessao: c } = x;
+    const fim = PERM.emExecucao(c, () => {});
+    const campos: Record<string, unknown> = { ...base(c, 'medir'), prof: numero(corpo.profundidade, 64, 256), ms: numero(corpo.duracaoMs, 30_000, 120_000) };
+    const arquivos = valor(c.limites, 'quantidade_de_arquivos');
+    if (arquivos !== undefined && arquivos !== null) campos.arquivos = arquivos;
+    let r: any;
+    try { r = await ARMAZ.chamarCom(x.maquina, { op: 'medir', volume: c.recurso.volumeId, caminho: x.caminho }, campos, ESPERA_MEDIR); } finally { fim(); }
+    if (!r || r.err) {
+      PERM.auditar('falha', { concessao: c.id, pedido: c.pedido, acao: 'medir', motivo: String(r?.err ?? 'resposta ruim do executor') });
+      return erroExec(res, r);
+    }
+    const medicao = {
+      arquivos: r.arquivos, pastas: r.pastas, bytes: r.bytes, links: r.links, truncado: r.truncado, motivo: r.motivo ?? null, va: r.va ?? null, em: r.em,
+      maquina: x.maquina, maquinaNome: x.maquinaNome, caminho: x.caminho,
+    };
+    c.medicao = medicao;
+    zero(c, { acao: 'medir', caminho: x.caminho, arquivos: r.arquivos, bytesMedidos: r.bytes, maquina: x.maquina });
+    if (c.acoes.length === 1) PERM.concluir(c.pedido, HUB);
+    else PERM.gravar(true);
+    json(res, 200, { medicao, pedido: c.pedido });
+  }
+
+  async function listar(req: IncomingMessage, res: ServerResponse, q: Query, quem: Principal) {
+    const corpo = (await ctx.lerCorpo(req)) ?? {};
+    const x = await preparar(referencia(req, q, corpo), caminhoDe(corpo, q), 'listar', quem);
+    if (ehRecusa(x)) return recusar(res, x);
+    const { concessao: c } = x;
+    const campos: Record<string, unknown> = base(c, 'listar');
+    const arquivos = valor(c.limites, 'quantidade_de_arquivos');
+    if (arquivos !== undefined && arquivos !== null) campos.arquivos = arquivos;
+    const r = await ARMAZ.chamarCom(x.maquina, { op: 'listar', volume: c.recurso.volumeId, caminho: x.caminho }, campos);
+    if (!r || r.err) return erroExec(res, r);
+    const itens = Array.isArray(r.itens) ? r.itens : [];
+    zero(c, { acao: 'listar', caminho: x.caminho, itens: itens.length, maquina: x.maquina });
+    json(res, 200, { itens, truncado: !!r.truncado, maquina: x.maquina });
+  }
+
+  async function stat(req: IncomingMessage, res: ServerResponse, q: Query, quem: Principal) {
+    const corpo = (await ctx.lerCorpo(req)) ?? {};
+    const ref = referencia(req, q, corpo);
+    const r0 = PERM.porReferencia(ref, quem);
+    const acao = !('err' in r0) && r0.concessao.acoes.includes('ler') ? 'ler' : 'listar';
+    const x = await preparar(ref, caminhoDe(corpo, q), acao, quem);
+    if (ehRecusa(x)) return recusar(res, x);
+    const r = await ARMAZ.chamarCom(x.maquina, { op: 'stat', volume: x.concessao.recurso.volumeId, caminho: x.caminho }, base(x.concessao, 'stat'));
+    if (!r || r.err) return erroExec(res, r);
+    json(res, 200, { tipo: r.tipo, tamanho: r.tamanho, mtime: r.mtime, mime: r.mime, maquina: x.maquina });
+  }
+
+  async function ler(req: IncomingMessage, res: ServerResponse, q: Query, quem: Principal) {
+    const x = await preparar(referencia(req, q), q.caminho, 'ler', quem);
+    if (ehRecusa(x)) return recusar(res, x);
+    const { concessao: c } = x;
+    const volume = c.recurso.volumeId;
+    const s = await ARMAZ.chamarCom(x.maquina, { op: 'stat', volume, caminho: x.caminho }, base(c, 'stat'));
+    if (!s || s.err) return erroExec(res, s);
+    if (s.tipo !== 'arquivo') return json(res, 400, { err: 'não é arquivo' });
+    const bytes = tamanhoDoRange(req.headers.range, Number(s.tamanho) || 0);
+    const rv = PERM.reservar(c, bytes, x.caminho);
+    if ('err' in rv) return json(res, Number(rv.code) || 413, { err: rv.err });
+    let passou = 0;
+    const fim = PERM.emExecucao(c, () => res.destroy());
+    let fechado = false;
+    res.on('close', () => {
+      if (fechado) return;
+      fechado = true;
+      PERM.liquidar(c, rv.reserva, passou, { acao: 'ler', caminho: x.caminho, maquina: x.maquina });
+      fim();
+    });
+    const concessao = ARMAZ.assinar(x.maquina, { ...base(c, 'ler'), bytes });
+    await ARMAZ.stream(x.maquina, { volume, caminho: x.caminho }, req, res, { concessao, contar: (n) => { passou += n; } });
+  }
+
+  /** Whole-route dispatch for /permissoes/acesso/<op>; false when the path or method is not one. */
+  async function rota(req: IncomingMessage, res: ServerResponse, p: string, q: Query, quem: Principal): Promise<boolean> {
+    const op = p.slice('/permissoes/acesso/'.length);
+    const m = req.method;
+    try {
+      if (op === 'medir' && m === 'POST') await medir(req, res, q, quem);
+      else if (op === 'listar' && m === 'POST') await listar(req, res, q, quem);
+      else if (op === 'stat' && m === 'POST') await stat(req, res, q, quem);
+      else if (op === 'ler' && (m === 'GET' || m === 'HEAD')) await ler(req, res, q, quem);
+      else if (op === 'escrever' && m === 'PUT') await escrever(req, res, q, quem);
+      else if (op === 'efetivar' && m === 'POST') await efetivar(req, res, q, quem);
+      else return false;
+    } catch (e) {
+      ctx.hlog('permissoes-exec', { err: String((e as Error)?.stack ?? e) });
+      if (!res.headersSent) json(res, 500, { err: String((e as Error)?.message ?? e) });
+    }
+    return true;
+  }
+
+  // Writes come below.
+  async function escrever(req: IncomingMessage, res: ServerResponse, _q: Query, _quem: Principal) {
+    req.resume();
+    await new Promise((ok) => { req.on('end', ok); req.on('close', ok); });
+    json(res, 404, { err: 'rota' });
+  }
+  async function efetivar(req: IncomingMessage, res: ServerResponse, _q: Query, _quem: Principal) {
+    await ctx.lerCorpo(req);
+    json(res, 404, { err: 'rota' });
+  }
+
+  void VIDA_ESCRITA; void ESPERA_EFETIVAR; void CHAVE_MAX;
+  return { rota, preparar, localizar, garante, base };
+}
