@@ -8,25 +8,10 @@ import { join } from 'node:path';
 import { DIST_WORKER, pastaTemp, pedir, hubTeste, type HubTeste } from '../ajuda/hub.ts';
 import { escreverApp, pastaHubTeste, tokenDaPagina, PAGINA } from '../ajuda/apps.ts';
 import { midiaPasta } from '../ajuda/sonda.ts';
+import { baixar } from '../ajuda/bytes.ts';
 
 const VOL = 'pasta:midia';
 const recurso = (tipo: string, caminho: string, dispositivoId = 'hub', volumeId = VOL) => ({ tipo, dispositivoId, volumeId, caminhoRelativo: caminho });
-
-export interface Bytes { status: number; headers: Record<string, any>; corpo: Buffer }
-/** GET (or HEAD) of raw bytes. */
-export function baixar(base: string, caminho: string, headers: Record<string, string>, metodo = 'GET'): Promise<Bytes> {
-  const u = new URL(caminho, base);
-  return new Promise((ok, falha) => {
-    const r = request({ host: u.hostname, port: u.port, path: u.pathname + u.search, method: metodo, headers, agent: false }, (res) => {
-      const partes: Buffer[] = [];
-      res.on('data', (c) => partes.push(c));
-      res.on('end', () => ok({ status: res.statusCode ?? 0, headers: res.headers, corpo: Buffer.concat(partes) }));
-      res.on('error', falha);
-    });
-    r.on('error', falha);
-    r.end();
-  });
-}
 
 describe('execution by reference on a real hub', () => {
   let h: HubTeste, pai: string, raiz: string, pastaHub: string, falso: Server;
