@@ -1,6 +1,7 @@
 // Execution by reference (/permissoes/acesso/): every call presents a grant's opaque reference,
 // is checked by the broker again, finds the machine that shows the medium now, makes sure its
 // executor enforces the grant, and runs under a one-call grant signed for that machine only.
+import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Hub, Query } from '../hub/contexto.ts';
 import type { Concessao, Pedido, PermCompleto, Principal } from './permissoes.ts';
@@ -251,17 +252,93 @@ export function criarAcesso(ctx: CtxAcesso) {
     return true;
   }
 
-  // Writes come below.
-  async function escrever(req: IncomingMessage, res: ServerResponse, _q: Query, _quem: Principal) {
-    req.resume();
-    await new Promise((ok) => { req.on('end', ok); req.on('close', ok); });
-    json(res, 404, { err: 'rota' });
+  const acaoDeEscrita = (c: Concessao) => (c.acoes.includes('substituir') ? 'substituir' : 'criar');
+  /** Where a write lands: the folder's path and the new name, or the granted file itself. */
+  function destinoDe(p: Pedido, c: Concessao): string {
+    if (c.recurso.tipo !== 'pasta' || !p.escrita?.nome) return c.recurso.caminhoRelativo;
+    return c.recurso.caminhoRelativo ? c.recurso.caminhoRelativo + '/' + p.escrita.nome : p.escrita.nome;
   }
-  async function efetivar(req: IncomingMessage, res: ServerResponse, _q: Query, _quem: Principal) {
-    await ctx.lerCorpo(req);
-    json(res, 404, { err: 'rota' });
+  /** The follow-up's key, always one the broker accepts. */
+  function chaveSeguinte(p: Pedido): string {
+    const k = (p.chave ?? p.id) + ':efetivar';
+    return k.length <= CHAVE_MAX ? k : createHash('sha256').update(k).digest('hex') + ':efetivar';
+  }
+  function drenar(req: IncomingMessage): Promise<void> {
+    return new Promise((ok) => {
+      if (req.readableEnded || req.destroyed) { ok(); return; }
+      req.on('end', () => ok()); req.on('error', () => ok()); req.on('close', () => ok());
+      req.resume();
+    });
   }
 
-  void VIDA_ESCRITA; void ESPERA_EFETIVAR; void CHAVE_MAX;
+  async function escrever(req: IncomingMessage, res: ServerResponse, q: Query, quem: Principal) {
+    const antes = async (status: number, corpo: unknown) => { await drenar(req); json(res, status, corpo); };
+    const ref = referencia(req, q);
+    const r0 = PERM.porReferencia(ref, quem);
+    if ('err' in r0) return antes(Number(r0.code) || 403, r0);
+    const acao = acaoDeEscrita(r0.concessao);
+    const destino = destinoDe(r0.pedido, r0.concessao);
+    const x = await preparar(ref, destino, acao, quem);
+    if (ehRecusa(x)) return antes(Number(x.code) || 400, x);
+    const { concessao: c, pedido: p } = x;
+    if (!p.escrita) return antes(400, { err: 'o pedido não descreve a escrita' });
+    if (p.preparado) return antes(409, { err: 'este pedido é para efetivar o que já foi preparado: use efetivar' });
+    const rv = PERM.reservar(c, p.escrita.tamanho, destino);
+    if ('err' in rv) return antes(Number(rv.code) || 413, { err: rv.err });
+    const fim = PERM.emExecucao(c, () => req.destroy());
+    const modo = p.escrita.sha256 ? acao : 'preparar';
+    const campos: Record<string, unknown> = { ...base(c, 'escrever'), modo, destino, tamanho: p.escrita.tamanho };
+    if (p.escrita.sha256) campos.sha256 = p.escrita.sha256;
+    if (p.escrita.substitui) campos.atual = p.escrita.substitui;
+    let passou = 0;
+    let r: { status: number; json: any };
+    try {
+      const concessao = ARMAZ.assinar(x.maquina, campos, VIDA_ESCRITA);
+      r = await ARMAZ.receber(x.maquina, { volume: c.recurso.volumeId }, req, concessao, p.escrita.tamanho, (n) => { passou += n; });
+    } finally {
+      fim();
+    }
+    PERM.liquidar(c, rv.reserva, r.status === 200 ? passou : 0, { acao: modo === 'preparar' ? 'preparar' : acao, caminho: destino, maquina: x.maquina, resultado: r.status });
+    if (r.status !== 200) return json(res, r.status, r.json);
+    if (modo !== 'preparar') {
+      PERM.concluir(p.id, HUB);
+      return json(res, 200, { gravado: true, ...r.json });
+    }
+    // The follow-up exists before the first request ends, so a staged file is never left without one.
+    const seguinte = PERM.solicitar({
+      recurso: { ...c.recurso, dispositivoId: x.maquina }, acoes: p.acoes, motivo: p.motivo ?? undefined, chave: chaveSeguinte(p),
+      escrita: { nome: p.escrita.nome, tamanho: r.json.tamanho, sha256: r.json.sha256, substitui: p.escrita.substitui },
+      _preparado: { id: r.json.preparado, maquina: x.maquina, sha256: r.json.sha256, tamanho: r.json.tamanho, destino }, _segue: p.id,
+    }, quem);
+    if ('err' in seguinte) return json(res, 500, seguinte);
+    PERM.concluir(p.id, HUB);
+    json(res, 200, { preparado: true, sha256: r.json.sha256, tamanho: r.json.tamanho, pedido: PERM.publico(seguinte.pedido, true) });
+  }
+
+  async function efetivar(req: IncomingMessage, res: ServerResponse, _q: Query, quem: Principal) {
+    const corpo = (await ctx.lerCorpo(req)) ?? {};
+    const h = req.headers['x-halvoran-acesso'];
+    const ref = typeof h === 'string' && h ? h : corpo && typeof corpo === 'object' ? corpo.acesso : undefined;
+    const r0 = PERM.porReferencia(ref, quem);
+    if ('err' in r0) return json(res, Number(r0.code) || 403, r0);
+    const acao = acaoDeEscrita(r0.concessao);
+    const prep = r0.pedido.preparado as Record<string, any> | null;
+    const x = await preparar(ref, prep?.destino ?? r0.concessao.recurso.caminhoRelativo, acao, quem);
+    if (ehRecusa(x)) return recusar(res, x);
+    const { concessao: c, pedido: p } = x;
+    if (!prep) return json(res, 400, { err: 'nada preparado neste pedido' });
+    if (x.maquina !== prep.maquina) return json(res, 409, { err: 'o arquivo foi preparado em ' + prep.maquina });
+    const fim = PERM.emExecucao(c, () => {});
+    const campos: Record<string, unknown> = { ...base(c, 'efetivar'), pid: p.segue, preparado: prep.id, destino: prep.destino, sha256: prep.sha256, tamanho: prep.tamanho, modoFinal: acao };
+    if (p.escrita?.substitui) campos.atual = p.escrita.substitui;
+    let r: any;
+    try { r = await ARMAZ.chamarCom(x.maquina, { op: 'efetivar', volume: c.recurso.volumeId }, campos, ESPERA_EFETIVAR); } finally { fim(); }
+    const ok = !!r && !r.err;
+    zero(c, { acao: 'efetivar', caminho: prep.destino, maquina: x.maquina, resultado: ok ? 'ok' : 'erro' }, String(prep.destino));
+    if (!ok) return erroExec(res, r);
+    PERM.concluir(p.id, HUB);
+    json(res, 200, { gravado: true, ok: true, sha256: r.sha256, tamanho: r.tamanho, destino: r.destino });
+  }
+
   return { rota, preparar, localizar, garante, base };
 }

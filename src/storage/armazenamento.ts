@@ -325,7 +325,8 @@ export function criarArmaz(ctx: CtxArmaz): ServicoArmaz {
         if (!ctx.MODS?.receber) { await drenar(req); return { status: 404, json: { err: 'modulo sem escrita neste host: armazenamento' } }; }
         // The body reaches the module unchanged, only counted: the executor holds it to its grant.
         const contado = new Transform({ transform(c: Buffer, _e, cb) { total += c.length; contar?.(c.length); cb(null, c); } });
-        Object.assign(contado, { headers: req.headers, method: req.method, url: req.url });
+        Object.assign(contado, { headers: req.headers, method: req.method, url: req.url, complete: false });
+        contado.on('end', () => { (contado as any).complete = true; });
         req.on('aborted', () => contado.destroy(new Error('corpo interrompido')));
         req.on('close', () => { if (!req.complete) contado.destroy(new Error('corpo interrompido')); });
         req.pipe(contado);
