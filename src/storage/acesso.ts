@@ -299,6 +299,11 @@ export function criarAcesso(ctx: CtxAcesso) {
       fim();
     }
     PERM.liquidar(c, rv.reserva, r.status === 200 ? passou : 0, { acao: modo === 'preparar' ? 'preparar' : acao, caminho: destino, maquina: x.maquina, resultado: r.status });
+    if (!req.complete) {
+      // A body that was cut is never read on: the answer closes the connection.
+      res.setHeader('connection', 'close');
+      res.once('finish', () => req.destroy());
+    }
     if (r.status !== 200) return json(res, r.status, r.json);
     if (modo !== 'preparar') {
       PERM.concluir(p.id, HUB);

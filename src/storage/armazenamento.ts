@@ -372,7 +372,8 @@ export function criarArmaz(ctx: CtxArmaz): ServicoArmaz {
             cb(null, c);
           },
         });
-        corte.on('error', (e) => { req.unpipe(corte); req.destroy(); pw.destroy(); acabar({ status: 502, json: { err: String(e.message).slice(0, 160) } }); });
+        // The caller's body stops being read; whoever answers the caller closes its connection.
+        corte.on('error', (e) => { req.unpipe(corte); req.pause(); pw.destroy(); acabar({ status: 502, json: { err: String(e.message).slice(0, 160) } }); });
         req.on('aborted', () => pw.destroy(new Error('corpo interrompido')));
         req.pipe(corte).pipe(pw);
       });

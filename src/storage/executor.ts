@@ -407,12 +407,16 @@ export default function criarExecutor(ctx: CtxExecutor = {}) {
   }
 
   /** The staging folder and the request's folder, both checked before anything lands there. */
-  async function abrirArea(t: Destino): Promise<Falha | null> {
+  async function abrirArea(t: Destino, criar = true): Promise<Falha | null> {
     let dev: number;
     try { dev = (await lstat(t.r.base)).dev; } catch (e) { return doSistema(e); }
     const f = await pastaPropria(t.staging, dev);
     if (f) return f;
     await purgar(t.staging);
+    if (!criar) {
+      // A commit only looks: an area that is gone stays gone, one that is not a real folder is refused.
+      try { await lstat(t.area); } catch { return null; }
+    }
     return pastaPropria(t.area, dev);
   }
 
@@ -558,7 +562,7 @@ export default function criarExecutor(ctx: CtxExecutor = {}) {
     const t = await resolverDestino(p, g);
     if (ehFalha(t)) return t;
     if (!/^[0-9a-f]{16}$/.test(String(g.preparado ?? ''))) return falha(400, 'preparado');
-    const fa = await abrirArea(t);
+    const fa = await abrirArea(t, false);
     if (fa) return fa;
     const pronto = join(t.area, g.preparado + '.pronto');
     let meta: any;

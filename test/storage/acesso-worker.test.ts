@@ -26,7 +26,7 @@ describe('reads by reference through the hub, a worker over HTTP and a pulling w
     writeFileSync(join(raiz, 'cinco.bin'), cinco);
     writeFileSync(join(raiz, 'grande.bin'), '');
     truncateSync(join(raiz, 'grande.bin'), GRANDE);
-    writeFileSync(join(pai, nome + '.json'), JSON.stringify({ pastas: { [nome]: raiz } }));
+    writeFileSync(join(pai, nome + '.json'), JSON.stringify({ pastas: { [nome]: raiz }, escrita: ['pasta:' + nome] }));
     return join(pai, nome + '.json');
   }
 
@@ -106,4 +106,36 @@ describe('reads by reference through the hub, a worker over HTTP and a pulling w
       assert.ok(c.uso.bytes >= 1 << 20 && c.uso.bytes < GRANDE / 2, String(c.uso.bytes));
     });
   }
+
+  const volDe = (m: string) => 'pasta:' + (m === 'hub' ? 'hubm' : m);
+  async function refEscrita(maquina: string, nome: string, bytes: Buffer): Promise<string> {
+    const r = await pedir(h.base, 'POST', '/permissoes/pedidos', { headers: P(), json: { recurso: { tipo: 'pasta', dispositivoId: maquina, volumeId: volDe(maquina), caminhoRelativo: '' },
+      acoes: ['criar'], escrita: { nome, tamanho: bytes.length, sha256: hash(bytes) } } });
+    assert.equal(r.json.pedido.estado, 'aprovado', r.body);
+    return r.json.pedido.referencia;
+  }
+  const enviar = (ref: string, corpo: Buffer) => baixar(h.base, '/permissoes/acesso/escrever', { ...P(), 'x-halvoran-acesso': ref }, 'PUT', corpo);
+
+  for (const maquina of ['hub', 'wh', 'wc']) {
+    test(`${maquina}: a 5 MB write byte for byte`, async () => {
+      const bytes = randomBytes(5 * 1024 * 1024);
+      const r = await enviar(await refEscrita(maquina, 'escrito.bin', bytes), bytes);
+      assert.equal(r.status, 200, r.corpo.toString());
+      assert.deepEqual(JSON.parse(r.corpo.toString()), { gravado: true, ok: true, sha256: hash(bytes), tamanho: bytes.length, destino: 'escrito.bin' });
+      const no = readFileSync(join(pai, maquina === 'hub' ? 'hubm' : maquina, 'escrito.bin'));
+      assert.equal(hash(no), hash(bytes));
+    });
+  }
+
+  test('wh: a body longer than approved is cut by the relay, nothing stays on the medium', async () => {
+    const bytes = randomBytes(2 * 1024 * 1024);
+    const ref = await refEscrita('wh', 'longo.bin', bytes);
+    const r = await enviar(ref, Buffer.concat([bytes, Buffer.from('!')]));
+    assert.deepEqual([r.status, JSON.parse(r.corpo.toString())], [502, { err: 'mais bytes que o aprovado' }]);
+    assert.ok(!existsSync(join(pai, 'wh', 'longo.bin')));
+    await ateValor(() => !readdirSync(join(pai, 'wh', '.halvoran-staging'), { recursive: true }).some((f) => String(f).endsWith('.part')), 10_000);
+    // The grant is still usable with the approved bytes.
+    const ok = await enviar(ref, bytes);
+    assert.equal(ok.status, 200, ok.corpo.toString());
+  });
 });

@@ -3,7 +3,7 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DIST_WORKER, pastaTemp, pedir, hubTeste, type HubTeste } from '../ajuda/hub.ts';
 import { escreverApp, pastaHubTeste, tokenDaPagina, PAGINA } from '../ajuda/apps.ts';
@@ -105,6 +105,7 @@ describe('writes by reference on a real hub', () => {
     assert.ok(!existsSync(join(raiz, 'docs', 'sub', 'relatorio.txt')));
     const seguinte = r.json.pedido;
     assert.deepEqual([seguinte.estado, seguinte.escrita.sha256, seguinte.segue], ['aguardando_pessoa', sha(bytes), id]);
+    assert.equal((h.hub.m.PERM as any).pedido(seguinte.id).chave, sha(chave + ':efetivar') + ':efetivar', 'a derived key past 120 characters becomes a hash');
     assert.equal((await estado(id)).estado, 'concluido');
     const area = join(raiz, '.halvoran-staging', id.replace(/[^A-Za-z0-9_-]/g, '').slice(0, 64));
     const pronto = readdirSync(area).find((f) => f.endsWith('.pronto'))!;
@@ -178,5 +179,34 @@ describe('writes by reference on a real hub', () => {
     assert.deepEqual([r.status, r.json.err], [409, 'a área temporária da mídia não é uma pasta comum dela']);
     assert.deepEqual(arvore(fora), antes);
     assert.ok(!existsSync(join(ligada, 'docs', 'n.txt')));
+  });
+
+  test('a day-old staging entry is purged at the next write, links removed without being followed; its late commit answers 410', async () => {
+    const bytes = Buffer.from('vai ficar velho');
+    const { ref, id } = await concedido({ recurso: recurso('pasta', 'docs'), acoes: ['criar'], escrita: { nome: 'velho.txt', tamanho: bytes.length }, chave: 'velho' });
+    const r = await enviar(ref, bytes);
+    assert.equal(r.status, 200);
+    const staging = join(raiz, '.halvoran-staging');
+    const area = join(staging, id.replace(/[^A-Za-z0-9_-]/g, ''));
+    // An old link to a folder outside the medium, and a request folder that is a link.
+    symlinkSync(fora, join(staging, 'ligacao'));
+    const ontem = (Date.now() - 25 * 3_600_000) / 1000;
+    utimesSync(area, ontem, ontem);
+    const { lutimesSync } = await import('node:fs');
+    lutimesSync(join(staging, 'ligacao'), ontem, ontem);
+    const antes = arvore(fora);
+    const ref2 = await aprovar(r.json.pedido.id);
+    const tarde = await efetivar(ref2);
+    assert.deepEqual([tarde.status, tarde.json], [410, { err: 'o arquivo preparado não existe mais (área temporária limpa?)' }]);
+    assert.ok(!existsSync(join(staging, 'ligacao')) && !existsSync(area));
+    assert.deepEqual(arvore(fora), antes, 'the purge never follows a link');
+    assert.ok(!existsSync(join(raiz, 'docs', 'velho.txt')));
+
+    // A request folder that is a link is refused before anything lands.
+    const g = await concedido({ recurso: recurso('pasta', 'docs'), acoes: ['criar'], escrita: { nome: 'l.txt', tamanho: 1 }, chave: 'area-link' });
+    symlinkSync(fora, join(staging, g.id.replace(/[^A-Za-z0-9_-]/g, '')));
+    const l = await enviar(g.ref, 'l');
+    assert.deepEqual([l.status, l.json.err], [409, 'a área temporária da mídia não é uma pasta comum dela']);
+    assert.deepEqual(arvore(fora), antes);
   });
 });
