@@ -39,26 +39,28 @@ export function criarAcesso(ctx: CtxAcesso) {
   const { PERM, ARMAZ, json } = ctx;
   const agora = ctx.agora ?? Date.now;
 
-  // Each machine's last volume list, kept for the executors' own 3 s; a machine that is still
-  // silent from an earlier call is not waited for again.
+  // Each machine's last volume list, kept for the executors' own 3 s. A machine that stayed
+  // silent last time is asked again in the background but not waited for until it answers.
   const ultimas = new Map<string, { t: number; r: any; voando: Promise<any> | null; mudo: boolean }>();
   function volumesDe(m: string): Promise<any> {
-    const e = ultimas.get(m);
-    if (e && e.r && agora() - e.t < CACHE_VOLUMES) return Promise.resolve(e.r);
-    if (e?.voando) return e.mudo ? Promise.resolve({ err: 'sem resposta' }) : e.voando;
-    const reg = e ?? { t: 0, r: null, voando: null, mudo: false };
+    const e = ultimas.get(m) ?? { t: 0, r: null, voando: null, mudo: false };
+    ultimas.set(m, e);
+    if (e.r && agora() - e.t < CACHE_VOLUMES) return Promise.resolve(e.r);
+    const calado = Promise.resolve({ err: 'sem resposta' });
+    if (e.voando) return e.mudo ? calado : e.voando;
+    let passou = false;
     let timer: NodeJS.Timeout | undefined;
-    const limite = new Promise<any>((ok) => { timer = setTimeout(() => { reg.mudo = true; ok({ err: 'sem resposta' }); }, ESPERA_VOLUMES); timer.unref?.(); });
+    const limite = new Promise<any>((ok) => { timer = setTimeout(() => { passou = true; e.mudo = true; ok({ err: 'sem resposta' }); }, ESPERA_VOLUMES); timer.unref?.(); });
     const chamada = ARMAZ.chamar(m, { op: 'volumes' }, ESPERA_VOLUMES).then((r) => {
       clearTimeout(timer);
-      reg.voando = null;
-      reg.mudo = false;
-      reg.t = agora();
-      reg.r = r && typeof r === 'object' && !r.err ? r : null;
+      e.voando = null;
+      e.mudo = passou || (!!r?.err && /sem resposta|não respondeu|timeout|nao respondeu/i.test(String(r.err)));
+      e.t = agora();
+      e.r = r && typeof r === 'object' && !r.err ? r : null;
       return r;
     });
-    reg.voando = chamada;
-    ultimas.set(m, reg);
+    e.voando = chamada;
+    if (e.mudo) return calado;
     return Promise.race([chamada, limite]);
   }
 
