@@ -3,13 +3,14 @@
 // relays both ways. Storage routes come later.
 import { randomUUID } from 'node:crypto';
 import { hostname } from 'node:os';
-import { request, type IncomingMessage, type ServerResponse, type ClientRequest } from 'node:http';
+import { request, type IncomingMessage, type ServerResponse, type ClientRequest, type RequestOptions } from 'node:http';
 import { Transform, Writable } from 'node:stream';
 import type { Armaz, Conector, Hub, Identidade, Mods, Query, RegistroFrota } from '../hub/contexto.ts';
 import type { Acao, Adaptador, Pedido, PermCompleto } from './permissoes.ts';
 import { CONDICOES } from './condicoes.ts';
 import { relativo } from './volumes.ts';
 import { json } from '../hub/servicos.ts';
+import { encanar } from '../hosts/encanar.ts';
 import { ID_APP } from '../hub/publicos.ts';
 import { ehPessoa } from '../hosts/pessoa.ts';
 
@@ -135,6 +136,7 @@ function contarEscritos(res: ServerResponse, contar: (n: number) => void): void 
 
 const CABECALHOS_BYTES = ['content-type', 'content-length', 'content-range', 'accept-ranges', 'content-disposition', 'last-modified', 'x-halvoran-maquina'];
 const OCIOSO_STREAM = 30_000;
+const LOTE = 1024 * 1024;
 const OCIOSO_RECEBER = 60_000;
 
 const textoQuery = (q: Record<string, unknown>) => {
@@ -290,15 +292,14 @@ export function criarArmaz(ctx: CtxArmaz): ServicoArmaz {
         if (typeof req.headers.range === 'string') h.range = req.headers.range;
         let acabou = false;
         const fim = () => { if (!acabou) { acabou = true; ok(); } };
-        const pw: ClientRequest = request({ host: alvo.host, port: alvo.port, path: rota, method: req.method === 'HEAD' ? 'HEAD' : 'GET', headers: h, agent: false }, (wr) => {
+        const pw: ClientRequest = request({ host: alvo.host, port: alvo.port, path: rota, method: req.method === 'HEAD' ? 'HEAD' : 'GET', headers: h, agent: false, highWaterMark: LOTE } as RequestOptions, (wr) => {
           const cab: Record<string, string | string[]> = {};
           for (const k of CABECALHOS_BYTES) { const v = wr.headers[k]; if (v !== undefined) cab[k] = v; }
           if (res.destroyed) { wr.destroy(); fim(); return; }
           res.writeHead(wr.statusCode ?? 502, cab);
           wr.on('error', () => res.destroy());
           wr.on('aborted', () => res.destroy());
-          wr.on('end', () => { if (!res.writableEnded) res.end(); });
-          wr.pipe(res, { end: false });
+          encanar(wr, res, () => !res.destroyed, () => { if (!res.writableEnded) res.end(); });
         });
         pw.setTimeout(OCIOSO_STREAM, () => pw.destroy(new Error('worker nao respondeu')));
         pw.on('error', (e) => {

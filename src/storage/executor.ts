@@ -16,6 +16,8 @@ export { casa, relativo, sugestao };
 
 export const VERSAO = '2';
 const CACHE_MS = 3000;
+// Reads of a stream in large pieces: fewer chunks for every hop of a relay.
+const LOTE = 1024 * 1024;
 const PASTA_NOME = /^[\w.-]{1,40}$/;
 const STAGING = '.halvoran-staging';
 const ARQUIVO_USADOS = 'armazenamento-usados.jsonl';
@@ -660,7 +662,7 @@ export default function criarExecutor(ctx: CtxExecutor = {}) {
       if (parcial) { cab['content-range'] = 'bytes ' + inicio + '-' + fimB + '/' + size; cab['content-length'] = tamanho; res.writeHead(206, cab); }
       else { cab['content-length'] = size; res.writeHead(200, cab); }
       if (req.method === 'HEAD' || tamanho === 0) { res.end(); return; }
-      const leitor = fh.createReadStream({ start: inicio, end: fimB, autoClose: true });
+      const leitor = fh.createReadStream({ start: inicio, end: fimB, autoClose: true, highWaterMark: LOTE });
       entregue = true;
       await new Promise<void>((ok) => {
         let feito = false;
