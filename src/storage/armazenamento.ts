@@ -328,6 +328,8 @@ export function criarArmaz(ctx: CtxArmaz): ServicoArmaz {
         const contado = new Transform({ transform(c: Buffer, _e, cb) { total += c.length; contar?.(c.length); cb(null, c); } });
         Object.assign(contado, { headers: req.headers, method: req.method, url: req.url, complete: false });
         contado.on('end', () => { (contado as any).complete = true; });
+        // The executor sees the cut through its own listeners; an error nobody awaits must not crash the hub.
+        contado.on('error', () => {});
         req.on('aborted', () => contado.destroy(new Error('corpo interrompido')));
         req.on('close', () => { if (!req.complete) contado.destroy(new Error('corpo interrompido')); });
         req.pipe(contado);
@@ -375,7 +377,10 @@ export function criarArmaz(ctx: CtxArmaz): ServicoArmaz {
         });
         // The caller's body stops being read; whoever answers the caller closes its connection.
         corte.on('error', (e) => { req.unpipe(corte); req.pause(); pw.destroy(); acabar({ status: 502, json: { err: String(e.message).slice(0, 160) } }); });
-        req.on('aborted', () => pw.destroy(new Error('corpo interrompido')));
+        // A caller's body that ends early (or a revocation that destroys it) ends the upload to the worker.
+        const interrompido = () => { if (!req.complete && !feito) pw.destroy(new Error('corpo interrompido')); };
+        req.on('aborted', interrompido);
+        req.on('close', interrompido);
         req.pipe(corte).pipe(pw);
       });
     } catch (e) {

@@ -208,5 +208,30 @@ describe('writes by reference on a real hub', () => {
     const l = await enviar(g.ref, 'l');
     assert.deepEqual([l.status, l.json.err], [409, 'a área temporária da mídia não é uma pasta comum dela']);
     assert.deepEqual(arvore(fora), antes);
+    rmSync(join(staging, g.id.replace(/[^A-Za-z0-9_-]/g, '')));
+  });
+
+  test('revoking during an upload cuts it: nothing staged, nothing written, the reference refused', async () => {
+    const bytes = Buffer.alloc(4 * 1024 * 1024, 0x61);
+    const { ref, id } = await concedido({ recurso: recurso('pasta', 'docs'), acoes: ['criar'], escrita: { nome: 'cortado.bin', tamanho: bytes.length, sha256: sha(bytes) }, chave: 'cortado' });
+    const concessao = (await ir(P, 'GET', '/permissoes/concessoes')).json.rows.find((x: any) => x.pedido === id).id;
+    const u = new URL('/permissoes/acesso/escrever', h.base);
+    const { request } = await import('node:http');
+    const fim = new Promise<void>((ok) => {
+      const r = request({ host: u.hostname, port: u.port, path: u.pathname, method: 'PUT', agent: false, headers: { ...A, 'x-halvoran-acesso': ref, 'content-length': String(bytes.length) } }, (res) => { res.resume(); res.on('end', () => ok()); res.on('error', () => ok()); });
+      r.on('error', () => ok());
+      r.on('close', () => ok());
+      // Half the body, then the person revokes while the rest is still to come.
+      r.write(bytes.subarray(0, bytes.length / 2), async () => {
+        for (let i = 0; i < 100 && (await estado(id)).estado !== 'executando'; i++) await new Promise((x) => setTimeout(x, 20));
+        await ir(P, 'POST', `/permissoes/concessoes/${concessao}/revogar`, {});
+      });
+    });
+    await fim;
+    for (let i = 0; i < 100 && arvore(join(raiz, '.halvoran-staging')).some((f) => f.endsWith('.part')); i++) await new Promise((x) => setTimeout(x, 50));
+    semRestos();
+    assert.ok(!existsSync(join(raiz, 'docs', 'cortado.bin')));
+    const depois = await enviar(ref, bytes);
+    assert.deepEqual([depois.status, depois.json.err], [403, 'acesso revogado']);
   });
 });
