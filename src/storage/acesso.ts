@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Hub, Query } from '../hub/contexto.ts';
 import type { Concessao, Pedido, PermCompleto, Principal } from './permissoes.ts';
-import { ACOES, tamanhoDoRange, type ServicoArmaz } from './armazenamento.ts';
+import { ACOES, drenar, tamanhoDoRange, type ServicoArmaz } from './armazenamento.ts';
 import { CONDICOES_EXECUTOR, caminhoRelativo, valor } from './condicoes.ts';
 import { casa } from './volumes.ts';
 
@@ -264,13 +264,6 @@ export function criarAcesso(ctx: CtxAcesso) {
   function chaveSeguinte(p: Pedido): string {
     const k = (p.chave ?? p.id) + ':efetivar';
     return k.length <= CHAVE_MAX ? k : createHash('sha256').update(k).digest('hex') + ':efetivar';
-  }
-  function drenar(req: IncomingMessage): Promise<void> {
-    return new Promise((ok) => {
-      if (req.readableEnded || req.destroyed) { ok(); return; }
-      req.on('end', () => ok()); req.on('error', () => ok()); req.on('close', () => ok());
-      req.resume();
-    });
   }
 
   async function escrever(req: IncomingMessage, res: ServerResponse, q: Query, quem: Principal) {

@@ -145,7 +145,8 @@ const textoQuery = (q: Record<string, unknown>) => {
   return u.toString();
 };
 
-function drenar(req: IncomingMessage): Promise<void> {
+/** Reads a request body to its end and drops it. */
+export function drenar(req: IncomingMessage): Promise<void> {
   return new Promise((ok) => {
     if (req.readableEnded || req.destroyed) { ok(); return; }
     req.on('end', () => ok()); req.on('error', () => ok()); req.on('close', () => ok());
