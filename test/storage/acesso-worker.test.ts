@@ -138,4 +138,26 @@ describe('reads by reference through the hub, a worker over HTTP and a pulling w
     const ok = await enviar(ref, bytes);
     assert.equal(ok.status, 200, ok.corpo.toString());
   });
+
+  test('wh: a revocation during an upload cuts it at the worker at once, nothing left there', async () => {
+    const bytes = randomBytes(4 * 1024 * 1024);
+    const ref = await refEscrita('wh', 'revogado.bin', bytes);
+    const rows = async () => (await pedir(h.base, 'GET', '/permissoes/concessoes', { headers: P() })).json.rows;
+    const c = (await rows()).find((x: any) => x.recurso.volumeId === 'pasta:wh' && x.uso.chamadas === 0 && x.acoes.includes('criar'));
+    const u = new URL('/permissoes/acesso/escrever', h.base);
+    const t0 = Date.now();
+    await new Promise<void>((ok) => {
+      const r = request({ host: u.hostname, port: u.port, path: u.pathname, method: 'PUT', agent: false, headers: { ...P(), 'x-halvoran-acesso': ref, 'content-length': String(bytes.length) } }, (res) => { res.resume(); res.on('end', () => ok()); res.on('error', () => ok()); });
+      r.on('error', () => ok());
+      r.on('close', () => ok());
+      r.write(bytes.subarray(0, bytes.length / 2), async () => {
+        await new Promise((x) => setTimeout(x, 200));
+        await pedir(h.base, 'POST', `/permissoes/concessoes/${c.id}/revogar`, { headers: P(), json: {} });
+      });
+    });
+    const area = join(pai, 'wh', '.halvoran-staging');
+    await ateValor(() => !existsSync(area) || !readdirSync(area, { recursive: true }).some((f) => String(f).endsWith('.part')), 10_000);
+    assert.ok(Date.now() - t0 < 20_000, 'cut long before the 60 s idle time');
+    assert.ok(!existsSync(join(pai, 'wh', 'revogado.bin')));
+  });
 });
