@@ -62,6 +62,12 @@ for (const [de, para] of [['node_modules/jmuxer/dist/jmuxer.min.js', 'worker/jmu
   const o = join(raiz, de);
   if (existsSync(o)) cpSync(o, join(dist, para), { recursive: true });
 }
+// The terminal widget's three files, served by the hub from its own folder.
+for (const [de, para] of [['node_modules/@xterm/xterm/lib/xterm.js', 'worker/xterm.js'],
+  ['node_modules/@xterm/addon-fit/lib/addon-fit.js', 'worker/xterm-addon-fit.js'], ['node_modules/@xterm/xterm/css/xterm.css', 'worker/xterm.css']]) {
+  const o = join(raiz, de);
+  if (existsSync(o)) cpSync(o, join(dist, para));
+}
 // The light worker: a static C program, built for every target whose compiler is present.
 {
   const { spawnSync } = await import('node:child_process');
