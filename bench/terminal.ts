@@ -132,7 +132,7 @@ async function semAck(): Promise<number> {
   return (maximo - antes) / 1024 / 1024;
 }
 
-async function viaPagina(): Promise<{ mbps: number; lacunas: number; teto: number }> {
+async function viaPagina(): Promise<{ mbps: number; lacunas: number; teto: number; ctrlc: number[] }> {
   const navegador = await chromium.launch({
     executablePath: '/usr/bin/chromium',
     args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', '--disable-background-networking', '--no-first-run'],
@@ -166,12 +166,27 @@ async function viaPagina(): Promise<{ mbps: number; lacunas: number; teto: numbe
     await p.waitForFunction(() => [...document.querySelectorAll('.xterm-rows > div')].some((d) => d.textContent === 'FIM'), null, { timeout: 300_000, polling: 20 });
     const s = (performance.now() - t0) / 1000;
     const r = await p.evaluate(() => ({ b: (window as any).__bytes, l: (window as any).__lacunas }));
+    // Ctrl-C pressed in the page during a `yes` flood, until the page shows the prompt.
+    const escrever = (data: string) => pedir(base, 'POST', '/term/io', { headers: M, json: { alvo: 'hub', sid, op: 'escrever', data } });
+    // The last row with text is the prompt.
+    const prompt = () => p.waitForFunction(() => ([...document.querySelectorAll('.xterm-rows > div')].map((d) => d.textContent ?? '').filter((t) => t.trim()).pop() ?? '').includes('PRONTO>'), null, { timeout: 30_000, polling: 10 });
+    await escrever("PS1='PRON''TO> '\r");
+    await prompt();
+    const ctrlc: number[] = [];
+    for (let k = 0; k < 10; k++) {
+      await escrever('yes\r');
+      await esperar(400);
+      const t1 = performance.now();
+      await p.keyboard.press('Control+c');
+      await prompt();
+      ctrlc.push(performance.now() - t1);
+    }
     // The widget's own ceiling in this browser: the same bytes written straight into a second
     // emulator of the same page, block after block as the acknowledged flow does.
     const teto = await p.evaluate(async (n) => {
       const g = window as any;
       const caixa = document.createElement('div');
-      caixa.style.cssText = 'position:absolute;inset:0;visibility:hidden';
+      caixa.style.cssText = 'position:absolute;inset:0;z-index:9;background:#000';
       document.getElementById('area')!.appendChild(caixa);
       const t = new g.Terminal({ fontSize: 13, scrollback: 5000 });
       t.open(caixa);
@@ -184,7 +199,7 @@ async function viaPagina(): Promise<{ mbps: number; lacunas: number; teto: numbe
       caixa.remove();
       return n / 1e6 / seg;
     }, 10 * 256 * 1024 * 4);
-    return { mbps: (r.b - n0) / 1e6 / s, lacunas: r.l, teto };
+    return { mbps: (r.b - n0) / 1e6 / s, lacunas: r.l, teto, ctrlc: ctrlc.sort((x, y) => x - y) };
   } finally {
     await navegador.close();
   }
@@ -197,14 +212,17 @@ try {
   const a = [await viaWs(), await viaWs()].sort((x, y) => y.mbps - x.mbps)[0];
   const b = [await viaPagina(), await viaPagina()].sort((x, y) => y.mbps - x.mbps)[0];
   const tempos = await ctrlC();
-  const p95 = tempos[Math.ceil(0.95 * tempos.length) - 1];
+  const p95de = (v: number[]) => v[Math.ceil(0.95 * v.length) - 1];
+  const p95 = p95de(tempos);
+  const p95Pagina = p95de(b.ctrlc);
   const cresceu = await semAck();
   console.log(`bare engine ${fmt(motor)} MB/s; ws client ${fmt(a.mbps)} MB/s (${a.lacunas} gap notices); page ${fmt(b.mbps)} MB/s (${b.lacunas} gap notices); the widget alone in that page ${fmt(b.teto)} MB/s`);
-  console.log(`Ctrl-C back to the prompt (ms): ${tempos.map((t) => fmt(t, 0)).join(', ')}`);
+  console.log(`Ctrl-C back to the prompt (ms), ws client: ${tempos.map((t) => fmt(t, 0)).join(', ')}; page: ${b.ctrlc.map((t) => fmt(t, 0)).join(', ')}`);
   tabela([
     { medida: 'through the hub to a ws client, v2 acks', valor: a.mbps, base: motor, unidade: 'MB/s', alvo: '>= 25 MB/s', ok: a.mbps >= 25 },
     { medida: 'through the hub to the page (xterm in Chromium); baseline: the widget alone', valor: b.mbps, base: b.teto, unidade: 'MB/s', alvo: '>= 25 MB/s', ok: b.mbps >= 25 },
-    { medida: 'Ctrl-C in a yes flood to the prompt, p95 of 10', valor: p95, unidade: 'ms', alvo: '<= 200 ms', ok: p95 <= 200 },
+    { medida: 'Ctrl-C in a yes flood to the prompt, ws client, p95 of 10', valor: p95, unidade: 'ms', alvo: '<= 200 ms', ok: p95 <= 200 },
+    { medida: 'the same pressed in the page, p95 of 10', valor: p95Pagina, unidade: 'ms', alvo: '<= 200 ms', ok: p95Pagina <= 200 },
     { medida: 'hub memory growth, viewer never acks 10 s', valor: cresceu, unidade: 'MB', alvo: '< 64 MB', ok: cresceu < 64 },
   ]);
 } finally {
