@@ -10,7 +10,7 @@ import { chromium, type Browser, type Page, type BrowserContext } from 'playwrig
 import { hubTeste, pedir, pastaTemp, ateValor, RAIZ, DIST_WORKER, type HubTeste } from '../ajuda/hub.ts';
 import { CHROMIUM } from '../ajuda/chromium.ts';
 import { parear } from '../ajuda/worker.ts';
-import { comCtrl, opcoesSeletor, nomeCurto, urlSocket, TECLAS_EXTRAS } from '../../src/hosts/paginas/terminal/logica.ts';
+import { comCtrl, opcoesSeletor, nomeCurto, urlSocket, TECLAS_EXTRAS, PERGUNTA_FIM } from '../../src/hosts/paginas/terminal/logica.ts';
 
 const PACOTE = join(RAIZ, 'dist', 'pacotes', 'terminal.tar.gz');
 const host = hostname().split('.')[0];
@@ -144,6 +144,20 @@ describe('the terminal app in a browser', () => {
     await pc.keyboard.press('Enter');
     await ver(pc, /novo-5/);
     assert.doesNotMatch(await texto(pc), /dois-2/, 'a new shell starts clean');
+
+    // The arrow button, once confirmed, ends this shell and opens another under the same name.
+    const desde = async () => ((await pedir(h.base, 'GET', '/term/alvos', { headers: { 'x-halvoran-token': h.token } })).json.sessoes as any[]).find((x) => x.sid === wid)?.desde;
+    const antigo = await desde();
+    const perguntas: string[] = [];
+    pc.on('dialog', (d) => { perguntas.push(d.message()); void d.accept(); });
+    await pc.click('#novo');
+    await ateValor(async () => { const d = await desde(); return d && d !== antigo; }, 20_000, 100);
+    await verStatus(pc, new RegExp('^' + host + '$'));
+    assert.deepEqual(perguntas, [PERGUNTA_FIM]);
+    await pc.keyboard.type('echo outro-$((3+4))');
+    await pc.keyboard.press('Enter');
+    await ver(pc, /outro-7/);
+    assert.doesNotMatch(await texto(pc), /novo-5/);
     assert.deepEqual([(pc as any).erros, (tel as any).erros], [[], []]);
   });
 });

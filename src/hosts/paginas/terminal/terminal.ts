@@ -169,7 +169,7 @@ function trocar() {
 document.getElementById('novo')!.addEventListener('click', async () => {
   if (!confirm(PERGUNTA_FIM)) return;
   if (alvo) await App.api('/term/io', { alvo, sid, op: 'fim' });
-  setTimeout(trocar, 900);
+  setTimeout(() => { trocar(); term.focus(); }, 900);
 });
 
 // ---- extra keys (touch screens) ------------------------------------------------------------
