@@ -71,19 +71,21 @@ for (const [de, para] of [['node_modules/@xterm/xterm/lib/xterm.js', 'worker/xte
 // The terminal app as a package, outside the hub's own app folder: its folder and its .tar.gz.
 {
   const { spawnSync } = await import('node:child_process');
-  const { readFileSync, rmSync } = await import('node:fs');
+  const { readFileSync, renameSync } = await import('node:fs');
   const fonte = join(raiz, 'src', 'hosts', 'paginas', 'terminal');
   const pacotes = join(dist, 'pacotes');
   const pasta = join(pacotes, 'terminal');
-  rmSync(pasta, { recursive: true, force: true });
   mkdirSync(pasta, { recursive: true });
   await build({ entryPoints: [join(fonte, 'terminal.ts')], outfile: join(pasta, 'terminal.js'), bundle: true,
     platform: 'browser', format: 'iife', target: 'es2020', logLevel: 'warning' });
   cpSync(join(fonte, 'index.html'), join(pasta, 'index.html'));
   const versao = JSON.parse(readFileSync(join(raiz, 'package.json'), 'utf8')).version;
   writeFileSync(join(pasta, 'halvoran-app.yaml'), readFileSync(join(fonte, 'halvoran-app.yaml'), 'utf8').replace(/^versao:.*$/m, `versao: "${versao}"`));
-  const r = spawnSync('tar', ['-czf', join(pacotes, 'terminal.tar.gz'), '-C', pacotes, 'terminal'], { stdio: ['ignore', 'ignore', 'inherit'] });
+  // Written beside and renamed: a test or a person unpacking it meanwhile never reads half a file.
+  const temp = join(pacotes, `terminal.tar.gz.${process.pid}.tmp`);
+  const r = spawnSync('tar', ['-czf', temp, '-C', pacotes, 'terminal'], { stdio: ['ignore', 'ignore', 'inherit'] });
   if (r.status !== 0) throw new Error('tar do pacote terminal falhou');
+  renameSync(temp, join(pacotes, 'terminal.tar.gz'));
 }
 // The light worker: a static C program, built for every target whose compiler is present.
 {
