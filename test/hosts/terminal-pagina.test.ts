@@ -120,11 +120,13 @@ describe('the terminal app in a browser', () => {
     for (const v of antes) v.c.fechar();
     await ateValor(() => viewers().length === 2 && viewers().every((v: any) => !antes.includes(v)), 20_000, 100);
     await verStatus(pc, new RegExp('^' + host + '$'));
+    await verStatus(tel, new RegExp('^' + host + '$'));
 
     // Ctrl latched on the phone's extra keys, then c: the shell gets 0x03 (read raw here).
-    await tel.keyboard.type("stty raw -echo; head -c1 | od -An -tx1; stty sane");
+    // Short enough for one row of the phone, whose size the shell may have taken after the drop.
+    await tel.keyboard.type('stty raw -echo;od -An -tx1 -N1;stty sane');
     await tel.keyboard.press('Enter');
-    await ateValor(async () => /stty sane/.test(await texto(pc)), 10_000, 100);
+    await ateValor(async () => /stty sane/.test((await texto(tel)).replace(/\n/g, '')), 20_000, 100);
     await new Promise((r) => setTimeout(r, 500));
     await tel.tap('#teclas button:text-is("ctrl")');
     assert.equal(await tel.getAttribute('#teclas button:text-is("ctrl")', 'class'), 'preso');
