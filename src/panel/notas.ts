@@ -9,6 +9,7 @@ import { applyCam } from './canvas.ts';
 import { CORES_NOTA, proximaCor, pontoDoTraco, acrescentarPonto, type Traco } from './tinta.ts';
 
 interface Nota {
+  win: HTMLElement;
   area: HTMLTextAreaElement;
   camada: HTMLCanvasElement;
   corpo: HTMLElement;
@@ -59,6 +60,7 @@ export function drawInk(n: Nota): void {
 function pintarCor(n: Nota): void {
   n.area.style.background = n.color;
   n.dot.style.background = n.color;
+  n.win.style.background = n.color;
 }
 
 export function corpoNota(g: Grupo, corpo: HTMLElement, r: Record<string, any>): void {
@@ -74,7 +76,7 @@ export function corpoNota(g: Grupo, corpo: HTMLElement, r: Record<string, any>):
   area.value = typeof r.text === 'string' ? r.text : '';
   const camada = el('canvas', 'nota-tinta', corpo);
   const n: Nota = {
-    area, camada, corpo, dot, color: typeof r.color === 'string' && r.color ? r.color : CORES_NOTA[0],
+    win: g.win, area, camada, corpo, dot, color: typeof r.color === 'string' && r.color ? r.color : CORES_NOTA[0],
     ink: Array.isArray(r.ink) ? r.ink.filter((s: unknown) => s && typeof s === 'object') : [], desenhando: false, traco: null,
   };
   notas.set(g, n);
