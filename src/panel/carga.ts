@@ -140,45 +140,48 @@ export function fimDeCarga(g: Grupo, t: Aba, wv: Pagina, terminou: boolean, esta
 
 // ---- captures ---------------------------------------------------------------------------
 
-function base64(b: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < b.length; i += 0x8000) s += String.fromCharCode(...b.subarray(i, i + 0x8000));
-  return btoa(s);
+function comoDataUrl(b: Blob): Promise<string> {
+  return new Promise((ok, falha) => {
+    const r = new FileReader();
+    r.onload = () => ok(String(r.result));
+    r.onerror = () => falha(r.error ?? new Error('leitura'));
+    r.readAsDataURL(b);
+  });
 }
 
-async function decodificar(src: string): Promise<HTMLImageElement> {
-  const im = new Image();
-  im.src = src;
-  await im.decode();
-  return im;
-}
-
-/** Draws a picture at the given width as a JPEG data address. */
-export function emJpeg(im: CanvasImageSource & { naturalWidth?: number; naturalHeight?: number; width?: number; height?: number }, largura: number, qualidade: number): string {
-  const w0 = im.naturalWidth || Number(im.width) || 1, h0 = im.naturalHeight || Number(im.height) || 1;
-  const c = document.createElement('canvas');
-  c.width = largura;
-  c.height = Math.max(1, Math.round((h0 * largura) / w0));
-  const ctx = c.getContext('2d')!;
-  ctx.fillStyle = '#fff';
-  ctx.fillRect(0, 0, c.width, c.height);
-  ctx.drawImage(im, 0, 0, c.width, c.height);
-  return c.toDataURL('image/jpeg', qualidade / 100);
+function blobDeDataUrl(u: string): Blob {
+  const [cab, dados = ''] = u.split(',', 2);
+  const bin = /;base64/i.test(cab) ? atob(dados) : decodeURIComponent(dados);
+  const b = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) b[i] = bin.charCodeAt(i);
+  return new Blob([b], { type: (/^data:([^;,]*)/i.exec(cab)?.[1]) || 'image/png' });
 }
 
 /**
  * The surface's image as a 720 px JPEG at quality 60. The native surface may ignore the
- * resize, and a full-width print would pass the hub's frame limit: whenever the encoded
- * image has another width it is drawn again at 720 px through a canvas.
+ * resize, and a full-width print would pass the hub's frame limit: whenever the image has
+ * another width it is scaled and encoded again through a canvas. Decoding, scaling and
+ * encoding run off the page's thread, so captures do not stall a pan.
  */
 export async function printDe(img: ImagemPagina): Promise<string> {
   let im = img;
   try { im = img.resize({ width: LARGURA_PRINT }) ?? img; } catch { im = img; }
-  let url = '';
-  try { url = PREFIXO + base64(im.toJPEG(QUALIDADE_PRINT)); } catch { url = im.toDataURL(); }
-  const e = await decodificar(url);
-  if (e.naturalWidth === LARGURA_PRINT && url.startsWith(PREFIXO)) return url;
-  return emJpeg(e, LARGURA_PRINT, QUALIDADE_PRINT);
+  let blob: Blob;
+  let jpeg = false;
+  try { blob = new Blob([im.toJPEG(QUALIDADE_PRINT) as BlobPart], { type: 'image/jpeg' }); jpeg = true; } catch { blob = blobDeDataUrl(im.toDataURL()); }
+  const bmp = await createImageBitmap(blob);
+  const w0 = bmp.width, h0 = bmp.height;
+  bmp.close();
+  if (w0 === LARGURA_PRINT && jpeg) return comoDataUrl(blob);
+  const h = Math.max(1, Math.round((h0 * LARGURA_PRINT) / Math.max(1, w0)));
+  const menor = await createImageBitmap(blob, { resizeWidth: LARGURA_PRINT, resizeHeight: h, resizeQuality: 'medium' });
+  const c = new OffscreenCanvas(LARGURA_PRINT, h);
+  const ctx = c.getContext('2d')!;
+  ctx.fillStyle = '#fff';
+  ctx.fillRect(0, 0, LARGURA_PRINT, h);
+  ctx.drawImage(menor, 0, 0);
+  menor.close();
+  return comoDataUrl(await c.convertToBlob({ type: 'image/jpeg', quality: QUALIDADE_PRINT / 100 }));
 }
 
 export async function captureTab(g: Grupo, t: Aba, why: string): Promise<void> {

@@ -92,8 +92,16 @@ class PaginaFalsa extends HTMLElement implements Pagina {
   /** The theme colour the page declares: a test sets `data-tema` on the surface. */
   async executeJavaScript() { return this.dataset.tema ?? ''; }
   /** A print like the native one: full width, noisy like a real page, and `resize` does nothing. */
+  private print: { u: string; jpeg: Uint8Array; png: string } | null = null;
   async capturePage(): Promise<ImagemPagina | null> {
     if (!this.isConnected) return null;
+    // The native side captures off the page's thread: one picture per address, made once.
+    if (this.print?.u !== this.src) this.print = this.desenhar();
+    const { jpeg, png } = this.print;
+    const img: ImagemPagina = { isEmpty: () => false, resize: () => img, toJPEG: () => jpeg, toDataURL: () => png };
+    return img;
+  }
+  private desenhar(): { u: string; jpeg: Uint8Array; png: string } {
     const w = window.__printLargura ?? 1280, h = Math.round((w * 9) / 16);
     const c = document.createElement('canvas');
     c.width = w; c.height = h;
@@ -107,9 +115,8 @@ class PaginaFalsa extends HTMLElement implements Pagina {
     ctx.putImageData(d, 0, 0);
     ctx.fillStyle = '#fff'; ctx.fillRect(0, 0, w, 90);
     ctx.fillStyle = '#123'; ctx.font = '48px sans-serif'; ctx.fillText(this.src, 20, 64);
-    const bytes = (q?: number) => Uint8Array.from(atob(c.toDataURL('image/jpeg', (q ?? 90) / 100).split(',')[1]), (x) => x.charCodeAt(0));
-    const img: ImagemPagina = { isEmpty: () => false, resize: () => img, toJPEG: bytes, toDataURL: () => c.toDataURL('image/png') };
-    return img;
+    const jpeg = Uint8Array.from(atob(c.toDataURL('image/jpeg', 0.6).split(',')[1]), (x) => x.charCodeAt(0));
+    return { u: this.src, jpeg, png: c.toDataURL('image/png') };
   }
   getWebContentsId() { return this.nid; }
   isCurrentlyAudible() { return false; }
