@@ -286,6 +286,17 @@ describe('panel page: loading, snapshots, notes, photos and window mode', { skip
     await pg.mouse.up();
     assert.deepEqual(await pg.$eval('[data-wid="j1"]', (e) => { const r = e.getBoundingClientRect(); return [r.left, r.top]; }), [84, 76]);
     await ateValor(async () => JSON.parse(await pg.evaluate(() => localStorage.getItem('halvoran.janelas') || '{}'))?.['Início']?.j1?.x === 84, 5000);
+    // Dragged to the top edge: the whole-desk preview, maximised on release; "Focar" brings it back 40 px lower.
+    const t2 = (await pg.$eval('[data-wid="j1"] .titulo', (e) => { const r = e.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; }));
+    await pg.mouse.move(t2.x, t2.y);
+    await pg.mouse.down();
+    await pg.mouse.move(t2.x, 2, { steps: 5 });
+    assert.deepEqual(await pg.$eval('.encaixe', (e) => { const r = e.getBoundingClientRect(); return [r.left, r.top, r.width, r.height]; }), [0, 0, 1280, 752]);
+    await pg.mouse.up();
+    assert.equal(await pg.$('.encaixe'), null);
+    assert.deepEqual(await pg.$eval('[data-wid="j1"]', (e) => { const r = e.getBoundingClientRect(); return [r.left, r.top, r.width, r.height]; }), [0, 0, 1280, 752]);
+    await pg.click('[data-wid="j1"] .b-foco');
+    assert.deepEqual(await pg.$eval('[data-wid="j1"]', (e) => { const r = e.getBoundingClientRect(); return [r.left, r.top, r.width, r.height]; }), [84, 40, 500, 350]);
     // Back to plano: the plane is untouched.
     await pg.click('#tplano');
     assert.equal(await pg.isVisible('#taskbar'), false);
@@ -296,5 +307,28 @@ describe('panel page: loading, snapshots, notes, photos and window mode', { skip
     assert.deepEqual(ultimo.pages[0].windows.map((w: any) => [w.id, w.x, w.y, w.w, w.h]), salvosAntes.pages[0].windows.map((w: any) => [w.id, w.x, w.y, w.w, w.h]));
     const l = await get(h, '/layout');
     assert.deepEqual(l.pages[0].windows.map((w: any) => [w.x, w.y]), [[100, 100], [700, 120], [300, 420]]);
+  });
+
+  test('app windows carry the catalogue icon in their bar ("▣" without an item); desks switch from the taskbar and come back arranged', async () => {
+    const app = (id: string, appId: string, x: number) => ({ id, app: appId, x, y: 100, w: 420, h: 300, t: '', u: '', s: 'comum' });
+    const copia = { pages: [{ name: 'P1', cam: { x: 640, y: 382 }, windows: [app('a1', 'navegador', 100), app('a2', 'nenhum', 600)] },
+      { name: 'P2', cam: { x: 0, y: 0 }, windows: [site('s1', 50, 50)] }], active: 0, t: Date.now() + 1e9 };
+    const { p } = await montar(copia);
+    const pg = p.pagina;
+    await pg.waitForSelector('[data-wid="a1"] .appico img');
+    assert.match(await pg.$eval('[data-wid="a1"] .appico img', (i) => (i as HTMLImageElement).src), /\/launcher-icons\/browser\.svg$/);
+    assert.equal(await pg.textContent('[data-wid="a2"] .appico'), '▣');
+    await pg.evaluate(() => (window as any).JANELAS.aplicar('janelas'));
+    // The app's title comes from its catalogue item when the window has none.
+    assert.deepEqual(await pg.$$eval('#tapps .tt', (ts) => ts.map((t) => t.textContent)), ['Internet', 'Navegando']);
+    await pg.click('#tdesk .td:has-text("P2")');
+    await pg.waitForSelector('[data-wid="s1"]');
+    assert.deepEqual(await pg.$eval('[data-wid="s1"]', (e) => { const r = e.getBoundingClientRect(); return [r.left, r.top]; }), [24, 16]);
+    assert.deepEqual(await pg.$$eval('#tdesk .td', (bs) => bs.map((b) => b.className)), ['td', 'td on']);
+    await pg.click('#tdesk .td:has-text("P1")');
+    await pg.waitForSelector('[data-wid="a1"] .appico img');
+    const caixas = await pg.evaluate(() => ['a1', 'a2'].map((id) => { const r = document.querySelector(`[data-wid="${id}"]`)!.getBoundingClientRect(); return [r.left, r.top]; }));
+    assert.deepEqual(caixas, [[24, 16], [54, 46]]);
+    assert.equal(await pg.textContent('[data-wid="a2"] .appico'), '▣');
   });
 });
