@@ -4,7 +4,7 @@
 // wide and under the hub's 400,000-character limit.
 import type { Page } from 'playwright-core';
 import { hubTeste, pedir } from '../test/ajuda/hub.ts';
-import { abrirNavegador, abrirPainel, servirPainel } from '../test/ajuda/painel.ts';
+import { abrirNavegador, abrirPainel, larguraJpeg, servirPainel } from '../test/ajuda/painel.ts';
 import { tabela, quantil, mediana } from './ajuda/tabela.ts';
 
 const MS = 20_000;
@@ -24,18 +24,6 @@ async function pan(pg: Page): Promise<number[]> {
   for (let i = 0; Date.now() < fim; i++) await pg.mouse.wheel(i % 20 < 10 ? 6 : -6, 0);
   const q: number[] = await pg.evaluate(() => { const w = window as any; w.__medindo = false; return w.__quadros; });
   return q.slice(1).map((t, i) => t - q[i]);
-}
-
-function larguraJpeg(dataUrl: string): number {
-  const b = Buffer.from(dataUrl.replace(/^data:image\/jpeg;base64,/, ''), 'base64');
-  let i = 2;
-  while (i + 9 < b.length) {
-    if (b[i] !== 0xff) { i++; continue; }
-    const m = b[i + 1];
-    if (m >= 0xc0 && m <= 0xc3) return b.readUInt16BE(i + 7);
-    i += 2 + b.readUInt16BE(i + 2);
-  }
-  return -1;
 }
 
 const h = await hubTeste();

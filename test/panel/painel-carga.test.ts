@@ -5,26 +5,12 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { hubTeste, pedir, ateValor, type HubTeste } from '../ajuda/hub.ts';
-import { abrirNavegador, abrirPainel, servirPainel, type Painel } from '../ajuda/painel.ts';
+import { abrirNavegador, abrirPainel, larguraJpeg, servirPainel, type Painel } from '../ajuda/painel.ts';
 import { temChromium } from '../ajuda/chromium.ts';
 
 const site = (id: string, x: number, y: number, extra: Record<string, unknown> = {}) =>
   ({ id, x, y, w: 200, h: 150, t: 'Site ' + id, u: 'https://exemplo.com/' + id, s: 'comum', ...extra });
 const local = (windows: unknown[], cam = { x: 640, y: 382 }) => ({ pages: [{ name: 'Início', cam, windows }], active: 0, t: Date.now() + 1e9 });
-
-/** Width of a JPEG from its start-of-frame marker. */
-function larguraJpeg(dataUrl: string): number {
-  const b = Buffer.from(dataUrl.replace(/^data:image\/jpeg;base64,/, ''), 'base64');
-  assert.ok(b[0] === 0xff && b[1] === 0xd8, 'JPEG');
-  let i = 2;
-  while (i + 9 < b.length) {
-    if (b[i] !== 0xff) { i++; continue; }
-    const m = b[i + 1];
-    if (m >= 0xc0 && m <= 0xc3) return b.readUInt16BE(i + 7);
-    i += 2 + b.readUInt16BE(i + 2);
-  }
-  return -1;
-}
 
 describe('panel page: loading, snapshots, notes, photos and window mode', { skip: !temChromium }, () => {
   let nav: Browser;
