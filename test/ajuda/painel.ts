@@ -106,6 +106,7 @@ export async function abrirPainel(nav: Browser, site: string, o: OpcoesPainel): 
       case 'log': logs.push(String(arg)); return null;
       case 'hubReq': return pedirHub(o.hub.base, o.hub.token, arg);
       case 'hubUrl': return o.hub.base;
+      case 'hubRecursos': return 'hub://localhost';
       case 'apps': return { mosaic: null, files: [], themes: [] };
       default: return null;
     }

@@ -14,8 +14,6 @@ declare global {
     __cargaMs?: number;
     /** Width of a stand-in surface's print (1280 by default). */
     __printLargura?: number;
-    /** The hub's resource address the bridge gives (hub://localhost by default). */
-    __hubRecursos?: string;
   }
 }
 
@@ -42,7 +40,7 @@ const tipada: Partial<Halvoran> = {
   save: (l) => { void chamar('save', l); },
   log: (m) => { void chamar('log', m); },
   ev: (o) => { void chamar('ev', o); },
-  hubRecursos: () => window.__hubRecursos ?? 'hub://localhost',
+  hubRecursos: () => chamar('hubRecursos'),
   onHubEvento: (cb) => { ouvintesHub.push(cb); },
   onWebviewNewWindow: (cb) => { novasJanelas.push(cb); },
   readB64: (d) => (typeof d === 'string' ? d.replace(/^data:[^,]*,/, '') : null),

@@ -32,7 +32,7 @@ describe('panel page: loading, snapshots, notes, photos and window mode', { skip
 
   /** Every `ev` of the page with the time it arrived. */
   type Ev = Record<string, any> & { em: number };
-  async function montar(copia: unknown, o: { antes?: (h: HubTeste) => Promise<void> | void; mosaic?: unknown } = {}) {
+  async function montar(copia: unknown, o: { antes?: (h: HubTeste) => Promise<void> | void; mosaic?: unknown; recursos?: boolean } = {}) {
     const h = await hubTeste();
     hubs.push(h);
     hub = h;
@@ -43,6 +43,7 @@ describe('panel page: loading, snapshots, notes, photos and window mode', { skip
       respostas: {
         ev: (a) => { evs.push({ ...(a as any), em: Date.now() }); return null; },
         apps: () => ({ mosaic: o.mosaic ?? null, files: [], themes: [] }),
+        ...(o.recursos ? { hubRecursos: () => 'http://hub.localhost' } : {}),
       },
     });
     abertos.push(p);
@@ -111,7 +112,7 @@ describe('panel page: loading, snapshots, notes, photos and window mode', { skip
       },
     });
     const pg = p.pagina;
-    const hub = de(evs, 'prints-hub')[0];
+    const hub = await ateValor(() => de(evs, 'prints-hub')[0]);
     assert.deepEqual([hub.page, hub.aplicados, hub.code], ['Início', 1, 200]);
     await ateValor(() => de(evs, 'orcamento-cheio').length > 0, 20_000);
     const cheio = de(evs, 'orcamento-cheio')[0];
@@ -192,9 +193,14 @@ describe('panel page: loading, snapshots, notes, photos and window mode', { skip
   });
 
   test('photos: one from another client shows, a drag gives /photo-move; a picked PNG goes out as JPEG, an unreadable one not at all', async () => {
-    const { h, p } = await montar(local([], { x: 640, y: 382 }));
+    const { h, p } = await montar(local([], { x: 640, y: 382 }), { recursos: true });
     const pg = p.pagina;
-    await pg.evaluate((u) => { window.__hubRecursos = u; }, h.base);
+    // The shell serves hub pictures with the token the page never holds; so does this route.
+    await p.contexto.route('http://hub.localhost/**', async (rota) => {
+      const u = new URL(rota.request().url());
+      const r = await fetch(h.base + u.pathname, { headers: { 'x-halvoran-token': h.token } });
+      await rota.fulfill({ status: r.status, headers: { 'content-type': r.headers.get('content-type') ?? 'application/octet-stream' }, body: Buffer.from(await r.arrayBuffer()) });
+    });
     const [jpeg, png] = await pg.evaluate(() => {
       const c = document.createElement('canvas'); c.width = 64; c.height = 32;
       const x = c.getContext('2d')!; x.fillStyle = '#2a7'; x.fillRect(0, 0, 64, 32);
@@ -204,6 +210,9 @@ describe('panel page: loading, snapshots, notes, photos and window mode', { skip
     assert.equal(r.status, 200);
     const id = r.json.id ?? (await get(h, '/photos')).rows[0].id;
     await pg.waitForSelector(`.foto[data-foto="${id}"]`);
+    // The picture comes from the hub's resource address.
+    await pg.waitForFunction((i) => (document.querySelector(`.foto[data-foto="${i}"] img`) as HTMLImageElement)?.naturalWidth === 64, id);
+    await pg.screenshot({ path: '/tmp/painel-foto.png' });
     const antes = await pg.$eval(`.foto[data-foto="${id}"]`, (e) => { const b = e.getBoundingClientRect(); return { x: b.left, y: b.top }; });
     await pg.mouse.move(antes.x + 100, antes.y + 80);
     await pg.mouse.down();
