@@ -65,7 +65,8 @@ describe('panel page: loading, snapshots, notes, photos and window mode', { skip
     assert.equal(de(evs, 'wv-mount').length, 0);
     await pg.mouse.move(1250, 400);
     await pg.mouse.down();
-    await pg.mouse.move(150, 400, { steps: 12 });
+    // One move, so that all five come into view at once.
+    await pg.mouse.move(150, 400);
     await pg.mouse.up();
     await ateValor(() => de(evs, 'wv-mount').length === 5, 30_000);
     const montagens = de(evs, 'wv-mount');
@@ -187,6 +188,13 @@ describe('panel page: loading, snapshots, notes, photos and window mode', { skip
     // The layer is drawn at the device pixel ratio over the body's layout size.
     assert.deepEqual(await pg.$eval('[data-wid="n1"] .nota-tinta', (c) => [(c as HTMLCanvasElement).width, (c.parentElement as HTMLElement).clientWidth * devicePixelRatio]), [276, 276]);
     await pg.screenshot({ path: '/tmp/painel-nota.png' });
+    // Debug badges: every window, the camera point and photos, in world coordinates.
+    await pg.evaluate(() => (window as any).toggleDebug());
+    assert.deepEqual(await pg.$$eval('.dbg', (bs) => bs.map((b) => b.textContent)), ['0 100,100 280x220', 'cam 300,250']);
+    assert.equal(await pg.evaluate(() => localStorage.getItem('halvoran_debug')), '1');
+    await pg.evaluate(() => (window as any).toggleDebug());
+    assert.equal(await pg.$$eval('.dbg', (bs) => bs.length), 0);
+    assert.ok(p.logs.includes('debug: ligado') && p.logs.includes('debug: desligado'));
     // "⌫" clears the ink and sends an empty list.
     await pg.click('[data-wid="n1"] .nota-apagar');
     await ateValor(async () => (await notaDoHub())?.ink?.length === 0, 10_000);
