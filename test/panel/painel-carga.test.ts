@@ -334,4 +334,21 @@ describe('panel page: loading, snapshots, notes, photos and window mode', { skip
     assert.deepEqual(caixas, [[24, 16], [54, 46]]);
     assert.equal(await pg.textContent('[data-wid="a2"] .appico'), '▣');
   });
+
+  test('a page still loading after 30 s is declared loaded and frees its slot for the next window', { timeout: 90_000 }, async () => {
+    const { p, evs } = await montar(local([site('lento', 1400, 300), site('seguinte', 1700, 300)]), { mosaic: { viewport: { maxLoading: 1 } } });
+    const pg = p.pagina;
+    await pg.evaluate(() => { window.__cargaMs = 600_000; });
+    await pg.mouse.move(1250, 400);
+    await pg.mouse.down();
+    await pg.mouse.move(450, 400);
+    await pg.mouse.up();
+    await ateValor(() => de(evs, 'wv-mount').length === 1 && de(evs, 'fila').length > 0, 10_000);
+    assert.equal(de(evs, 'wv-mount')[0].win, 'lento');
+    const lento = await ateValor(() => de(evs, 'wv-lento')[0], 60_000, 250);
+    assert.equal(lento.win, 'lento');
+    assert.ok(lento.ms >= 29_000, String(lento.ms));
+    await ateValor(() => de(evs, 'wv-mount').length === 2, 10_000);
+    assert.equal(de(evs, 'wv-mount')[1].win, 'seguinte');
+  });
 });
