@@ -93,6 +93,31 @@ for (const [de, para] of [['node_modules/jmuxer/dist/jmuxer.min.js', 'worker/jmu
   const o = join(raiz, de);
   if (existsSync(o)) cpSync(o, join(dist, para), { recursive: true });
 }
+// The terminal widget's three files, served by the hub from its own folder.
+for (const [de, para] of [['node_modules/@xterm/xterm/lib/xterm.js', 'worker/xterm.js'],
+  ['node_modules/@xterm/addon-fit/lib/addon-fit.js', 'worker/xterm-addon-fit.js'], ['node_modules/@xterm/xterm/css/xterm.css', 'worker/xterm.css']]) {
+  const o = join(raiz, de);
+  if (existsSync(o)) cpSync(o, join(dist, para));
+}
+// The terminal app as a package, outside the hub's own app folder: its folder and its .tar.gz.
+{
+  const { spawnSync } = await import('node:child_process');
+  const { readFileSync, renameSync } = await import('node:fs');
+  const fonte = join(raiz, 'src', 'hosts', 'paginas', 'terminal');
+  const pacotes = join(dist, 'pacotes');
+  const pasta = join(pacotes, 'terminal');
+  mkdirSync(pasta, { recursive: true });
+  await build({ entryPoints: [join(fonte, 'terminal.ts')], outfile: join(pasta, 'terminal.js'), bundle: true,
+    platform: 'browser', format: 'iife', target: 'es2020', logLevel: 'warning' });
+  cpSync(join(fonte, 'index.html'), join(pasta, 'index.html'));
+  const versao = JSON.parse(readFileSync(join(raiz, 'package.json'), 'utf8')).version;
+  writeFileSync(join(pasta, 'halvoran-app.yaml'), readFileSync(join(fonte, 'halvoran-app.yaml'), 'utf8').replace(/^versao:.*$/m, `versao: "${versao}"`));
+  // Written beside and renamed: a test or a person unpacking it meanwhile never reads half a file.
+  const temp = join(pacotes, `terminal.tar.gz.${process.pid}.tmp`);
+  const r = spawnSync('tar', ['-czf', temp, '-C', pacotes, 'terminal'], { stdio: ['ignore', 'ignore', 'inherit'] });
+  if (r.status !== 0) throw new Error('tar do pacote terminal falhou');
+  renameSync(temp, join(pacotes, 'terminal.tar.gz'));
+}
 // The light worker: a static C program, built for every target whose compiler is present.
 {
   const { spawnSync } = await import('node:child_process');

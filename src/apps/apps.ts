@@ -174,6 +174,7 @@ export function criarApps(ctx: ContextoApps): Apps {
     },
     tokenDoApp,
     appDoToken,
+    donoDoToken: (req) => tokenDe(req)?.ident.id ?? null,
     podeCap,
     permitidoParaIsolado(p: string, req: IncomingMessage): boolean {
       if (rotaDoApp(p)) return true;

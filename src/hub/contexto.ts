@@ -110,6 +110,8 @@ export interface Terminal {
   ptyOp: (pedido: any) => Promise<any>;
   temPty: () => boolean;
   fecharTudo: () => void;
+  /** Closes the terminal sockets a revoked device opened. */
+  revogado?: (dispositivo: string) => void;
 }
 /** One app as the registry reads it from its folder (fields in this order). */
 export interface AppRegistro {
@@ -168,6 +170,8 @@ export interface Apps {
   tokenDoApp: (id: string, ident: Identidade) => string;
   /** Id of the isolated app whose valid token the request carries in `x-halvoran-app`, else null. */
   appDoToken: (req: IncomingMessage) => string | null;
+  /** Who the request's app token was minted for ("mestre" or a device id), else null. */
+  donoDoToken?: (req: IncomingMessage) => string | null;
   /** The request's app token holds that capability (never `terminal` nor `processos:*` for a render device). */
   podeCap: (req: IncomingMessage, cap: string) => boolean;
   permitidoParaIsolado: (p: string, req: IncomingMessage) => boolean;

@@ -254,7 +254,11 @@ export function criarHub(op: OpcoesHub): HubRodando {
     hlog, fleet: estado.fleet, aceitarWS: m.SESSOES.aceitarWS, quem: hub.quem,
     chamarWorker: (...a) => hub.chamarWorker(...a), nomeDe: (...a) => hub.nomeDe(...a),
     podeApp: (req, cap) => m.APPS.podeCap(req, cap),
+    donoApp: (req) => m.APPS.donoDoToken?.(req) ?? null, nomeHub: () => String(estado.config.nome ?? ''), pastaHub: op.pastaHub,
   });
+  hub.aoRevogar.push((d) => m.TERM.revogado?.(d.id));
+  // Shells of this host end with the hub (an embedded hub in tests included).
+  hub.aoParar.push(() => m.TERM.fecharTudo());
   m.APPS = criarApps({
     layouts: estado.layouts, broadcast, mudouLayout: (x) => hub.mudouLayout(x), pode: hub.pode, dados, hlog,
     quem: hub.quem, pastaHub: op.pastaHub, aparelhos: () => estado.devices, capacidadesColecoes: () => m.COLECOES?.capacidades() ?? [],

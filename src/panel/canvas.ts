@@ -93,7 +93,7 @@ export function setVisible(g: Grupo, vis: boolean): void {
   ev('vis', { win: g.id, t: tituloDe(g), on: vis, mounted: !!t?.wv, shot: S.SHOTS.has(g.id) });
 }
 
-export let modoJanelas = () => document.body.classList.contains('modo-janelas');
+export const modoJanelas = (): boolean => { try { return !!(window as any).JANELAS?.ativo?.(); } catch { return false; } };
 
 // Dots are reused from one drawing to the next: a camera move redraws them every frame.
 const poolDots: HTMLElement[] = [];
@@ -110,7 +110,8 @@ export function renderDots(): void {
   if (!camada) return;
   let n = 0;
   const fim = () => { for (let i = n; i < poolDots.length && poolDots[i].parentNode; i++) poolDots[i].remove(); };
-  if (modoJanelas()) { fim(); return; }
+  ganchos.depoisDaCamera();
+  if (modoJanelas()) { fim(); (window as any).JANELAS?.visibilidade?.(); return; }
   const p = tamanhoPalco();
   const topo = retanguloPalco().top;
   for (const g of vivos()) {

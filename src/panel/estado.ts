@@ -1,9 +1,9 @@
 // The page state, one of each for the life of the page, and the hooks through which the
 // parts that other modules fill (notes, snapshots, photos, launcher, voice, notifications)
 // plug in. Hooks default to doing nothing.
-import type { Halvoran } from './ponte.ts';
+import type { Halvoran, Pagina } from './ponte.ts';
 import type { Viewport } from './modelo.ts';
-import type { Grupo } from './janela.ts';
+import type { Aba, Grupo } from './janela.ts';
 
 export const S = {
   pages: null as Viewport[] | null,
@@ -45,6 +45,12 @@ export const ganchos = {
   mostrarPrint: (_g: Grupo): void => {},
   /** On-demand loader: mounts visible windows within the budget. */
   bombear: (): void => {},
+  /** A tab's surface was just created (loading state, stuck timer, snapshot over it). */
+  aoMontar: (_g: Grupo, _t: Aba, _wv: Pagina): void => {},
+  /** A load ended on a surface: finished, or failed in the main frame. */
+  fimDeCarga: (_g: Grupo, _t: Aba, _wv: Pagina, _terminou: boolean, _estavaCarregando: boolean): void => {},
+  /** After the camera or a window's geometry changed (debug badges follow). */
+  depoisDaCamera: (): void => {},
   /** Launcher build at boot, with the apps file's mosaic. */
   montarLauncher: (): void => {},
   voz: (_ev: Record<string, any>): void => {},
@@ -62,6 +68,8 @@ export const mundo = () => document.getElementById('world')!;
 // force a layout of the whole canvas each frame.
 let caixaPalco: DOMRect | null = null;
 addEventListener('resize', () => { caixaPalco = null; }, true);
+/** Forgets the measured stage box (the stage changed size without a window resize). */
+export function medirPalcoDeNovo(): void { caixaPalco = null; }
 export function retanguloPalco(): DOMRect {
   return (caixaPalco ??= palco().getBoundingClientRect());
 }

@@ -24,6 +24,7 @@ export interface Aba {
   shot?: HTMLImageElement | null;
   poll?: ReturnType<typeof setInterval>;
   montadaEm?: number;
+  lento?: ReturnType<typeof setTimeout>;
 }
 
 export interface Grupo {
@@ -301,13 +302,15 @@ export function makeWin(r: Record<string, any>, opcoes: { lazy?: boolean }): Gru
       if (e.errorCode === -3) return;
       log(`FAIL ${t.url} code=${e.errorCode} desc=${e.errorDescription}`);
       ev('wv-falhou', { win: g.id, url: t.url, ms: ms(), code: e.errorCode, desc: e.errorDescription, mainFrame: e.isMainFrame });
-      if (e.isMainFrame !== false) t.loading = false;
+      if (e.isMainFrame !== false) { const antes = t.loading; t.loading = false; ganchos.fimDeCarga(g, t, wv, false, antes); }
     });
     wv.addEventListener('did-finish-load', () => {
       log('OK ' + t.url);
       ev('wv-carregou', { win: g.id, url: t.url, ms: ms() });
+      const antes = t.loading;
       t.loading = false;
       pedirTema(t);
+      ganchos.fimDeCarga(g, t, wv, true, antes);
     });
     wv.addEventListener('dom-ready', () => { pedirTema(t); ev('wv-dom-ready', { win: g.id, url: t.url, ms: ms(), wc: wv.getWebContentsId?.() }); });
     wv.addEventListener('render-process-gone', (e: any) => ev('wv-crash', { win: g.id, url: t.url, ms: ms(), reason: e.details?.reason }));
@@ -347,6 +350,7 @@ export function makeWin(r: Record<string, any>, opcoes: { lazy?: boolean }): Gru
     wv.addEventListener('mousedown', () => { if (S.activeWin !== w && !g.focused) raise(); });
     wv.src = t.url || 'about:blank';
     t.view.appendChild(wv);
+    ganchos.aoMontar(g, t, wv);
     t.poll = setInterval(() => { if (t.wv === wv && curTab(g) === t) pedirTema(t); }, 1800);
     ev('wv-mount', { win: g.id, t: tituloDe(g), url: t.url, reason: motivo, visivel: !!g.visible, shot: S.SHOTS.has(g.id), live: S.livePages.has(S.pages?.[S.activeIdx]?.name ?? ''), loading: true });
   }
@@ -620,13 +624,4 @@ export function ligarNovasJanelas(): void {
       if (ehWeb(p?.url)) openWeb(String(p.url), firstWord(hostDe(String(p.url))));
     });
   } catch { /* bridge without it */ }
-}
-
-/** Shows a window's last snapshot in its current tab's view while no surface is mounted. */
-export function setShot(g: Grupo): void {
-  const t = curTab(g);
-  const img = S.SHOTS.get(g.id);
-  if (!t || !img || t.wv) return;
-  if (!t.shot) { t.shot = el('img', 'shot', t.view); t.shot.alt = ''; t.shot.draggable = false; }
-  t.shot.src = img;
 }

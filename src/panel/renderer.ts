@@ -1,12 +1,14 @@
 // The panel page's main script: wires the controls and the hub subscription, then boots the
 // layout (local copy, the hub's if newer, the active viewport built, saved at once).
 import { MEMBROS_PONTE, type Halvoran } from './ponte.ts';
-import { S, definirPonte, P, ev, ganchos, log, vpCfg } from './estado.ts';
+import { S, definirPonte, P, ev, ganchos, log, vpCfg, medirPalcoDeNovo } from './estado.ts';
 import { adotarDoHub, viewportsDaCopia } from './modelo.ts';
 import { ajustarBusca } from './enderecos.ts';
 import { applyCam, camParaCentroAplicar, construirAtivo, ligarEntrada, minimizeGroup, renderDots, renderPages, restore, serializePage, setViewZoom, setVisible, switchPage, zoomInicial, zoomStep, viewportPoint } from './canvas.ts';
 import { assinarHub, focusRemote, handleHubEvent, hubReq, ligarCursor, saveAll, scheduleSave, sendDelta, sendWindowOp } from './sync.ts';
-import { closeGroup, curTab, ligarEscape, ligarNovasJanelas, makeImageWin, makeWin, openWeb, resizeAll, setShot } from './janela.ts';
+import { closeGroup, curTab, ligarEscape, ligarNovasJanelas, makeImageWin, makeWin, openWeb, resizeAll } from './janela.ts';
+import { ligarNotas, newNote, newPhoto, renderPhotos, toggleDebug, updateDebugBadges } from './notas.ts';
+import { ligarCarga, pump, captureTab, hibernate, sweep, unmount, loadShots, setShot, hideShot, evictOne, tabBusy, stats } from './carga.ts';
 import { confirmarBooleano, perguntar, siteInput, voiceToast } from './dialogos.ts';
 
 /** Outside the shell no bridge exists; every member then answers nothing. */
@@ -19,7 +21,8 @@ function ponteVazia(): Halvoran {
 }
 
 definirPonte(window.halvoran ?? ponteVazia());
-ganchos.mostrarPrint = setShot;
+ligarCarga();
+ligarNotas();
 
 // What the window-mode script and plug-ins read of the page state.
 const expor: Record<string, () => unknown> = {
@@ -31,7 +34,7 @@ Object.defineProperty(window, 'z', { get: () => S.z, set: (v: number) => { S.z =
 Object.assign(window, {
   switchPage, setVisible, schedulePump: () => ganchos.bombear(), resizeAll, applyCam, renderDots, minimizeGroup, restore,
   serializePage, setViewZoom, zoomStep, viewportPoint, saveAll, scheduleSave, sendDelta, sendWindowOp, handleHubEvent, focusRemote,
-  makeWin, closeGroup, curTab, openWeb, makeImageWin, siteInput, confirmarBooleano, perguntar, voiceToast, HALVORAN_GANCHOS: ganchos,
+  makeWin, closeGroup, curTab, pump, captureTab, hibernate, sweep, unmount, loadShots, setShot, hideShot, evictOne, tabBusy, stats: () => stats(), medirPalcoDeNovo, newNote, newPhoto, renderPhotos, toggleDebug, updateDebugBadges, openWeb, makeImageWin, siteInput, confirmarBooleano, perguntar, voiceToast, HALVORAN_GANCHOS: ganchos,
 });
 
 const aguardar = async <T>(f: () => T | Promise<T>): Promise<T | undefined> => {

@@ -1,14 +1,16 @@
 // Hub storage service and the hub-wide notifications: the file adapter of the permission
-// broker, the machines that can execute storage, their volumes and executor calls. Storage
-// routes and the byte relays come later.
+// broker, the machines that can execute storage, their volumes, executor calls and the byte
+// relays both ways. Storage routes come later.
 import { randomUUID } from 'node:crypto';
 import { hostname } from 'node:os';
-import type { IncomingMessage } from 'node:http';
-import type { Armaz, Hub, Identidade, Mods, Query, RegistroFrota } from '../hub/contexto.ts';
+import { request, type IncomingMessage, type ServerResponse, type ClientRequest, type RequestOptions } from 'node:http';
+import { Transform, Writable } from 'node:stream';
+import type { Armaz, Conector, Hub, Identidade, Mods, Query, RegistroFrota } from '../hub/contexto.ts';
 import type { Acao, Adaptador, Pedido, PermCompleto } from './permissoes.ts';
 import { CONDICOES } from './condicoes.ts';
 import { relativo } from './volumes.ts';
-import { cortar, json } from '../hub/servicos.ts';
+import { json } from '../hub/servicos.ts';
+import { encanar } from '../hosts/encanar.ts';
 import { ID_APP } from '../hub/publicos.ts';
 import { ehPessoa } from '../hosts/pessoa.ts';
 
@@ -28,7 +30,14 @@ export interface Notificacao {
 
 const GUARDADAS = 50;
 
-const textoCortado = (v: unknown, n: number) => cortar(typeof v === 'string' ? v : v == null ? '' : String(v), n);
+/** The first `n` UTF-16 units of a text, without leaving half of a surrogate pair at the end. */
+export function cortarUnidades(txt: string, n: number): string {
+  if (txt.length <= n) return txt;
+  const c = txt.charCodeAt(n - 1);
+  return txt.slice(0, c >= 0xd800 && c <= 0xdbff ? n - 1 : n);
+}
+
+const textoCortado = (v: unknown, n: number) => cortarUnidades(typeof v === 'string' ? v : v == null ? '' : String(v), n);
 const textoOuNada = (v: unknown) => (typeof v === 'string' && v ? v : null);
 
 /** The file actions, in their order, with the labels the permission pages show. */
@@ -59,7 +68,8 @@ export interface CtxArmaz {
   broadcast: Hub['broadcast'];
   hlog?: Hub['hlog'];
   quem?: (req: IncomingMessage, q: Query) => Identidade | null;
-  MODS?: Pick<Mods, 'tem' | 'lista' | 'op'>;
+  MODS?: Pick<Mods, 'tem' | 'lista' | 'op'> & Partial<Pick<Mods, 'stream' | 'receber'>>;
+  CONECTOR?: Pick<Conector, 'ativo' | 'stream' | 'receber'>;
   fleet?: Map<string, RegistroFrota>;
   chamarWorker?: Hub['chamarWorker'];
   nomeDe?: (id: string, rec?: RegistroFrota | null) => string;
@@ -78,7 +88,90 @@ export interface ServicoArmaz extends Armaz {
   assinar: (maquina: string, campos: Record<string, unknown>, ttl?: number) => string;
   chamarCom: (maquina: string, corpo: Record<string, unknown>, campos?: Record<string, unknown>, espera?: number) => Promise<any>;
   doDono: (maquina: string, volume: string, caminho: unknown, op: string, extra?: Record<string, unknown>) => string;
+  nomeMaquina: (maquina: string) => string;
+  stream: (maquina: string, q: Record<string, unknown>, req: IncomingMessage, res: ServerResponse, o?: OpcoesStream) => Promise<void>;
+  receber: (maquina: string, q: Record<string, unknown>, req: IncomingMessage, concessao: string, max: number, contar?: (n: number) => void) => Promise<Recebido>;
   adaptador: Adaptador;
+}
+
+export interface OpcoesStream { concessao?: string; contar?: (n: number) => void }
+export interface Recebido { status: number; json: any }
+
+/** Bytes that a call sends for this Range header of a file of `tamanho` bytes (several ranges count as none). */
+export function tamanhoDoRange(range: unknown, tamanho: number): number {
+  const size = Math.max(0, Math.trunc(Number(tamanho) || 0));
+  const m = /^bytes=(\d*)-(\d*)$/.exec(typeof range === 'string' ? range : '');
+  if (!m || (!m[1] && !m[2])) return size;
+  const inicio = m[1] ? Number(m[1]) : Math.max(0, size - Number(m[2]));
+  const ultimo = !m[1] || !m[2] ? size - 1 : Math.min(Number(m[2]), size - 1);
+  return ultimo >= inicio ? ultimo - inicio + 1 : 0;
+}
+
+// Media a browser shows without running anything of the file's own.
+const SEM_SANDBOX = /^(audio|video)\/|^image\/(?!svg)|^application\/pdf\b/i;
+
+/**
+ * Every byte reply of the hub: no type sniffing, and a sandbox for anything that could carry
+ * script (SVG, HTML, text), so a file from a medium never runs on the hub's origin.
+ */
+export function blindar(res: ServerResponse): void {
+  const original = res.writeHead;
+  res.writeHead = function (this: ServerResponse, status: number, ...resto: any[]) {
+    const cab = resto.find((x) => x && typeof x === 'object' && !Array.isArray(x)) as Record<string, unknown> | undefined;
+    const chave = cab ? Object.keys(cab).find((k) => k.toLowerCase() === 'content-type') : undefined;
+    const tipo = String((chave ? cab![chave] : this.getHeader('content-type')) ?? '');
+    this.setHeader('x-content-type-options', 'nosniff');
+    if (!SEM_SANDBOX.test(tipo.trim())) this.setHeader('content-security-policy', 'sandbox');
+    return original.call(this, status, ...resto);
+  } as typeof res.writeHead;
+}
+
+/** Counts every byte written to the response, the last chunk included. */
+function contarEscritos(res: ServerResponse, contar: (n: number) => void): void {
+  const w = res.write, e = res.end;
+  const tam = (c: unknown, enc?: unknown) => (c == null || typeof c === 'function' ? 0 : typeof c === 'string' ? Buffer.byteLength(c, typeof enc === 'string' ? enc as BufferEncoding : 'utf8') : (c as Uint8Array).byteLength ?? 0);
+  res.write = function (this: ServerResponse, c: any, ...r: any[]) { const n = tam(c, r[0]); if (n) contar(n); return (w as any).call(this, c, ...r); } as typeof res.write;
+  res.end = function (this: ServerResponse, c?: any, ...r: any[]) { const n = tam(c, r[0]); if (n) contar(n); return (e as any).call(this, c, ...r); } as typeof res.end;
+}
+
+const CABECALHOS_BYTES = ['content-type', 'content-length', 'content-range', 'accept-ranges', 'content-disposition', 'last-modified', 'x-halvoran-maquina'];
+const OCIOSO_STREAM = 30_000;
+const LOTE = 1024 * 1024;
+const OCIOSO_RECEBER = 60_000;
+
+const textoQuery = (q: Record<string, unknown>) => {
+  const u = new URLSearchParams();
+  for (const k of ['volume', 'caminho', 'tamanho']) if (q[k] !== undefined && q[k] !== null) u.set(k, String(q[k]));
+  return u.toString();
+};
+
+/** Reads a request body to its end and drops it. */
+export function drenar(req: IncomingMessage): Promise<void> {
+  return new Promise((ok) => {
+    if (req.readableEnded || req.destroyed) { ok(); return; }
+    req.on('end', () => ok()); req.on('error', () => ok()); req.on('close', () => ok());
+    req.resume();
+  });
+}
+
+/** A response for the hub's own module: keeps the status and the body it writes. */
+class RespostaLocal extends Writable {
+  statusCode = 200;
+  headersSent = false;
+  private cab: Record<string, unknown> = {};
+  private partes: Buffer[] = [];
+  override _write(c: Buffer, _e: BufferEncoding, cb: () => void) { this.headersSent = true; this.partes.push(Buffer.from(c)); cb(); }
+  setHeader(k: string, v: unknown) { this.cab[k.toLowerCase()] = v; return this; }
+  getHeader(k: string) { return this.cab[k.toLowerCase()]; }
+  removeHeader(k: string) { delete this.cab[k.toLowerCase()]; }
+  writeHead(status: number, ...resto: any[]) {
+    this.statusCode = status;
+    this.headersSent = true;
+    const cab = resto.find((x) => x && typeof x === 'object');
+    if (cab) for (const [k, v] of Object.entries(cab)) this.setHeader(k, v);
+    return this;
+  }
+  texto() { return Buffer.concat(this.partes).toString('utf8'); }
 }
 
 export function criarArmaz(ctx: CtxArmaz): ServicoArmaz {
@@ -171,6 +264,131 @@ export function criarArmaz(ctx: CtxArmaz): ServicoArmaz {
     return assinar(maquina, { op, vol: volume, alvo: partes ? partes.join('/') : '', escopo: op === 'listar' ? 'pasta' : 'arquivo', pid: 'dono', ...extra });
   }
 
+  const porConector = (m: string) => !!ctx.CONECTOR && !!fleet.get(m)?.auth && ctx.CONECTOR.ativo(m);
+  const enderecoDe = (m: string) => {
+    const r = fleet.get(m);
+    return r && r.addr && r.auth && r.wtok && r.wport ? { host: String(r.addr), port: Number(r.wport), tok: String(r.wtok) } : null;
+  };
+
+  /** One file's bytes from a machine to the caller, ranges and HEAD passed on; the caller leaving cuts the worker. */
+  async function stream(maquina: string, q: Record<string, unknown>, req: IncomingMessage, res: ServerResponse, o: OpcoesStream = {}): Promise<void> {
+    blindar(res);
+    if (o.contar) contarEscritos(res, o.contar);
+    const concessao = o.concessao ?? '';
+    try {
+      if (maquina === 'hub') {
+        if (!ctx.MODS?.stream) { json(res, 404, { err: 'modulo sem stream neste host: armazenamento' }); return; }
+        const qq: Query = {};
+        for (const k of ['volume', 'caminho', 'tamanho']) if (q[k] !== undefined && q[k] !== null) qq[k] = String(q[k]);
+        qq.concessao = concessao;
+        await ctx.MODS.stream('armazenamento', qq, req, res);
+        return;
+      }
+      const rota = '/m/armazenamento/s?' + textoQuery(q);
+      if (porConector(maquina)) { await ctx.CONECTOR!.stream(maquina, rota, { 'x-halvoran-concessao': concessao }, req, res); return; }
+      const alvo = enderecoDe(maquina);
+      if (!alvo) { json(res, 502, { err: 'maquina offline: ' + maquina }); return; }
+      await new Promise<void>((ok) => {
+        const h: Record<string, string> = { 'x-halvoran-token': alvo.tok, 'x-halvoran-concessao': concessao };
+        if (typeof req.headers.range === 'string') h.range = req.headers.range;
+        let acabou = false;
+        const fim = () => { if (!acabou) { acabou = true; ok(); } };
+        const pw: ClientRequest = request({ host: alvo.host, port: alvo.port, path: rota, method: req.method === 'HEAD' ? 'HEAD' : 'GET', headers: h, agent: false, highWaterMark: LOTE } as RequestOptions, (wr) => {
+          const cab: Record<string, string | string[]> = {};
+          for (const k of CABECALHOS_BYTES) { const v = wr.headers[k]; if (v !== undefined) cab[k] = v; }
+          if (res.destroyed) { wr.destroy(); fim(); return; }
+          res.writeHead(wr.statusCode ?? 502, cab);
+          wr.on('error', () => res.destroy());
+          wr.on('aborted', () => res.destroy());
+          encanar(wr, res, () => !res.destroyed, () => { if (!res.writableEnded) res.end(); });
+        });
+        pw.setTimeout(OCIOSO_STREAM, () => pw.destroy(new Error('worker nao respondeu')));
+        pw.on('error', (e) => {
+          if (!res.headersSent) json(res, 502, { err: String(e?.message ?? e).slice(0, 160) });
+          else res.destroy();
+          fim();
+        });
+        // A caller that leaves stops the worker's reading of the medium.
+        res.on('close', () => { if (!res.writableFinished) pw.destroy(); fim(); });
+        pw.end();
+      });
+    } catch (e) {
+      if (!res.headersSent) json(res, 502, { err: String((e as Error)?.message ?? e).slice(0, 160) });
+      else res.destroy();
+    }
+  }
+
+  /** One write body from the caller to a machine's executor; always a {status, json}. */
+  async function receber(maquina: string, q: Record<string, unknown>, req: IncomingMessage, concessao: string, max: number, contar?: (n: number) => void): Promise<Recebido> {
+    const limite = Math.max(0, Number(max) || 0);
+    let total = 0;
+    try {
+      if (maquina === 'hub') {
+        if (!ctx.MODS?.receber) { await drenar(req); return { status: 404, json: { err: 'modulo sem escrita neste host: armazenamento' } }; }
+        // The body reaches the module unchanged, only counted: the executor holds it to its grant.
+        const contado = new Transform({ transform(c: Buffer, _e, cb) { total += c.length; contar?.(c.length); cb(null, c); } });
+        Object.assign(contado, { headers: req.headers, method: req.method, url: req.url, complete: false });
+        contado.on('end', () => { (contado as any).complete = true; });
+        // The executor sees the cut through its own listeners; an error nobody awaits must not crash the hub.
+        contado.on('error', () => {});
+        req.on('aborted', () => contado.destroy(new Error('corpo interrompido')));
+        req.on('close', () => { if (!req.complete) contado.destroy(new Error('corpo interrompido')); });
+        req.pipe(contado);
+        const resp = new RespostaLocal();
+        const qq: Query = {};
+        for (const [k, v] of Object.entries(q)) if (v !== undefined && v !== null) qq[k] = String(v);
+        qq.concessao = concessao;
+        await ctx.MODS.receber('armazenamento', qq, contado as unknown as IncomingMessage, resp as unknown as ServerResponse);
+        if (!resp.writableFinished) {
+          await new Promise<void>((ok) => { resp.once('finish', () => ok()); resp.once('close', () => ok()); });
+        }
+        if (!resp.writableFinished) return { status: 500, json: { err: 'executor encerrou' } };
+        try { return { status: resp.statusCode, json: JSON.parse(resp.texto()) }; } catch { return { status: resp.statusCode, json: { err: 'resposta ruim' } }; }
+      }
+      if (porConector(maquina)) {
+        return await ctx.CONECTOR!.receber(maquina, '/m/armazenamento/w', { 'x-halvoran-concessao': concessao }, req, limite, contar);
+      }
+      const alvo = enderecoDe(maquina);
+      if (!alvo) { await drenar(req); return { status: 502, json: { err: 'maquina offline: ' + maquina } }; }
+      return await new Promise<Recebido>((ok) => {
+        let feito = false;
+        const acabar = (r: Recebido) => { if (!feito) { feito = true; ok(r); } };
+        const pw = request({ host: alvo.host, port: alvo.port, path: '/m/armazenamento/w', method: 'PUT', agent: false,
+          headers: { 'x-halvoran-token': alvo.tok, 'x-halvoran-concessao': concessao, 'content-type': 'application/octet-stream' } }, (wr) => {
+          const partes: Buffer[] = [];
+          wr.on('data', (c: Buffer) => partes.push(c));
+          wr.on('end', () => {
+            const t = Buffer.concat(partes).toString('utf8');
+            let v: unknown;
+            try { v = JSON.parse(t); } catch { v = { err: 'resposta ruim do executor' }; }
+            acabar({ status: wr.statusCode ?? 502, json: v });
+          });
+          wr.on('error', (e) => acabar({ status: 502, json: { err: String(e?.message ?? e).slice(0, 160) } }));
+        });
+        pw.setTimeout(OCIOSO_RECEBER, () => pw.destroy(new Error('executor nao respondeu')));
+        pw.on('error', (e) => acabar({ status: 502, json: { err: String(e?.message ?? e).slice(0, 160) } }));
+        const corte = new Transform({
+          transform(c: Buffer, _e, cb) {
+            total += c.length;
+            contar?.(c.length);
+            // Cut the moment the body passes what was approved.
+            if (total > limite) { cb(new Error('mais bytes que o aprovado')); return; }
+            cb(null, c);
+          },
+        });
+        // The caller's body stops being read; whoever answers the caller closes its connection.
+        corte.on('error', (e) => { req.unpipe(corte); req.pause(); pw.destroy(); acabar({ status: 502, json: { err: String(e.message).slice(0, 160) } }); });
+        // A caller's body that ends early (or a revocation that destroys it) ends the upload to the worker.
+        const interrompido = () => { if (!req.complete && !feito) pw.destroy(new Error('corpo interrompido')); };
+        req.on('aborted', interrompido);
+        req.on('close', interrompido);
+        req.pipe(corte).pipe(pw);
+      });
+    } catch (e) {
+      return { status: 502, json: { err: String((e as Error)?.message ?? e).slice(0, 160) } };
+    }
+  }
+
   /** Volumes of every machine at once, each bounded by its own 10 s. */
   async function volumes(fresco = false) {
     const lista = maquinas();
@@ -220,6 +438,6 @@ export function criarArmaz(ctx: CtxArmaz): ServicoArmaz {
 
   return {
     rota, notificar, mudou: () => {}, recentes: () => recentes.slice(),
-    maquinas, executorInfo, volumes, chamar, assinar, chamarCom, doDono, adaptador,
+    maquinas, executorInfo, volumes, chamar, assinar, chamarCom, doDono, stream, receber, adaptador, nomeMaquina,
   };
 }

@@ -1,8 +1,8 @@
 // The storage executor, host module `armazenamento`: this machine's media and configured
-// folders as volumes, and reads under a hub-signed one-call grant. It trusts nothing else.
+// folders as volumes, and reads and writes under a hub-signed one-call grant. It trusts nothing else.
 import { closeSync, constants as C, mkdirSync, openSync, readFileSync, writeSync, type Stats } from 'node:fs';
-import { lstat, mkdir, open, readdir, realpath, stat } from 'node:fs/promises';
-import { createHash } from 'node:crypto';
+import { link, lstat, mkdir, open, readdir, readFile, realpath, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
 import { homedir, hostname } from 'node:os';
 import { join, sep, basename } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -16,6 +16,8 @@ export { casa, relativo, sugestao };
 
 export const VERSAO = '2';
 const CACHE_MS = 3000;
+// Reads of a stream in large pieces: fewer chunks for every hop of a relay.
+const LOTE = 1024 * 1024;
 const PASTA_NOME = /^[\w.-]{1,40}$/;
 const STAGING = '.halvoran-staging';
 const ARQUIVO_USADOS = 'armazenamento-usados.jsonl';
@@ -141,8 +143,8 @@ export default function criarExecutor(ctx: CtxExecutor = {}) {
 
   const caps = {
     volumes: true, stream: true, plataforma, concessao: 1,
-    // Writes and the media watcher come later; only what this build carries out is declared.
-    acoes: ['listar', 'medir', 'ler'],
+    // The media watcher comes later; only what this build carries out is declared.
+    acoes: ['listar', 'medir', 'ler', 'criar', 'substituir'],
     condicoes: [...CONDICOES_EXECUTOR],
     escrita: listaEscrita(),
     rev: Date.now() * 1000,
@@ -355,6 +357,231 @@ export default function criarExecutor(ctx: CtxExecutor = {}) {
     return fim();
   }
 
+
+  // --- controlled write and commit --------------------------------------------------------------
+  interface Destino { r: Resolvido; dest: string; existe: boolean; area: string; staging: string; nome: string }
+
+  const nomeArea = (pid: unknown) => String(pid ?? '').replace(/[^A-Za-z0-9_-]/g, '').slice(0, 64) || 'x';
+  const DIA = 86_400_000;
+
+  /** A folder that is really one, on the medium's own device, never a link; made when missing. */
+  async function pastaPropria(caminho: string, dev: number): Promise<Falha | null> {
+    try { await mkdir(caminho, { mode: 0o700 }); } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'EEXIST') return doSistema(e); }
+    let st: Stats;
+    try { st = await lstat(caminho); } catch (e) { return doSistema(e); }
+    if (!st.isDirectory() || st.isSymbolicLink() || st.dev !== dev) return falha(409, 'a área temporária da mídia não é uma pasta comum dela');
+    return null;
+  }
+
+  /** Entries of the staging folder untouched for a day go, links removed as links, never followed. */
+  async function purgar(staging: string) {
+    let nomes: string[];
+    try { nomes = await readdir(staging); } catch { return; }
+    const limite = Date.now() - DIA;
+    for (const n of nomes) {
+      try {
+        const st = await lstat(join(staging, n));
+        if (st.mtimeMs < limite) await rm(join(staging, n), { recursive: true, force: true });
+      } catch { /* ignored */ }
+    }
+  }
+
+  async function resolverDestino(pedido: any, g: Record<string, any>): Promise<Destino | Falha> {
+    const partes = relativo(g.destino);
+    if (!partes || !partes.length) return falha(400, 'destino inválido');
+    if (pedido?.volume !== undefined && pedido?.volume !== null && pedido.volume !== '' && String(pedido.volume) !== g.vol) return falha(403, 'concessão para outro volume');
+    const r = await resolver({ volume: g.vol, caminho: partes.slice(0, -1).join('/') });
+    if (ehFalha(r)) return r;
+    if (!escrevivel(r.v.id)) return falha(403, 'este executor não grava no volume ' + r.v.id + ' (limite da máquina)');
+    if (g.va != null && (await assinaturaVolume(r.v, r.base)) !== g.va) return falha(409, 'a mídia mudou desde a aprovação');
+    if (!r.st.isDirectory()) return falha(404, 'a pasta de destino não existe');
+    const nome = partes[partes.length - 1];
+    if (partes.includes(STAGING)) return falha(400, 'nome reservado');
+    const dest = join(r.alvo, nome);
+    let existe = false;
+    try {
+      const st = await lstat(dest);
+      if (!st.isFile()) return falha(409, 'o destino existe e não é um arquivo comum');
+      existe = true;
+    } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'ENOENT') return doSistema(e); }
+    const staging = join(r.base, STAGING);
+    return { r, dest, existe, area: join(staging, nomeArea(g.pid)), staging, nome };
+  }
+
+  /** The staging folder and the request's folder, both checked before anything lands there. */
+  async function abrirArea(t: Destino, criar = true): Promise<Falha | null> {
+    let dev: number;
+    try { dev = (await lstat(t.r.base)).dev; } catch (e) { return doSistema(e); }
+    const f = await pastaPropria(t.staging, dev);
+    if (f) return f;
+    await purgar(t.staging);
+    if (!criar) {
+      // A commit only looks: an area that is gone stays gone, one that is not a real folder is refused.
+      try { await lstat(t.area); } catch { return null; }
+    }
+    return pastaPropria(t.area, dev);
+  }
+
+  async function hashDe(caminho: string): Promise<string> {
+    const h = createHash('sha256');
+    const fh = await open(caminho, C.O_RDONLY | C.O_NOFOLLOW);
+    await new Promise<void>((ok, ko) => {
+      const s = fh.createReadStream({ autoClose: true });
+      s.on('data', (c) => h.update(c));
+      s.on('end', () => ok());
+      s.on('error', ko);
+    });
+    return h.digest('hex');
+  }
+
+  async function sincronizar(caminho: string) {
+    try { const fh = await open(caminho, 'r'); try { await fh.sync(); } finally { await fh.close(); } } catch { /* ignored */ }
+  }
+
+  /** Puts the staged file in place: a new name by hard link (rename where there are none), a replacement by hash. */
+  async function gravarFinal(t: Destino, modo: string, g: Record<string, any>, staged: string): Promise<Falha | null> {
+    if (modo === 'criar') {
+      if (t.existe) return falha(409, 'o arquivo de destino já existe');
+      try {
+        await link(staged, t.dest);
+        await unlink(staged).catch(() => {});
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'EEXIST') return falha(409, 'o arquivo de destino já existe');
+        try { await lstat(t.dest); return falha(409, 'o arquivo de destino já existe'); } catch { /* free */ }
+        try { await rename(staged, t.dest); } catch (e2) { return doSistema(e2); }
+      }
+    } else if (modo === 'substituir') {
+      let st: Stats;
+      try { st = await lstat(t.dest); } catch { return falha(404, 'não há arquivo para substituir'); }
+      if (!st.isFile()) return falha(404, 'não há arquivo para substituir');
+      let atual: string;
+      try { atual = await hashDe(t.dest); } catch (e) { return doSistema(e); }
+      if (typeof g.atual !== 'string' || atual !== g.atual) return falha(409, 'o arquivo a substituir mudou desde a aprovação');
+      try { await rename(staged, t.dest); } catch (e) { return doSistema(e); }
+    } else return falha(400, 'modo');
+    await sincronizar(t.r.alvo);
+    await rm(t.area, { recursive: true, force: true }).catch(() => {});
+    return null;
+  }
+
+  function drenar(req: IncomingMessage): Promise<void> {
+    return new Promise((ok) => {
+      if (req.readableEnded || req.destroyed) { ok(); return; }
+      req.on('end', () => ok()); req.on('error', () => ok()); req.on('close', () => ok());
+      req.resume();
+    });
+  }
+
+  function responder(res: ServerResponse, status: number, corpo: unknown) {
+    if (res.headersSent || res.writableEnded) return;
+    const txt = JSON.stringify(corpo);
+    res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(txt) });
+    res.end(txt);
+  }
+
+  /** One write body under an "escrever" grant: staged, counted, hashed, then prepared or committed. */
+  async function receber(q: Record<string, string>, req: IncomingMessage, res: ServerResponse) {
+    const recusar = async (f: Falha) => { await drenar(req); responder(res, f.code || 500, { err: f.err }); };
+    const c = verificarConcessao(q?.concessao ?? req.headers['x-halvoran-concessao'], { chave: ctx.chaveHub?.(), executor, op: 'escrever', usados });
+    if ('err' in c) return recusar(c);
+    const g = c.g;
+    let t: Destino | Falha;
+    try { t = await resolverDestino(q, g); } catch (e) { t = doSistema(e); }
+    if (ehFalha(t)) return recusar(t.code === 404 && t.err !== 'a pasta de destino não existe' ? { ...t, code: 500 } : t);
+    const modo = g.modo;
+    if (!['preparar', 'criar', 'substituir'].includes(modo)) return recusar(falha(400, 'modo'));
+    if (modo === 'criar' && t.existe) return recusar(falha(409, 'o arquivo de destino já existe'));
+    const fa = await abrirArea(t);
+    if (fa) return recusar(fa);
+    const id = randomBytes(8).toString('hex');
+    const parte = join(t.area, id + '.part');
+    let fh;
+    try { fh = await open(parte, C.O_WRONLY | C.O_CREAT | C.O_EXCL | C.O_NOFOLLOW, 0o600); } catch (e) { return recusar(doSistema(e)); }
+    const limite = Number(g.tamanho);
+    const h = createHash('sha256');
+    let n = 0, excedeu = false;
+    const desfazer = async () => { await fh.close().catch(() => {}); await unlink(parte).catch(() => {}); };
+    const falhaRecebendo = await new Promise<{ err: string; completo: boolean } | null>((ok) => {
+      let fim = false;
+      const acabar = (v: { err: string; completo: boolean } | null) => { if (!fim) { fim = true; ok(v); } };
+      let fila = Promise.resolve();
+      req.on('data', (pedaco: Buffer) => {
+        if (fim) return;
+        n += pedaco.length;
+        if (n > limite) {
+          excedeu = true;
+          req.pause();
+          acabar({ err: 'excedeu', completo: false });
+          return;
+        }
+        h.update(pedaco);
+        req.pause();
+        fila = fila.then(() => fh.write(pedaco)).then(() => { req.resume(); }, (e) => acabar({ err: String((e as Error)?.message ?? e) || 'gravacao temporaria interrompida', completo: false }));
+      });
+      req.on('end', () => { fila.then(() => acabar(null)); });
+      req.on('aborted', () => acabar({ err: 'corpo interrompido', completo: false }));
+      req.on('error', (e) => acabar({ err: String(e?.message ?? e), completo: false }));
+      req.on('close', () => { if (!req.complete) acabar({ err: 'corpo interrompido', completo: false }); });
+    });
+    if (excedeu) {
+      await desfazer();
+      responder(res, 413, { err: 'mais bytes que o aprovado (' + limite + ')' });
+      // Nothing more of this body is read.
+      res.once('finish', () => req.destroy());
+      return;
+    }
+    if (falhaRecebendo) {
+      await desfazer();
+      return responder(res, falhaRecebendo.completo ? 500 : 400, { err: falhaRecebendo.err.slice(0, 200) });
+    }
+    if (n !== limite) { await desfazer(); return responder(res, 400, { err: 'recebidos ' + n + ' bytes, o aprovado era ' + limite }); }
+    await fh.sync().catch(() => {});
+    await fh.close().catch(() => {});
+    const sha256 = h.digest('hex');
+    if (g.sha256 && sha256 !== g.sha256) { await unlink(parte).catch(() => {}); return responder(res, 409, { err: 'sha256 dos bytes não confere com o aprovado' }); }
+    if (modo === 'preparar') {
+      const pronto = join(t.area, id + '.pronto');
+      try {
+        await rename(parte, pronto);
+        await writeFile(pronto + '.json', JSON.stringify({ sha256, tamanho: n, destino: g.destino, vol: g.vol, t: Date.now() }), { mode: 0o600, flag: 'wx' });
+      } catch (e) {
+        await unlink(parte).catch(() => {}); await unlink(pronto).catch(() => {});
+        const f = doSistema(e);
+        return responder(res, f.code, { err: f.err });
+      }
+      return responder(res, 200, { ok: true, preparado: id, sha256, tamanho: n });
+    }
+    const f = await gravarFinal(t, modo, g, parte);
+    if (f) { await unlink(parte).catch(() => {}); return responder(res, f.code || 500, { err: f.err }); }
+    responder(res, 200, { ok: true, sha256, tamanho: n, destino: g.destino });
+  }
+
+  /** Commit of a prepared file under an "efetivar" grant: its metadata and its bytes checked again. */
+  async function opEfetivar(p: any) {
+    const c = verificarConcessao(p.concessao, { chave: ctx.chaveHub?.(), executor, op: 'efetivar', usados });
+    if ('err' in c) return c;
+    const g = c.g;
+    const t = await resolverDestino(p, g);
+    if (ehFalha(t)) return t;
+    if (!/^[0-9a-f]{16}$/.test(String(g.preparado ?? ''))) return falha(400, 'preparado');
+    const fa = await abrirArea(t, false);
+    if (fa) return fa;
+    const pronto = join(t.area, g.preparado + '.pronto');
+    let meta: any;
+    try { meta = JSON.parse(await readFile(pronto + '.json', 'utf8')); } catch { return falha(410, 'o arquivo preparado não existe mais (área temporária limpa?)'); }
+    if (!meta || meta.destino !== g.destino || meta.vol !== g.vol || meta.sha256 !== g.sha256 || Number(meta.tamanho) !== Number(g.tamanho)) {
+      return falha(409, 'o preparado não é o que foi aprovado');
+    }
+    let sha: string;
+    try { sha = await hashDe(pronto); } catch (e) { return doSistema(e); }
+    if (sha !== g.sha256) return falha(409, 'o preparado mudou');
+    if (g.modoFinal !== 'criar' && g.modoFinal !== 'substituir') return falha(400, 'modo');
+    const f = await gravarFinal(t, g.modoFinal, g, pronto);
+    if (f) return f;
+    await unlink(pronto + '.json').catch(() => {});
+    return { ok: true, sha256: g.sha256, tamanho: g.tamanho, destino: g.destino };
+  }
+
   async function op(p: any): Promise<any> {
     const pedido = p && typeof p === 'object' ? p : {};
     try {
@@ -368,6 +595,7 @@ export default function criarExecutor(ctx: CtxExecutor = {}) {
         case 'stat': return await opStat(pedido);
         case 'listar': return await opListar(pedido);
         case 'medir': return await opMedir(pedido);
+        case 'efetivar': return await opEfetivar(pedido);
         default: {
           const c = verificarConcessao(pedido.concessao, { chave: ctx.chaveHub?.(), executor, op: String(pedido.op ?? ''), usados });
           return 'err' in c ? c : { err: 'op' };
@@ -434,7 +662,7 @@ export default function criarExecutor(ctx: CtxExecutor = {}) {
       if (parcial) { cab['content-range'] = 'bytes ' + inicio + '-' + fimB + '/' + size; cab['content-length'] = tamanho; res.writeHead(206, cab); }
       else { cab['content-length'] = size; res.writeHead(200, cab); }
       if (req.method === 'HEAD' || tamanho === 0) { res.end(); return; }
-      const leitor = fh.createReadStream({ start: inicio, end: fimB, autoClose: true });
+      const leitor = fh.createReadStream({ start: inicio, end: fimB, autoClose: true, highWaterMark: LOTE });
       entregue = true;
       await new Promise<void>((ok) => {
         let feito = false;
@@ -456,10 +684,11 @@ export default function criarExecutor(ctx: CtxExecutor = {}) {
     caps,
     op,
     stream,
+    receber,
     casa,
     relativo,
     fechar() { /* the media watcher comes later */ },
     // Internal pieces, for the hub side and tests.
-    volumes, resolver, confere, montar, assinaturaVolume, escrevivel,
+    volumes, resolver, confere, montar, assinaturaVolume, escrevivel, resolverDestino,
   };
 }

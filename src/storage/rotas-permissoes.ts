@@ -5,6 +5,7 @@ import type { Apps, Hub, Identidade, PermArq, Query, RegistroFrota } from '../hu
 import type { Pedido, PermCompleto, Principal } from './permissoes.ts';
 import type { ServicoArmaz } from './armazenamento.ts';
 import { casa } from './volumes.ts';
+import { criarAcesso } from './acesso.ts';
 
 export interface CtxPermArq {
   PERM: PermCompleto;
@@ -28,6 +29,7 @@ export interface Contexto {
 export interface RotasPermissoes extends PermArq {
   principal: (req: IncomingMessage, q: Query) => Principal | null;
   contexto: (p: Pedido) => Promise<Contexto>;
+  acesso: ReturnType<typeof criarAcesso>;
 }
 
 const ESPERA_MAX = 25_000;
@@ -45,6 +47,7 @@ export function criarPermArq(ctxBruto: Record<string, unknown> | CtxPermArq): Ro
   const { PERM, APPS } = ctx;
   const json = ctx.json;
   const lerCorpo = (req: IncomingMessage) => new Promise<any>((ok) => ctx.readBody(req, ok));
+  const acesso = criarAcesso({ PERM, ARMAZ: ctx.ARMAZ, json, hlog: ctx.hlog, lerCorpo });
 
   function principal(req: IncomingMessage, q: Query): Principal | null {
     const app = APPS.appDoToken(req);
@@ -224,8 +227,8 @@ export function criarPermArq(ctxBruto: Record<string, unknown> | CtxPermArq): Ro
     if (p === '/permissoes/pedidos') { await pedidos(req, res, q, quem); return true; }
     if (p.startsWith('/permissoes/pedidos/') && await umPedido(req, res, p, q, quem, comApp)) return true;
     if (p.startsWith('/permissoes/acesso/')) {
-      // Execution by reference is not in this build yet.
-      if (req.method === 'POST') await lerCorpo(req);
+      if (await acesso.rota(req, res, p, q, quem)) return true;
+      if (req.method === 'POST' || req.method === 'PUT') await lerCorpo(req);
       json(res, 404, { err: 'rota' });
       return true;
     }
@@ -234,5 +237,5 @@ export function criarPermArq(ctxBruto: Record<string, unknown> | CtxPermArq): Ro
     return true;
   }
 
-  return { rota, principal, contexto };
+  return { rota, principal, contexto, acesso };
 }

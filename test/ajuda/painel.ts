@@ -106,6 +106,7 @@ export async function abrirPainel(nav: Browser, site: string, o: OpcoesPainel): 
       case 'log': logs.push(String(arg)); return null;
       case 'hubReq': return pedirHub(o.hub.base, o.hub.token, arg);
       case 'hubUrl': return o.hub.base;
+      case 'hubRecursos': return 'hub://localhost';
       case 'apps': return { mosaic: null, files: [], themes: [] };
       default: return null;
     }
@@ -134,4 +135,18 @@ export async function abrirPainel(nav: Browser, site: string, o: OpcoesPainel): 
     },
     fechar: async () => { fluxo.fechar(); await contexto.close(); },
   };
+}
+
+/** Width of a JPEG data address, from its start-of-frame marker; -1 when none. */
+export function larguraJpeg(dataUrl: string): number {
+  const b = Buffer.from(dataUrl.replace(/^data:image\/jpeg;base64,/, ''), 'base64');
+  if (b[0] !== 0xff || b[1] !== 0xd8) return -1;
+  let i = 2;
+  while (i + 9 < b.length) {
+    if (b[i] !== 0xff) { i++; continue; }
+    const m = b[i + 1];
+    if (m >= 0xc0 && m <= 0xc3) return b.readUInt16BE(i + 7);
+    i += 2 + b.readUInt16BE(i + 2);
+  }
+  return -1;
 }

@@ -10,6 +10,10 @@ declare global {
     __hubEntregues: number;
     __chamadas: { nome: string; arg: unknown }[];
     __novaJanela: (p: { webContentsId: number; url: string }) => void;
+    /** How long a stand-in surface takes to load, in ms (0 by default). */
+    __cargaMs?: number;
+    /** Width of a stand-in surface's print (1280 by default). */
+    __printLargura?: number;
   }
 }
 
@@ -36,7 +40,7 @@ const tipada: Partial<Halvoran> = {
   save: (l) => { void chamar('save', l); },
   log: (m) => { void chamar('log', m); },
   ev: (o) => { void chamar('ev', o); },
-  hubRecursos: () => 'hub://localhost',
+  hubRecursos: () => chamar('hubRecursos'),
   onHubEvento: (cb) => { ouvintesHub.push(cb); },
   onWebviewNewWindow: (cb) => { novasJanelas.push(cb); },
   readB64: (d) => (typeof d === 'string' ? d.replace(/^data:[^,]*,/, '') : null),
@@ -67,11 +71,12 @@ class PaginaFalsa extends HTMLElement implements Pagina {
   private terminar() {
     const u = this.pedido;
     setTimeout(() => {
+      if (u !== this.pedido || !this.isConnected) return;
       if (u !== this.atual) { this.atual = u; this.dispatchEvent(Object.assign(new Event('did-navigate'), { url: u })); }
       this.dataset.url = u;
       this.dispatchEvent(new Event('dom-ready'));
       this.dispatchEvent(new Event('did-finish-load'));
-    }, 0);
+    }, window.__cargaMs ?? 0);
   }
   loadURL(u: string) {
     this.pedido = u;
@@ -84,7 +89,33 @@ class PaginaFalsa extends HTMLElement implements Pagina {
   canGoForward() { return false; }
   /** The theme colour the page declares: a test sets `data-tema` on the surface. */
   async executeJavaScript() { return this.dataset.tema ?? ''; }
-  async capturePage(): Promise<ImagemPagina | null> { return null; }
+  /** A print like the native one: full width, noisy like a real page, and `resize` does nothing. */
+  private print: { u: string; jpeg: Uint8Array; png: string } | null = null;
+  async capturePage(): Promise<ImagemPagina | null> {
+    if (!this.isConnected) return null;
+    // The native side captures off the page's thread: one picture per address, made once.
+    if (this.print?.u !== this.src) this.print = this.desenhar();
+    const { jpeg, png } = this.print;
+    const img: ImagemPagina = { isEmpty: () => false, resize: () => img, toJPEG: () => jpeg, toDataURL: () => png };
+    return img;
+  }
+  private desenhar(): { u: string; jpeg: Uint8Array; png: string } {
+    const w = window.__printLargura ?? 1280, h = Math.round((w * 9) / 16);
+    const c = document.createElement('canvas');
+    c.width = w; c.height = h;
+    const ctx = c.getContext('2d')!;
+    const d = ctx.createImageData(w, h);
+    let s = (this.nid ?? 1) * 2654435761;
+    for (let i = 0; i < d.data.length; i += 4) {
+      s = (s * 1103515245 + 12345) >>> 0;
+      d.data[i] = s & 255; d.data[i + 1] = (s >> 8) & 255; d.data[i + 2] = (s >> 16) & 255; d.data[i + 3] = 255;
+    }
+    ctx.putImageData(d, 0, 0);
+    ctx.fillStyle = '#fff'; ctx.fillRect(0, 0, w, 90);
+    ctx.fillStyle = '#123'; ctx.font = '48px sans-serif'; ctx.fillText(this.src, 20, 64);
+    const jpeg = Uint8Array.from(atob(c.toDataURL('image/jpeg', 0.6).split(',')[1]), (x) => x.charCodeAt(0));
+    return { u: this.src, jpeg, png: c.toDataURL('image/png') };
+  }
   getWebContentsId() { return this.nid; }
   isCurrentlyAudible() { return false; }
 }

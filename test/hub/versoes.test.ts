@@ -269,12 +269,14 @@ describe('notifications', () => {
     const n = h.hub.notificar({ titulo: 'ç'.repeat(130), texto: '🎉'.repeat(410), nivel: 'raro', abrir: 'Ajustes', app: 'agenda', pedido: 'p1' });
     assert.match(n.id, /^[0-9a-f-]{36}$/);
     assert.equal(n.titulo, 'ç'.repeat(120));
-    assert.equal(n.texto, '🎉'.repeat(400), 'cut by characters, never inside one');
+    assert.equal(n.texto, '🎉'.repeat(200), 'cut at 400 UTF-16 units');
+    const impar = h.hub.notificar({ titulo: 'a' + '🎉'.repeat(100), texto: 'a' + '🎉'.repeat(300) });
+    assert.deepEqual([impar.titulo, impar.texto], ['a' + '🎉'.repeat(59), 'a' + '🎉'.repeat(199)], 'never inside a surrogate pair');
     assert.deepEqual([n.nivel, n.abrir, n.app, n.pedido], ['info', null, 'agenda', 'p1']);
     const m = h.hub.notificar({ titulo: 'x', nivel: 'atualizar', abrir: 'ajustes' });
     assert.deepEqual([m.nivel, m.abrir, m.app, m.pedido, m.texto], ['atualizar', 'ajustes', null, null, '']);
     await esperar(100);
-    assert.deepEqual(ev.eventos, [{ t: 'notificacao', notificacao: n }, { t: 'notificacao', notificacao: m }]);
+    assert.deepEqual(ev.eventos, [{ t: 'notificacao', notificacao: n }, { t: 'notificacao', notificacao: impar }, { t: 'notificacao', notificacao: m }]);
     for (let i = 0; i < 55; i++) h.hub.notificar({ titulo: 'n' + i });
     const r = await pedir(h.base, 'GET', '/notificacoes', { headers: { 'x-halvoran-token': h.token } });
     assert.equal(r.status, 200);

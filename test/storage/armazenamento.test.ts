@@ -3,12 +3,13 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
+import { Readable } from 'node:stream';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { hubTeste, pastaTemp, pedir, type HubTeste } from '../ajuda/hub.ts';
 import { midiaPasta } from '../ajuda/sonda.ts';
 import { workerNoHub } from '../ajuda/conector.ts';
-import { criarArmaz, ACOES, type ServicoArmaz } from '../../src/storage/armazenamento.ts';
+import { criarArmaz, ACOES, tamanhoDoRange, cortarUnidades, type ServicoArmaz } from '../../src/storage/armazenamento.ts';
 import { criarPerm, type PermCompleto } from '../../src/storage/permissoes.ts';
 import type { RegistroFrota } from '../../src/hub/contexto.ts';
 
@@ -146,5 +147,38 @@ describe('volumes of every machine at once', () => {
     assert.equal(resp.status, 200);
     assert.deepEqual(await chamada, { volumes: [{ id: 'pasta:puxada' }] });
     assert.ok(armaz.maquinas().includes('w-puxa'), 'listed among the machines');
+  });
+});
+
+describe('bytes of one call and text cuts', () => {
+  test('tamanhoDoRange of a 1000-byte file and of an empty one', () => {
+    const casos: [string | undefined, number, number][] = [
+      [undefined, 1000, 1000], ['bytes=10-19', 1000, 10], ['bytes=-100', 1000, 100], ['bytes=990-', 1000, 10], ['bytes=995-2000', 1000, 5],
+      ['bytes=2000-', 1000, 0], ['bytes=0-1,5-6', 1000, 1000], ['items=0-5', 1000, 1000], ['bytes=-', 1000, 1000], ['bytes=0-', 0, 0],
+    ];
+    for (const [range, tamanho, esperado] of casos) assert.equal(tamanhoDoRange(range, tamanho), esperado, String(range));
+  });
+
+  test('cuts count UTF-16 units and never split a pair', () => {
+    assert.equal(cortarUnidades('abc', 5), 'abc');
+    assert.equal(cortarUnidades('ab🎉', 3), 'ab');
+    assert.equal(cortarUnidades('ab🎉', 4), 'ab🎉');
+    assert.equal(cortarUnidades('🎉'.repeat(3), 5), '🎉🎉');
+  });
+});
+
+describe('the byte relay to a worker that cannot be reached', () => {
+  test('a fleet record without a port and without a connector: 502 maquina offline', async (t) => {
+    const h = await hubTeste();
+    t.after(() => h.parar());
+    h.hub.estado.fleet.set('w-sem-porta', { id: 'w-sem-porta', seen: Date.now(), auth: true, wtok: 'x'.repeat(40), addr: '127.0.0.1', mods: DESC(COMPLETO) });
+    const armaz = h.hub.m.ARMAZ as ServicoArmaz;
+    const s = createServer((req, res) => { void armaz.stream('w-sem-porta', { volume: 'pasta:x', caminho: 'a.txt' }, req, res, { concessao: 'v1.x' }); });
+    await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
+    t.after(() => s.close());
+    const r = await pedir(`http://127.0.0.1:${(s.address() as any).port}`, 'GET', '/');
+    assert.deepEqual([r.status, r.json, r.headers['x-content-type-options']], [502, { err: 'maquina offline: w-sem-porta' }, 'nosniff']);
+    const w = await armaz.receber('w-sem-porta', {}, Readable.from([Buffer.from('abc')]) as any, 'v1.x', 10);
+    assert.deepEqual(w, { status: 502, json: { err: 'maquina offline: w-sem-porta' } });
   });
 });

@@ -68,7 +68,7 @@ describe('a storage-role worker under signed grants', () => {
     const v = await op({ op: 'volumes' });
     assert.deepEqual(v.volumes.map((x: any) => x.id), ['pasta:midia', 'pasta:casa', 'pasta:tmp']);
     const caps = await ateValor(() => (h.hub.estado.fleet.get(ID)?.mods as any[])?.find((m) => m.nome === 'armazenamento')?.caps);
-    assert.deepEqual([caps.concessao, caps.volumes, caps.stream, caps.acoes, caps.eventos], [1, true, true, ['listar', 'medir', 'ler'], 0]);
+    assert.deepEqual([caps.concessao, caps.volumes, caps.stream, caps.acoes, caps.eventos], [1, true, true, ['listar', 'medir', 'ler', 'criar', 'substituir'], 0]);
     assert.equal(h.hub.estado.fleet.get(ID)?.papel, 'armazenamento');
     assert.deepEqual(await op({ op: 'stat', volume: 'pasta:midia', caminho: '' }), { err: 'falta a concessão do hub para esta operação', code: 403 });
     assert.equal((await pedir(`http://127.0.0.1:${porta}`, 'POST', '/m/transcrever', { headers: W(), json: {} })).status, 403);

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createHash } from 'node:crypto';
 import { hubTeste, pedir, pastaTemp, type HubTeste } from '../ajuda/hub.ts';
 
 const tem = (prog: string) => { try { execFileSync('sh', ['-c', 'command -v ' + prog], { stdio: 'ignore' }); return true; } catch { return false; } };
@@ -106,5 +107,40 @@ describe('media on loop devices', { skip: motivo }, () => {
     }
     // ...and a grant scoped to another spelling fails the fit, never the file.
     assert.equal((await stat('docs/segredo.txt', 'docs/segredo.txt')).code, 403);
+  });
+
+  test('on exFAT, which has no hard links, a creation lands by rename and an existing name is refused', { skip: !tem('mkfs.exfat') || !tem('mount.exfat-fuse') ? 'sem exfatprogs ou exfat-fuse' : false }, async (t) => {
+    const img = join(pai, 'exfat-w.img');
+    writeFileSync(img, '');
+    execFileSync('truncate', ['-s', '16M', img]);
+    execFileSync('mkfs.exfat', ['-L', 'Grava', img], { stdio: 'ignore' });
+    const dev = anexar(img);
+    if (!dev) { assert.ok(true, 'no free loop device'); return; }
+    loops.push(dev);
+    const ponto = join(pai, 'exfat-w');
+    mkdirSync(ponto);
+    execFileSync('mount.exfat-fuse', [dev, ponto], { stdio: 'ignore' });
+    montados.push(ponto);
+    mkdirSync(join(ponto, 'Docs'));
+    const nome = dev.slice('/dev/'.length);
+    const v = (await chamar({ op: 'volumes', fresco: true })).volumes.find((x: any) => x.dev === nome);
+    assert.ok(v && v.montado, JSON.stringify(v));
+    // The executor declares its writable volumes when it is built: a hub started now opens this one.
+    writeFileSync(join(pai, 'armazenamento.json'), JSON.stringify({ escrita: [v.id] }));
+    const h2 = await hubTeste();
+    t.after(() => h2.parar());
+    const P = { 'x-halvoran-token': h2.token };
+    const escrever = async (bytes: Buffer) => {
+      const r = await pedir(h2.base, 'POST', '/permissoes/pedidos', { headers: P, json: { recurso: { tipo: 'pasta', dispositivoId: 'hub', volumeId: v.id, caminhoRelativo: 'Docs' },
+        acoes: ['criar'], escrita: { nome: 'novo.txt', tamanho: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') } } });
+      assert.equal(r.json.pedido?.estado, 'aprovado', r.body);
+      return pedir(h2.base, 'PUT', '/permissoes/acesso/escrever', { headers: { ...P, 'x-halvoran-acesso': r.json.pedido.referencia }, body: bytes });
+    };
+    const um = await escrever(Buffer.from('no exfat'));
+    assert.equal(um.status, 200, um.body);
+    assert.equal(readFileSync(join(ponto, 'Docs', 'novo.txt'), 'utf8'), 'no exfat');
+    const dois = await escrever(Buffer.from('outro'));
+    assert.deepEqual([dois.status, dois.json], [409, { err: 'o arquivo de destino já existe' }]);
+    assert.equal(readFileSync(join(ponto, 'Docs', 'novo.txt'), 'utf8'), 'no exfat');
   });
 });

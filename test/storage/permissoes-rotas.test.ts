@@ -81,7 +81,8 @@ describe('permission routes on a real hub', () => {
       ['pessoa', 'GET', '/permissoes', 404, { err: 'rota' }],
       ['pessoa', 'GET', '/permissoes/pedidos/p-curto', 404, { err: 'rota' }],
       ['pessoa', 'PUT', '/permissoes/pedidos/' + alvo, 404, { err: 'rota' }],
-      ['pessoa', 'GET', '/permissoes/acesso/ler', 404, { err: 'rota' }],
+      ['pessoa', 'GET', '/permissoes/acesso/ler', 403, { err: 'referência de acesso', code: 403 }],
+      ['pessoa', 'GET', '/permissoes/acesso/inexistente', 404, { err: 'rota' }],
       ['mestre', 'GET', '/permissoes/concessoes/c-0000000000/revogar', 404, { err: 'rota' }],
       ['mestre', 'POST', '/permissoes/concessoes/c-0000000000/revogar', 404, { err: 'concessao', code: 404 }],
       ['mestre', 'DELETE', '/permissoes/regras/r-0000000000', 404, { err: 'regra', code: 404 }],
@@ -177,7 +178,7 @@ describe('permission routes on a real hub', () => {
     assert.equal(naoSeAplica.json.pedido.erro, 'a ação listar não se aplica a arquivo');
     const criar = await ir('mestre', 'POST', '/permissoes/pedidos', { recurso: pasta(), acoes: ['criar'], escrita: { nome: 'n.txt', tamanho: 3 } });
     assert.equal(criar.json.pedido.estado, 'recusado');
-    assert.equal(criar.json.pedido.erro, 'o executor não sabe criar');
+    assert.equal(criar.json.pedido.erro, 'a máquina hub não permite gravar em pasta:midia');
     const um = await pedirLer('leitor', { chave: 'foto-1' });
     const dois = await pedirLer('leitor', { chave: 'foto-1', motivo: 'outro' });
     assert.deepEqual([um.json.existente, dois.json.existente, dois.json.pedido.id], [false, true, um.json.pedido.id]);
@@ -319,7 +320,7 @@ describe('permission routes on a real hub', () => {
     assert.equal(c.json.executorNome, 'hub');
     assert.equal(c.json.onde.length, 1);
     assert.equal(c.json.onde[0].maquina, 'hub');
-    assert.deepEqual(c.json.onde[0].executor, { existe: true, concessao: true, acoes: ['listar', 'medir', 'ler'], condicoes: c.json.onde[0].executor.condicoes, escrita: [], papel: 'hub', versao: '2' });
+    assert.deepEqual(c.json.onde[0].executor, { existe: true, concessao: true, acoes: ['listar', 'medir', 'ler', 'criar', 'substituir'], condicoes: c.json.onde[0].executor.condicoes, escrita: [], papel: 'hub', versao: '2' });
     assert.equal(c.json.atual, undefined);
     const qualquer = (await ir('mestre', 'POST', '/permissoes/pedidos', { recurso: { ...arquivo(), dispositivoId: '*', volumeId: 'pasta:outra' }, acoes: ['ler'] })).json.pedido;
     const c2 = (await ir('pessoa', 'GET', `/permissoes/pedidos/${qualquer.id}/contexto`)).json;

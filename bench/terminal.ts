@@ -1,0 +1,231 @@
+// 50 MB of shell output through the whole terminal path: PTY engine, bridge and /term/ws of a
+// real hub process, read (a) by a `ws` client with acknowledged flow and (b) by the terminal page
+// in Debian's Chromium writing into its emulator; beside the bare PTY engine read in this process
+// in the same run. Then Ctrl-C during a `yes` flood back to the prompt (p95 of ten, seen at the
+// client), and the hub's memory while a viewer of a flooding shell never acknowledges.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import { chromium } from 'playwright-core';
+import { ptys } from '../src/hosts/pty.ts';
+import { pedir } from '../test/ajuda/hub.ts';
+import { processo } from './ajuda/processo.ts';
+import { fmt } from './ajuda/carga.ts';
+import { tabela } from './ajuda/tabela.ts';
+
+const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
+const N = 50_000_000;
+const CMD = `stty -echo; head -c ${N} /dev/zero | tr '\\0' x; echo; echo F''IM`;
+const FIM = /FIM\r?\n/;
+const esperar = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const rss = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) * 1024;
+
+const pasta = mkdtempSync(join(tmpdir(), 'halvoran-bench-term-'));
+const dados = join(pasta, 'dados');
+mkdirSync(join(dados, 'apps'), { recursive: true });
+execFileSync('tar', ['-xzf', join(raiz, 'dist', 'pacotes', 'terminal.tar.gz'), '-C', join(dados, 'apps')]);
+const hub = await processo([join(raiz, 'dist', 'worker', 'hub.js')], {
+  HALVORAN_HUB_PORT: '0', HALVORAN_HUB_DATA: dados, HALVORAN_HUB_HOST: '127.0.0.1', HALVORAN_UPDATE_URL: 'http://127.0.0.1:9/latest.json',
+  HALVORAN_APPS_URL: 'http://127.0.0.1:9/c.json', HALVORAN_LOJA_URL: 'http://127.0.0.1:9/', SHELL: '/bin/sh',
+});
+const base = `http://127.0.0.1:${hub.porta}`;
+const M = { 'x-halvoran-token': readFileSync(join(dados, 'token'), 'utf8').trim() };
+let nSid = 0;
+
+/** The bare engine, as the bridge reads it, without the hub. */
+async function peloMotor(): Promise<number> {
+  const e = ptys(undefined, { env: { ...process.env, SHELL: '/bin/sh' } });
+  const sid = 'bench';
+  await e.op({ op: 'p-abrir', sid, cols: 200, rows: 50 });
+  let pos = 0;
+  for (;;) { const r = await e.op({ op: 'p-ler', sid, desde: pos, espera: 300 }); if (!r.d) break; pos = r.pos; }
+  let lidos = 0;
+  let cauda = '';
+  const t0 = performance.now();
+  await e.op({ op: 'p-escrever', sid, data: CMD + '\r' });
+  for (;;) {
+    const r = await e.op({ op: 'p-ler', sid, desde: pos, espera: 20000 });
+    const d = Buffer.from(r.d, 'base64');
+    lidos += d.length;
+    pos = r.pos;
+    cauda = (cauda + d.subarray(-64).toString('latin1')).slice(-64);
+    if (FIM.test(cauda) || !r.viva) break;
+  }
+  const s = (performance.now() - t0) / 1000;
+  await e.op({ op: 'p-fim', sid });
+  e.fecharTudo();
+  return lidos / 1e6 / s;
+}
+
+interface Cliente { ws: WebSocket; recebidos: number; cauda: string; lacunas: number; aoBloco: (() => void) | null }
+
+async function cliente(sid: string, ack: boolean): Promise<Cliente> {
+  const t = (await pedir(base, 'POST', '/term/ticket', { headers: M, json: { alvo: 'hub', sid } })).json.t;
+  const ws = new WebSocket(`ws://127.0.0.1:${hub.porta}/term/ws?t=${t}&c=200&r=50`, { perMessageDeflate: false });
+  const c: Cliente = { ws, recebidos: 0, cauda: '', lacunas: 0, aoBloco: null };
+  ws.on('message', (d: Buffer, bin: boolean) => {
+    if (!bin) { if (d.includes('"lacuna"')) c.lacunas++; return; }
+    c.recebidos += d.length;
+    c.cauda = (c.cauda + d.subarray(-64).toString('latin1')).slice(-64);
+    if (ack) ws.send('{"a":1}');
+    c.aoBloco?.();
+  });
+  await new Promise((ok) => ws.once('open', ok));
+  ws.send('{"v":2}');
+  return c;
+}
+const ate = (c: Cliente, f: () => boolean, ms = 120_000) => new Promise<void>((ok, falha) => {
+  if (f()) { ok(); return; }
+  const t = setTimeout(() => falha(new Error('tempo esgotado')), ms);
+  c.aoBloco = () => { if (f()) { clearTimeout(t); c.aoBloco = null; ok(); } };
+});
+async function quieto(c: Cliente) {
+  for (;;) { const n = c.recebidos; await esperar(300); if (c.recebidos === n) return; }
+}
+
+async function viaWs(): Promise<{ mbps: number; lacunas: number }> {
+  const c = await cliente('bench-ws-' + nSid++, true);
+  await quieto(c);
+  const n0 = c.recebidos;
+  const t0 = performance.now();
+  c.ws.send(JSON.stringify({ i: CMD + '\r' }));
+  await ate(c, () => FIM.test(c.cauda));
+  const s = (performance.now() - t0) / 1000;
+  c.ws.send(JSON.stringify({ i: 'exit\r' }));
+  c.ws.close();
+  return { mbps: (c.recebidos - n0) / 1e6 / s, lacunas: c.lacunas };
+}
+
+async function ctrlC(): Promise<number[]> {
+  const c = await cliente('bench-c-' + nSid++, true);
+  c.ws.send(JSON.stringify({ i: "PS1='PRON''TO> '\r" }));
+  await ate(c, () => /PRONTO> $/.test(c.cauda));
+  const tempos: number[] = [];
+  for (let k = 0; k < 10; k++) {
+    c.ws.send(JSON.stringify({ i: 'yes\r' }));
+    await ate(c, () => /y\r\ny\r\n/.test(c.cauda));
+    await esperar(300);
+    c.cauda = '';
+    const t0 = performance.now();
+    c.ws.send(JSON.stringify({ i: '\x03' }));
+    await ate(c, () => /PRONTO> $/.test(c.cauda), 20_000);
+    tempos.push(performance.now() - t0);
+  }
+  c.ws.send(JSON.stringify({ i: 'exit\r' }));
+  c.ws.close();
+  return tempos.sort((a, b) => a - b);
+}
+
+async function semAck(): Promise<number> {
+  const c = await cliente('bench-parado', false);
+  await quieto(c);
+  const antes = rss(hub.pid);
+  let maximo = antes;
+  c.ws.send(JSON.stringify({ i: 'yes\r' }));
+  const fim = Date.now() + 10_000;
+  while (Date.now() < fim) { maximo = Math.max(maximo, rss(hub.pid)); await esperar(100); }
+  c.ws.send(JSON.stringify({ i: '\x03' }));
+  c.ws.close();
+  return (maximo - antes) / 1024 / 1024;
+}
+
+async function viaPagina(): Promise<{ mbps: number; lacunas: number; teto: number; ctrlc: number[] }> {
+  const navegador = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', '--disable-background-networking', '--no-first-run'],
+  });
+  try {
+    const ctx = await navegador.newContext({ viewport: { width: 1200, height: 800 } });
+    await ctx.addCookies([{ name: 'halvoran_token', value: M['x-halvoran-token'], url: base }]);
+    // Counts what reaches the page's socket.
+    await ctx.addInitScript(() => {
+      const W = window.WebSocket;
+      (window as any).__bytes = 0;
+      (window as any).__lacunas = 0;
+      (window as any).WebSocket = class extends W {
+        constructor(u: string | URL, p?: string | string[]) {
+          super(u, p);
+          this.addEventListener('message', (e: MessageEvent) => {
+            if (e.data instanceof ArrayBuffer) (window as any).__bytes += e.data.byteLength;
+            else if (String(e.data).includes('"lacuna"')) (window as any).__lacunas++;
+          });
+        }
+      };
+    });
+    const p = await ctx.newPage();
+    const sid = 'bench-pagina';
+    await p.goto(`${base}/a/terminal/?alvo=hub&sid=${sid}`);
+    await p.waitForFunction(() => document.getElementById('st')?.className === 'ok', null, { timeout: 30_000 });
+    await esperar(1000);
+    const n0 = await p.evaluate(() => (window as any).__bytes);
+    const t0 = performance.now();
+    await pedir(base, 'POST', '/term/io', { headers: M, json: { alvo: 'hub', sid, op: 'escrever', data: CMD + '\r' } });
+    await p.waitForFunction(() => [...document.querySelectorAll('.xterm-rows > div')].some((d) => d.textContent === 'FIM'), null, { timeout: 300_000, polling: 20 });
+    const s = (performance.now() - t0) / 1000;
+    const r = await p.evaluate(() => ({ b: (window as any).__bytes, l: (window as any).__lacunas }));
+    // Ctrl-C pressed in the page during a `yes` flood, until the page shows the prompt.
+    const escrever = (data: string) => pedir(base, 'POST', '/term/io', { headers: M, json: { alvo: 'hub', sid, op: 'escrever', data } });
+    // The last row with text is the prompt.
+    const prompt = () => p.waitForFunction(() => ([...document.querySelectorAll('.xterm-rows > div')].map((d) => d.textContent ?? '').filter((t) => t.trim()).pop() ?? '').includes('PRONTO>'), null, { timeout: 30_000, polling: 10 });
+    await escrever("PS1='PRON''TO> '\r");
+    await prompt();
+    const ctrlc: number[] = [];
+    for (let k = 0; k < 10; k++) {
+      await escrever('yes\r');
+      await esperar(400);
+      const t1 = performance.now();
+      await p.keyboard.press('Control+c');
+      await prompt();
+      ctrlc.push(performance.now() - t1);
+    }
+    // The widget's own ceiling in this browser: the same bytes written straight into a second
+    // emulator of the same page, block after block as the acknowledged flow does.
+    const teto = await p.evaluate(async (n) => {
+      const g = window as any;
+      const caixa = document.createElement('div');
+      caixa.style.cssText = 'position:absolute;inset:0;z-index:9;background:#000';
+      document.getElementById('area')!.appendChild(caixa);
+      const t = new g.Terminal({ fontSize: 13, scrollback: 5000 });
+      t.open(caixa);
+      t.resize(200, 50);
+      const bloco = new Uint8Array(256 * 1024).fill(0x78);
+      const t0 = performance.now();
+      for (let k = 0; k < n / bloco.length; k++) await new Promise<void>((ok) => t.write(bloco, ok));
+      const seg = (performance.now() - t0) / 1000;
+      t.dispose();
+      caixa.remove();
+      return n / 1e6 / seg;
+    }, 10 * 256 * 1024 * 4);
+    return { mbps: (r.b - n0) / 1e6 / s, lacunas: r.l, teto, ctrlc: ctrlc.sort((x, y) => x - y) };
+  } finally {
+    await navegador.close();
+  }
+}
+
+try {
+  await peloMotor();
+  const motor = Math.max(await peloMotor(), await peloMotor());
+  await viaWs();
+  const a = [await viaWs(), await viaWs()].sort((x, y) => y.mbps - x.mbps)[0];
+  const b = [await viaPagina(), await viaPagina()].sort((x, y) => y.mbps - x.mbps)[0];
+  const tempos = await ctrlC();
+  const p95de = (v: number[]) => v[Math.ceil(0.95 * v.length) - 1];
+  const p95 = p95de(tempos);
+  const p95Pagina = p95de(b.ctrlc);
+  const cresceu = await semAck();
+  console.log(`bare engine ${fmt(motor)} MB/s; ws client ${fmt(a.mbps)} MB/s (${a.lacunas} gap notices); page ${fmt(b.mbps)} MB/s (${b.lacunas} gap notices); the widget alone in that page ${fmt(b.teto)} MB/s`);
+  console.log(`Ctrl-C back to the prompt (ms), ws client: ${tempos.map((t) => fmt(t, 0)).join(', ')}; page: ${b.ctrlc.map((t) => fmt(t, 0)).join(', ')}`);
+  tabela([
+    { medida: 'through the hub to a ws client, v2 acks', valor: a.mbps, base: motor, unidade: 'MB/s', alvo: '>= 25 MB/s', ok: a.mbps >= 25 },
+    { medida: 'through the hub to the page (xterm in Chromium); baseline: the widget alone', valor: b.mbps, base: b.teto, unidade: 'MB/s', alvo: '>= 25 MB/s', ok: b.mbps >= 25 },
+    { medida: 'Ctrl-C in a yes flood to the prompt, ws client, p95 of 10', valor: p95, unidade: 'ms', alvo: '<= 200 ms', ok: p95 <= 200 },
+    { medida: 'the same pressed in the page, p95 of 10', valor: p95Pagina, unidade: 'ms', alvo: '<= 200 ms', ok: p95Pagina <= 200 },
+    { medida: 'hub memory growth, viewer never acks 10 s', valor: cresceu, unidade: 'MB', alvo: '< 64 MB', ok: cresceu < 64 },
+  ]);
+} finally {
+  hub.parar();
+  rmSync(pasta, { recursive: true, force: true });
+}

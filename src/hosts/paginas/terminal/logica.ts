@@ -1,0 +1,49 @@
+// What the terminal page decides without the page: keys, the machine selector, waits, addresses.
+
+/** Waits before the next attempt: after a drop, after an error from the hub, after a refused ticket. */
+export const ESPERA = { queda: 1500, erro: 6000, ticket: 5000 } as const;
+export const LISTAR_MS = 15_000;
+export const PERGUNTA_FIM = 'Encerrar este shell e abrir outro? O que estiver rodando nele para.';
+
+/** With the Ctrl latch on: a single letter (either case) becomes its control character; anything else stays. */
+export function comCtrl(d: string): string {
+  return /^[A-Za-z]$/.test(d) ? String.fromCharCode(d.toLowerCase().charCodeAt(0) - 96) : d;
+}
+
+export interface TeclaExtra { rotulo: string; envia?: string; ctrl?: true }
+export const TECLAS_EXTRAS: readonly TeclaExtra[] = [
+  { rotulo: 'esc', envia: '\x1b' },
+  { rotulo: 'tab', envia: '\t' },
+  { rotulo: 'ctrl', ctrl: true },
+  { rotulo: '↑', envia: '\x1b[A' },
+  { rotulo: '↓', envia: '\x1b[B' },
+  { rotulo: '←', envia: '\x1b[D' },
+  { rotulo: '→', envia: '\x1b[C' },
+  { rotulo: '^C', envia: '\x03' },
+  { rotulo: '^D', envia: '\x04' },
+  { rotulo: '|', envia: '|' },
+  { rotulo: '/', envia: '/' },
+  { rotulo: '-', envia: '-' },
+  { rotulo: '~', envia: '~' },
+];
+
+export interface Maquina { id: string; nome: string; offline?: boolean }
+
+export const rotuloMaquina = (m: Maquina) => String(m.nome || m.id) + (m.offline ? ' (offline)' : '');
+
+/** The selector's entries: a blank "escolha a máquina" without a choice, the list, and a chosen machine that left it. */
+export function opcoesSeletor(lista: Maquina[], alvo: string): { valor: string; texto: string }[] {
+  const r: { valor: string; texto: string }[] = [];
+  if (!alvo) r.push({ valor: '', texto: 'escolha a máquina' });
+  for (const m of lista) r.push({ valor: String(m.id), texto: rotuloMaquina(m) });
+  if (alvo && !lista.some((m) => String(m.id) === alvo)) r.push({ valor: alvo, texto: alvo + ' (sem terminal)' });
+  return r;
+}
+
+/** The connected status: the host name up to its first ".", else the machine id. */
+export const nomeCurto = (host: unknown, alvo: string) => (String(host ?? '').split('.')[0] || alvo);
+
+export function urlSocket(loc: { protocol: string; host: string }, t: string, cols: number, rows: number): string {
+  const esquema = loc.protocol === 'https:' ? 'wss:' : 'ws:';
+  return esquema + '//' + loc.host + '/term/ws?t=' + encodeURIComponent(t) + '&c=' + cols + '&r=' + rows;
+}
