@@ -59,6 +59,16 @@ writeFileSync(join(worker, 'ponte-site.html'), readFileSync(join(raiz, 'src', 'a
 await build({ entryPoints: [join(raiz, 'src', 'apps', 'central.ts')], outfile: join(worker, 'central-ui.js'), bundle: true,
   platform: 'browser', format: 'iife', target: 'es2020', logLevel: 'warning' });
 
+// Built-in apps with a page script: src/apps/<id>/ holding halvoran-app.yaml -> dist/worker/apps/<id>/.
+for (const id of readdirSync(join(raiz, 'src', 'apps'))) {
+  const pasta = join(raiz, 'src', 'apps', id);
+  if (!statSync(pasta).isDirectory() || !existsSync(join(pasta, 'halvoran-app.yaml'))) continue;
+  const destino = join(worker, 'apps', id);
+  mkdirSync(destino, { recursive: true });
+  for (const f of readdirSync(pasta)) if (!f.endsWith('.ts')) cpSync(join(pasta, f), join(destino, f));
+  await build({ entryPoints: [join(pasta, 'pagina.ts')], outfile: join(destino, 'pagina.js'), bundle: true,
+    platform: 'browser', format: 'iife', target: 'es2020', logLevel: 'warning' });
+}
 // The desktop panel page: dist/panel/ with its page, main script, style and tile icons.
 // janelas.js (window mode) ships empty until that script exists.
 {
