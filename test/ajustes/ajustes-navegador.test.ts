@@ -22,7 +22,7 @@ before(async () => {
   manifesto = createServer((req, res) => {
     if (req.url !== '/latest.json') { res.writeHead(404); res.end(); return; }
     res.writeHead(200, { 'content-type': 'application/json' });
-    res.end(JSON.stringify({ hub: { versao: '99.0.0', publicado: '2026-12-01', notas: 'versão grande' }, historico: [] }));
+    res.end(JSON.stringify({ hub: { versao: '99.0.0', publicado: '2026-12-01', notas: '<img src=x onerror="window.__xss=1">versão grande' }, historico: [] }));
   });
   await new Promise<void>((ok) => manifesto.listen(0, '127.0.0.1', ok));
   h = await hubComApps({ HALVORAN_UPDATE_URL: `http://127.0.0.1:${(manifesto.address() as any).port}/latest.json` });
@@ -105,6 +105,8 @@ test('a newer hub in the release manifest shows "Atualizar agora" with the manif
   await p.locator('.caixa.destaque', { hasText: 'Atualização disponível: 99.0.0' }).waitFor();
   assert.equal(await p.locator('.caixa button', { hasText: 'Atualizar agora' }).count(), 1);
   await p.locator('.notas', { hasText: 'versão grande' }).waitFor();
+  assert.equal(await p.locator('.notas p').first().textContent(), '<img src=x onerror="window.__xss=1">versão grande');
+  assert.equal(await p.evaluate(() => (window as any).__xss), undefined);
   assert.match(await p.locator('.notas .nv').textContent() ?? '', /99\.0\.0 publicada em 01\/12\/2026/);
   await tela(p, 'ajustes-desktop.png');
   await p.context().close();

@@ -4,6 +4,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import { criarDadosLoja } from '../../src/apps/dados-loja.ts';
+import { lerAjustes } from '../../src/hub/ajustes.ts';
 
 type Modo = 'ok' | 'fora' | 'html' | '500' | 'lento';
 const modo: Record<string, Modo> = {};
@@ -73,4 +74,11 @@ test('cache for 60 s, the last good copy afterwards, and a showcase failing alon
   const d2 = await loja.dados();
   assert.deepEqual(d2, { apps: [{ id: 'b', versao: '2' }], vitrine: {}, previstos: [{ id: 'p' }] });
   delete modo[VIT];
+});
+
+test('one catalogue address: HALVORAN_APPS_URL, else the store site followed by /downloads/apps/catalogo.json', () => {
+  assert.equal(lerAjustes({ HALVORAN_LOJA_URL: 'https://loja.test/' }, '/x').appsUrl, 'https://loja.test/downloads/apps/catalogo.json');
+  assert.equal(lerAjustes({ HALVORAN_LOJA_URL: 'https://loja.test', HALVORAN_APPS_URL: 'https://c.test/c.json' }, '/x').appsUrl, 'https://c.test/c.json');
+  const padrao = lerAjustes({}, '/x');
+  assert.equal(padrao.appsUrl, padrao.lojaUrl + '/downloads/apps/catalogo.json');
 });
