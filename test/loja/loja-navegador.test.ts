@@ -1,7 +1,7 @@
 // The store page in Chromium against a hub process whose store site is a local https server.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { sha256 } from '../../src/hub/servicos.ts';
 import { pastaTemp, pedir, ateValor } from '../ajuda/hub.ts';
@@ -168,6 +168,25 @@ test('a package that declares more than the sheet showed is refused, in the page
   // Without the lists, other callers install as before.
   assert.equal((await pedir(h.base, 'POST', '/app-instalar', { headers: cab, json: { url } })).json.ok, true);
   await pedir(h.base, 'POST', '/app-remover', { headers: cab, json: { id: 'esperto' } });
+  await p.context().close();
+});
+
+test('install from a file, then remove from the Installed tab', { timeout: 90_000 }, async () => {
+  const p = await abrirLoja(1100, '?aba=instalados');
+  await p.getByText('Instalados neste hub').waitFor();
+  const pasta = pastaTemp();
+  pastas.push(pasta);
+  const arq = join(pasta, 'pacote.tgz');
+  writeFileSync(arq, pacoteApp('id: arquivo\nnome: Do Arquivo\nversao: "2.0.1"\n', PAG));
+  const escolha = p.waitForEvent('filechooser');
+  await p.getByText('Instalar de um arquivo').click();
+  await (await escolha).setFiles(arq);
+  await p.locator('#st', { hasText: 'Do Arquivo 2.0.1 instalado' }).waitFor({ timeout: 30_000 });
+  const linha = p.locator('.linha.inst', { hasText: 'Do Arquivo' });
+  assert.equal(await linha.locator('.sub').textContent(), 'versão 2.0.1');
+  await linha.locator('.acao.remover').click();
+  await p.locator('#st', { hasText: 'Do Arquivo removido' }).waitFor();
+  assert.equal(await linha.count(), 0);
   await p.context().close();
 });
 
