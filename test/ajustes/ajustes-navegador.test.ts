@@ -127,6 +127,21 @@ test('the 8 s load is skipped while a field has the focus', { timeout: 90_000 },
   await p.context().close();
 });
 
+test('inside a window, "abrir a loja" opens the store beside it', { timeout: 90_000 }, async () => {
+  const host = new URL(h.base).host;
+  const vp = h.hub.estado.layouts.local.pages[0].name;
+  const w = (await pedir(h.base, 'POST', '/app-janela', { headers: { ...mestre(h), host }, json: { app: 'ajustes', page: vp } })).json.wid;
+  const janela = h.hub.estado.layouts.local.pages[0].windows.find((x: any) => x.id === w);
+  const { p } = await abrir(720);
+  await p.goto(janela.u);
+  await p.locator('button', { hasText: 'abrir a loja' }).click();
+  await p.locator('#st', { hasText: 'abrindo a Loja' }).waitFor();
+  const loja = h.hub.estado.layouts.local.pages[0].windows.find((x: any) => x.app === 'loja');
+  assert.ok(loja, 'a store window');
+  assert.deepEqual([loja.x, loja.y], [janela.x + 40, janela.y + 40]);
+  await p.context().close();
+});
+
 test('the "visto" text', () => {
   const a = 10_000_000_000;
   assert.deepEqual([undefined, a - 89_000, a - 600_000, a - 5_399_000, a - 7_200_000, a - 200_000_000].map((t) => quando(t, a)),

@@ -5,6 +5,9 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import { criarDadosLoja } from '../../src/apps/dados-loja.ts';
 import { lerAjustes } from '../../src/hub/ajustes.ts';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { hubTeste, pedir } from '../ajuda/hub.ts';
 
 type Modo = 'ok' | 'fora' | 'html' | '500' | 'lento';
 const modo: Record<string, Modo> = {};
@@ -81,4 +84,18 @@ test('one catalogue address: HALVORAN_APPS_URL, else the store site followed by 
   assert.equal(lerAjustes({ HALVORAN_LOJA_URL: 'https://loja.test', HALVORAN_APPS_URL: 'https://c.test/c.json' }, '/x').appsUrl, 'https://c.test/c.json');
   const padrao = lerAjustes({}, '/x');
   assert.equal(padrao.appsUrl, padrao.lojaUrl + '/downloads/apps/catalogo.json');
+});
+
+test('the built hub folder holds the store and settings apps, so the recovery of the built-in apps stays quiet', async () => {
+  const h = await hubTeste();
+  try {
+    await (h.hub as any).recuperacaoEmbutidos;
+    const rows = (await pedir(h.base, 'GET', '/apps', { headers: { 'x-halvoran-token': h.token } })).json.rows;
+    const por = Object.fromEntries(rows.map((a: any) => [a.id, a]));
+    assert.deepEqual([por.loja?.nome, por.loja?.versao, por.loja?.origem], ['Loja', '1.0.0', 'embutido']);
+    assert.deepEqual([por.ajustes?.nome, por.ajustes?.versao, por.ajustes?.imagem], ['Configurações', '1.9.1', '/launcher-icons/settings.svg']);
+    const log = readFileSync(join(h.dados, 'hub.log'), 'utf8');
+    assert.match(log, /"ev":/);
+    assert.doesNotMatch(log, /embutidos-/);
+  } finally { await h.parar(); }
 });
