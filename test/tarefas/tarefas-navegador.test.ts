@@ -81,6 +81,26 @@ test('the card, the detail with meters and processes, and "encerrar" on a sleep'
   await tela('tarefas-telefone.png');
 });
 
+test('an unpaired machine: no "encerrar", no "+ instalar"; a chosen machine that leaves goes back to the overview', { timeout: 120_000 }, async () => {
+  await pedir(h.base, 'POST', '/report', { json: { id: 'leve-1', name: 'leve <b>1</b>', v: '2', stats: { cpu: 90, ram: { total: 1e9, free: 1e8 } },
+    processes: [{ pid: 77, user: 'x', cpu: 1, mem: 2, name: '<img src=x onerror="window.__xss=1">' }] } });
+  await p.setViewportSize({ width: 1000, height: 800 });
+  await p.locator('#maquina option[value="leve-1"]').waitFor({ state: 'attached', timeout: 30_000 });
+  await p.selectOption('#maquina', 'leve-1');
+  await p.locator('h1', { hasText: 'leve <b>1</b>' }).waitFor();
+  await p.getByText('Esta máquina só manda telemetria').waitFor();
+  await p.locator('tr[data-pid="77"]').waitFor();
+  assert.equal(await p.locator('tr[data-pid="77"] .nomep').textContent(), '<img src=x onerror="window.__xss=1">');
+  assert.equal(await p.evaluate(() => (window as any).__xss), undefined);
+  assert.equal(await p.locator('button.encerrar').count(), 0);
+  assert.equal(await p.locator('.tag.mais').count(), 0);
+  assert.match(p.url(), /alvo=leve-1/);
+  // The machine leaves the fleet: the next load shows the overview.
+  h.hub.estado.fleet.delete('leve-1');
+  await p.locator('.cartao[data-id="maquina-t"]').waitFor({ timeout: 30_000 });
+  assert.equal(await p.locator('#maquina').inputValue(), '');
+});
+
 test('with the hub stopped the status says how long the hub has been silent', { timeout: 120_000 }, async () => {
   await h.parar();
   await p.locator('#st.erro', { hasText: /sem resposta do hub há \d+ s/ }).waitFor({ timeout: 60_000 });
