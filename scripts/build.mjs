@@ -59,16 +59,6 @@ writeFileSync(join(worker, 'ponte-site.html'), readFileSync(join(raiz, 'src', 'a
 await build({ entryPoints: [join(raiz, 'src', 'apps', 'central.ts')], outfile: join(worker, 'central-ui.js'), bundle: true,
   platform: 'browser', format: 'iife', target: 'es2020', logLevel: 'warning' });
 
-// Built-in apps with a page script: src/apps/<id>/ holding halvoran-app.yaml -> dist/worker/apps/<id>/.
-for (const id of readdirSync(join(raiz, 'src', 'apps'))) {
-  const pasta = join(raiz, 'src', 'apps', id);
-  if (!statSync(pasta).isDirectory() || !existsSync(join(pasta, 'halvoran-app.yaml'))) continue;
-  const destino = join(worker, 'apps', id);
-  mkdirSync(destino, { recursive: true });
-  for (const f of readdirSync(pasta)) if (!f.endsWith('.ts')) cpSync(join(pasta, f), join(destino, f));
-  await build({ entryPoints: [join(pasta, 'pagina.ts')], outfile: join(destino, 'pagina.js'), bundle: true,
-    platform: 'browser', format: 'iife', target: 'es2020', logLevel: 'warning' });
-}
 // The desktop panel page: dist/panel/ with its page, main script, style and tile icons.
 // janelas.js (window mode) ships empty until that script exists.
 {
@@ -85,7 +75,17 @@ for (const id of readdirSync(join(raiz, 'src', 'apps'))) {
 // Static runtime files that ship as they are (launcher icons, programs run by an interpreter).
 for (const [de, para] of [['src/hosts/ptyshell.py', 'worker/ptyshell'], ['launcher-icons', 'worker/launcher-icons'], ['mudancas', 'mudancas'], ['src/apps/embutidos', 'worker/apps']]) {
   const o = join(raiz, de);
-  if (existsSync(o)) cpSync(o, join(dist, para), { recursive: true });
+  if (existsSync(o)) cpSync(o, join(dist, para), { recursive: true, filter: (f) => !f.endsWith('.ts') });
+}
+// Built-in app scripts: src/apps/embutidos/<id>/<name>.ts -> dist/worker/apps/<id>/<name>.js (browser bundle).
+{
+  const embutidos = join(raiz, 'src', 'apps', 'embutidos');
+  for (const id of existsSync(embutidos) ? readdirSync(embutidos) : []) {
+    const pasta = join(embutidos, id);
+    if (!statSync(pasta).isDirectory()) continue;
+    await Promise.all(readdirSync(pasta).filter((f) => f.endsWith('.ts')).map((f) => build({ entryPoints: [join(pasta, f)],
+      outfile: join(worker, 'apps', id, basename(f, '.ts') + '.js'), bundle: true, platform: 'browser', format: 'iife', target: 'es2020', logLevel: 'warning' })));
+  }
 }
 // The session page's components, served by the hub from its own folder.
 for (const [de, para] of [['node_modules/jmuxer/dist/jmuxer.min.js', 'worker/jmuxer.min.js'],

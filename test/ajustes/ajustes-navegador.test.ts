@@ -10,7 +10,7 @@ import { hubComApps, mestre, type HubApps } from '../ajuda/apps.ts';
 import { abrirFluxo } from '../ajuda/fluxo.ts';
 import { CHROMIUM } from '../ajuda/chromium.ts';
 import { parear } from '../ajuda/worker.ts';
-import { quando } from '../../src/apps/ajustes/regras.ts';
+import { quando } from '../../src/apps/ajustes-regras.ts';
 
 let h: HubApps;
 let navegador: Browser;

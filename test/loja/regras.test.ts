@@ -1,7 +1,7 @@
 // The store's rules that need no page.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { maisNova, imagemOk, linkOk, tamanho, dataCurta, categorias, acaoDe, novidadesDeAcesso, linhasPermissao, abaValida } from '../../src/apps/loja/regras.ts';
+import { maisNova, imagemOk, linkOk, tamanho, dataCurta, categorias, acaoDe, novidadesDeAcesso, linhasPermissao, abaValida } from '../../src/apps/loja-regras.ts';
 
 test('versions compare field by field over three numbers', () => {
   for (const [a, b, v] of [['1.10.0', '1.9.9', true], ['1.2', '1.2.0', false], ['1.2.0', '1.2', false], ['2', '1.99.99', true],

@@ -1,6 +1,6 @@
 // The settings page: the hub, its viewports, apps, paired devices and reporting machines.
-import { maisNova } from '../loja/regras.ts';
-import { quando, TIPOS, dataLonga, plural } from './regras.ts';
+import { maisNova } from '../../loja-regras.ts';
+import { quando, TIPOS, dataLonga, plural } from '../../ajustes-regras.ts';
 
 const App = (globalThis as any).App;
 const el = App.el as (tag: string, classe?: string | null, pai?: Element | null, texto?: unknown) => HTMLElement;

@@ -2,7 +2,7 @@
 import {
   maisNova, linhasPermissao, imagemOk, linkOk, tamanho, dataCurta, corDe, categoriaDe, categorias, acaoDe,
   novidadesDeAcesso, abaValida, casa, porNome, baixo, textos, type Vitrine,
-} from './regras.ts';
+} from '../../loja-regras.ts';
 
 const App = (globalThis as any).App;
 const S = (globalThis as any).S ?? {};
