@@ -11,6 +11,7 @@ import { gravarAtomicoSync } from '../hub/arquivos.ts';
 import { iguaisConstante } from '../hub/aparelhos.ts';
 import { APELIDOS, CAPACIDADES_BASE, manifesto, publico } from './manifesto.ts';
 import { criarRotasApps } from './rotas.ts';
+import { criarDadosLoja } from './dados-loja.ts';
 import { criarInstalador } from './instalador.ts';
 
 export const MOVIDOS_PARA_LOJA = ['agenda', 'internet', 'sessoes', 'tarefas', 'terminal', 'timer'];
@@ -64,6 +65,8 @@ export interface ContextoApps extends Pick<Hub, 'broadcast' | 'mudouLayout' | 'p
   capacidadesColecoes?: () => string[];
   /** The store catalogue's address (the moved apps are installed from it). */
   appsUrl?: string;
+  /** The store site (showcase and planned apps). */
+  lojaUrl?: string;
 }
 
 export function criarApps(ctx: ContextoApps): Apps {
@@ -155,6 +158,7 @@ export function criarApps(ctx: ContextoApps): Apps {
     instalados, instalado: (id) => apps.instalado(id), nomeDe: (id) => canonico(id),
     appsUrl: () => ctx.appsUrl ?? 'https://127.0.0.1:9/catalogo.json',
   });
+  const loja = criarDadosLoja({ lojaUrl: ctx.lojaUrl ?? 'https://127.0.0.1:9', appsUrl: ctx.appsUrl ?? 'https://127.0.0.1:9/catalogo.json' });
   const apps: Apps = {
     rota: () => false,
     janela: () => null,
@@ -193,7 +197,7 @@ export function criarApps(ctx: ContextoApps): Apps {
     CAPACIDADES,
     removerMovidos: () => instalador.removerMovidos(),
     instalarMovidos: () => instalador.instalarMovidos(),
-    dadosLoja: async () => ({ apps: [], vitrine: [], previstos: [], err: 'catálogo inacessível' }),
+    dadosLoja: () => loja.dados(),
     APELIDOS,
   };
   const rotas = criarRotasApps(ctx, apps, { hostCurto, appDoTokenRegistro, identidadePermitida: (i) => !!i && !SEM_TOKEN.has(String(i.tipo)) });

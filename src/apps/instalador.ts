@@ -24,6 +24,7 @@ export const ERROS = {
   especial: 'pacote com link ou arquivo especial',
   manifesto: 'halvoran-app.yaml (ou .json) ausente ou invalido (id: letras minusculas, numeros e hifen; nao pode ser nome de app embutido)',
   grande: 'pacote grande demais: mais de 256 MB descompactado',
+  alem: (nomes: string[]) => 'o pacote pede mais acesso do que a loja mostrou: ' + nomes.join(', '),
   slot: (s: string) => `o slot "${s}" ja foi substituido por outro app; remova-o antes`,
   entrada: (e: string) => 'pagina de entrada ausente: ' + e,
 };
@@ -123,7 +124,7 @@ export function criarInstalador(ctx: ContextoInstalador) {
   }
 
   /** Checks and unpacks a package, then puts its app in place of the current one. */
-  async function instalar(pacote: Buffer): Promise<AppRegistro | { err: string }> {
+  async function instalar(pacote: Buffer, mostrado?: Mostrado): Promise<AppRegistro | { err: string }> {
     const nome = 'apps-tmp-' + randomBytes(4).toString('hex');
     const tmp = join(ctx.dados, nome);
     try {
@@ -150,6 +151,8 @@ export function criarInstalador(ctx: ContextoInstalador) {
       await rename(raiz, pronto);
       const novo = ctx.ler(pronto);
       if (!novo) throw new ErroTar(ERROS.manifesto);
+      const alem = alemDoMostrado(novo, mostrado);
+      if (alem.length) throw new ErroTar(ERROS.alem(alem));
       if (!novo.url && (novo.entrada.includes('..') || !statSync(join(pronto, novo.entrada), { throwIfNoEntry: false })?.isFile())) {
         throw new ErroTar(ERROS.entrada(novo.entrada));
       }
@@ -281,8 +284,21 @@ export function criarInstalador(ctx: ContextoInstalador) {
     let bytes: Buffer;
     try { bytes = await baixar(url); } catch (e) { return { err: msg(e) }; }
     if (typeof c.sha256 === 'string' && c.sha256 && sha256(bytes) !== c.sha256.trim().toLowerCase()) return { err: 'sha256 nao confere' };
-    return instalar(bytes);
+    return instalar(bytes, { capacidades: listaDeTextos(c.capacidades), substitui: listaDeTextos(c.substitui) });
   }
 
-  return { instalar, remover, removerMovidos, instalarMovidos, rota, baixar };
+  return { instalar: (pacote: Buffer) => instalar(pacote), remover, removerMovidos, instalarMovidos, rota, baixar };
+}
+
+/** What the person was shown before accepting: a list that is absent binds nothing. */
+export interface Mostrado { capacidades?: string[] | null; substitui?: string[] | null }
+
+const listaDeTextos = (v: unknown): string[] | null => (Array.isArray(v) ? v.filter((x) => typeof x === 'string') : null);
+
+/** The capabilities and slots a package declares beyond what was shown. */
+export function alemDoMostrado(novo: { capacidades: string[]; substitui: string[] }, m?: Mostrado): string[] {
+  const fora: string[] = [];
+  if (m?.capacidades) for (const c of novo.capacidades) if (!m.capacidades.includes(c)) fora.push(c);
+  if (m?.substitui) for (const s of novo.substitui) if (!m.substitui.includes(s)) fora.push(s);
+  return fora;
 }

@@ -3,8 +3,10 @@ import { join } from 'node:path';
 import type { Ajustes } from './contexto.ts';
 
 export const UPDATE_URL_PADRAO = 'https://halvoran.app/download/latest.json';
-export const APPS_URL_PADRAO = 'https://halvoran.app/loja/catalogo.json';
-export const LOJA_URL_PADRAO = 'https://halvoran.app/loja/';
+export const LOJA_URL_PADRAO = 'https://halvoran.app';
+/** The store site's catalogue document: one address for the store, the settings count and start-up installs. */
+export const catalogoDe = (loja: string) => loja.replace(/\/+$/, '') + '/downloads/apps/catalogo.json';
+export const APPS_URL_PADRAO = catalogoDe(LOJA_URL_PADRAO);
 
 const inteiro = (v: string | undefined, padrao: number) => {
   const n = Number.parseInt(String(v ?? ''), 10);
@@ -21,7 +23,7 @@ export function lerAjustes(env: NodeJS.ProcessEnv, raiz: string): Ajustes {
     nomes: String(env.HALVORAN_HUB_NOMES ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     framesMax: inteiro(env.HALVORAN_FRAMES_MAX, 400),
     updateUrl: env.HALVORAN_UPDATE_URL || UPDATE_URL_PADRAO,
-    appsUrl: env.HALVORAN_APPS_URL || APPS_URL_PADRAO,
+    appsUrl: env.HALVORAN_APPS_URL || catalogoDe(env.HALVORAN_LOJA_URL || LOJA_URL_PADRAO),
     lojaUrl: env.HALVORAN_LOJA_URL || LOJA_URL_PADRAO,
     fuso: env.TZ || 'America/Sao_Paulo',
   };

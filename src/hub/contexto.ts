@@ -185,7 +185,7 @@ export interface Apps {
   CAPACIDADES: () => string[];
   removerMovidos: () => void;
   instalarMovidos: () => Promise<boolean>;
-  dadosLoja: () => Promise<{ apps: any[]; vitrine: any[]; previstos: any[]; err?: string }>;
+  dadosLoja: () => Promise<{ apps: any[]; vitrine: Record<string, any>; previstos: any[]; err?: string }>;
   APELIDOS: Readonly<Record<string, string>>;
 }
 /** What a module file's factory returns (and what `embutir` takes). */

@@ -262,7 +262,7 @@ export function criarHub(op: OpcoesHub): HubRodando {
   m.APPS = criarApps({
     layouts: estado.layouts, broadcast, mudouLayout: (x) => hub.mudouLayout(x), pode: hub.pode, dados, hlog,
     quem: hub.quem, pastaHub: op.pastaHub, aparelhos: () => estado.devices, capacidadesColecoes: () => m.COLECOES?.capacidades() ?? [],
-    appsUrl: ajustes.appsUrl,
+    appsUrl: ajustes.appsUrl, lojaUrl: ajustes.lojaUrl,
   });
   // 5. The apps module owns its folders; it drops the hub's copies of the store-moved apps.
   try { m.APPS.removerMovidos(); } catch (e) { hlog('crash-evitado', { err: String((e as Error).stack ?? e) }); }

@@ -120,7 +120,7 @@ describe('the viewer page', { timeout: 180_000 }, () => {
         name: P, windows: [
           { id: 'w-mod', type: 'grafico', x: 0, y: 0, w: 300, h: 200 },
           { id: 'w-APP', type: 'APP', x: 320, y: 0, w: 300, h: 200, u: 'about:blank' },
-          { id: 'w-app', x: 0, y: 220, w: 300, h: 200, u: 'http://127.0.0.1:1/a/loja/?janela=1&wid=w-app' },
+          { id: 'w-app', x: 0, y: 220, w: 300, h: 200, u: 'http://127.0.0.1:1/a/sem-app/?janela=1&wid=w-app' },
           { id: 'n-1', kind: 'note', x: 320, y: 220, w: 280, h: 220 },
           { id: 'w-capa', cover: QUADRO, x: 640, y: 0, w: 300, h: 200, t: 'capa' },
         ],
@@ -131,7 +131,7 @@ describe('the viewer page', { timeout: 180_000 }, () => {
     assert.equal(await V.page.textContent('[data-wid="w-mod"] .nome'), 'grafico');
     assert.equal(await V.page.textContent('[data-wid="w-mod"] .titulo'), 'grafico');
     // A hub app: icon and title from the catalogue when there is one, the app id and "▣" without.
-    assert.equal(await V.page.textContent('[data-wid="w-app"] .titulo'), 'loja');
+    assert.equal(await V.page.textContent('[data-wid="w-app"] .titulo'), 'sem-app');
     assert.equal(await V.page.textContent('[data-wid="w-app"] .icone'), '▣');
     assert.equal(await V.page.locator('[data-wid="w-app"] .endereco').count(), 0);
     assert.equal(await V.page.getAttribute('[data-wid="w-app"] .camada', 'data-dica'), 'toque para abrir');
