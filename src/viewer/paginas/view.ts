@@ -150,8 +150,12 @@ function colocar(j: JV) {
     const area = areaTam();
     limitar(g, area);
     const r = retanguloNaArea(g, area);
-    st.left = r.x + 'px'; st.top = r.y + 'px'; st.width = r.w + 'px'; st.height = r.h + 'px';
-    st.transform = '';
+    // Moved by a transform: a drag step then changes no layout of the desk.
+    if (st.left !== '0px') { st.left = '0px'; st.top = '0px'; }
+    const w = r.w + 'px', h = r.h + 'px';
+    if (st.width !== w) st.width = w;
+    if (st.height !== h) st.height = h;
+    st.transform = `translate(${r.x}px,${r.y}px)`;
     j.el.classList.toggle('min', g.min);
     j.el.classList.toggle('max', g.max);
     if (j.kind === 'note') desenharTinta(j);
@@ -1079,6 +1083,7 @@ function arrastarNaArea(j: JV, e: PointerEvent, tipo: 'mover' | 'tamanho') {
   const caixa = palco.getBoundingClientRect();
   let ini = { x: g.x, y: g.y, w: g.w, h: g.h };
   let snap: Snap = null;
+  j.el.classList.add('movendo');
   seguirPonteiro(e, {
     mover(dx, dy, m) {
       const area = areaTam();
@@ -1100,6 +1105,7 @@ function arrastarNaArea(j: JV, e: PointerEvent, tipo: 'mover' | 'tamanho') {
     },
     fim() {
       mostrarPrevia(null);
+      j.el.classList.remove('movendo');
       if (snap) { aplicarSnap(g, snap, areaTam()); colocar(j); }
       j.arrastando = false;
       salvar.pedir();
