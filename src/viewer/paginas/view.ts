@@ -1651,6 +1651,7 @@ function iniciar() {
     if (!r) return;
     ICONES = icones(r);
     for (const j of JS) if (j.app) pintarIcone(j);
+    desenharTarefas();
   });
   try { modo = lerModo(localStorage.getItem('halvoran_modo')); } catch { modo = 'plano'; }
   try { ARR = lerArranjos(localStorage.getItem('halvoran_janelas')); } catch { ARR = {}; }
