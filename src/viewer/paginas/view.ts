@@ -1069,7 +1069,10 @@ function maximizar(j: JV) {
 }
 
 const previa = $('previa');
+let previaAtual: Snap = null;
 function mostrarPrevia(s: Snap) {
+  if (s === previaAtual) return;
+  previaAtual = s;
   if (!s) { previa.style.display = 'none'; return; }
   const r = retanguloSnap(s, areaTam());
   Object.assign(previa.style, { display: 'block', left: r.x + 'px', top: r.y + 'px', width: r.w + 'px', height: r.h + 'px' });
