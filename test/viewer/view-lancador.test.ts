@@ -211,6 +211,9 @@ describe('launcher, central, notifications and voice', { timeout: 240_000 }, () 
     await V.page.waitForTimeout(300);
     assert.deepEqual(await V.page.locator('#avisos .aviso b').allTextContents(), ['Aviso 2', 'Aviso 3', 'Aviso 4', MARCA]);
     assert.match(await V.page.getAttribute('#avisos .aviso >> nth=0', 'class') ?? '', /erro/);
+    await V.page.setViewportSize({ width: 400, height: 760 });
+    await V.page.screenshot({ path: '/tmp/i21-avisos-telefone.png' });
+    await V.page.setViewportSize({ width: 1280, height: 800 });
     assert.equal(await V.page.evaluate(() => (window as any).__xss), undefined);
     h.hub.notificar({ titulo: 'Arquivo pedido', texto: 'ver', nivel: 'pendente', pedido: 'ped-1', abrir: 'agenda' });
     await V.page.click('#avisos .aviso:has-text("Arquivo pedido")');
@@ -246,6 +249,7 @@ describe('launcher, central, notifications and voice', { timeout: 240_000 }, () 
     await V.page.evaluate(() => { (window as any).__falas = ['abrir o', 'email']; (window as any).__fimAoParar = true; });
     await V.page.click('.janela[data-wid="t-1"] .bvoz');
     await ateValor(async () => (await V.page.textContent('#voz .fala'))?.startsWith('abrir o email'));
+    await V.page.screenshot({ path: '/tmp/i21-voz.png' });
     await V.page.locator('#voz .enviar').click();
     const ev = await F.esperar((e) => e.t === 'voice', 10_000, desde);
     assert.deepEqual([ev.dev, ev.page, ev.wid, ev.alvo, ev.text], ['web', P, 't-1', 'maq-1', 'abrir o email']);
