@@ -524,6 +524,10 @@ function pintarCor(j: JV, cor: string) {
 function desenharTinta(j: JV) {
   const cv = j.tinta;
   if (!cv) return;
+  // A canvas is a compositor layer of its own: a note without ink keeps none on screen.
+  const vazio = !j.inkD.length;
+  if (cv.hidden !== vazio) cv.hidden = vazio;
+  if (vazio) return;
   const bw = j.corpo.clientWidth, bh = j.corpo.clientHeight;
   const z = zoomDe(j);
   const k = (window.devicePixelRatio || 1) * z;
