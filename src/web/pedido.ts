@@ -28,3 +28,22 @@ export async function postar<T = any>(rota: string, corpo: unknown, ms = 15_000)
     return null;
   }
 }
+
+/**
+ * Sends a JSON body and reads the JSON reply whatever its status, so that a refusal's
+ * {err} reaches the caller; a network failure or a reply that is no JSON object reads as
+ * {err: "hub inacessível"}.
+ */
+export async function enviarLendo<T extends Obj = Obj>(rota: string, corpo: unknown, metodo = 'POST', ms = 15_000): Promise<T> {
+  try {
+    const r = await fetch(rota, {
+      method: metodo, credentials: 'same-origin', headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(corpo), signal: AbortSignal.timeout(ms),
+    });
+    const v = await r.json().catch(() => null);
+    if (v && typeof v === 'object' && !Array.isArray(v)) return v as T;
+    return { err: r.ok ? 'resposta inesperada' : 'hub inacessível' } as unknown as T;
+  } catch {
+    return { err: 'hub inacessível' } as unknown as T;
+  }
+}

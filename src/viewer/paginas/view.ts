@@ -1,7 +1,7 @@
 // The web viewer: one viewport of the shared layout on a zoomable plane, edited live
 // through the hub's routes and kept in step by its event stream.
 import { el, texto as porTexto } from '../../web/elemento.ts';
-import { lerJson, postar } from '../../web/pedido.ts';
+import { enviarLendo, lerJson, postar } from '../../web/pedido.ts';
 import { abrirEventos, adiado, ressincronizador, type Evento, type FluxoEventos } from '../../web/eventos.ts';
 import { visivelNoPalco, pontoDaBorda, type Ponto } from '../../web/camera.ts';
 import { mover, redimensionar, seguirPonteiro } from '../../web/arrasto.ts';
@@ -11,6 +11,11 @@ import {
   icones, normalizarEndereco, orcamento, planoBomba, proximaCor, registroAdicionado, rotuloAba, texto, tipoDaJanela,
   tipoDeclarado, tracosValidos, zoomEm,
 } from '../regras.ts';
+import {
+  ALTURA_TAREFAS, type Arranjo, type Arranjos, type Modo, type Snap, alternarMax, aplicarSnap, cascata, celula, desmaximizarNoPonteiro,
+  duracaoAviso, lerArranjos, lerModo, limitar, outrosIds, retanguloNaArea, retanguloSnap, tempoFala, tipoDaCena, tituloDaJanela, zonaSnap,
+  MIN_H, MIN_W,
+} from '../janelas.ts';
 
 interface JV {
   d: Obj;
@@ -45,6 +50,8 @@ interface JV {
   desenhando: boolean;
   tamTinta: string;
   notaTimer?: ReturnType<typeof setTimeout>;
+  /** Arrangement in window mode, taken on first need. */
+  g?: Arranjo;
   cargaTimer?: ReturnType<typeof setTimeout>;
 }
 
@@ -67,6 +74,11 @@ let focada: JV | null = null;
 let zTopo = 10;
 let ultimoEnvio = 0;
 let debugLigado = false;
+let modo: Modo = 'plano';
+let ARR: Arranjos = {};
+const emJanelas = () => modo === 'janelas';
+/** The ink's zoom: the plane's, or 1 in window mode and for the focused window. */
+const zoomDe = (j: JV) => (focada === j || emJanelas() ? 1 : cam.s);
 
 const num = (v: unknown, p: number) => (typeof v === 'number' && Number.isFinite(v) ? v : p);
 const tam = (v: unknown, p: number) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : p);
@@ -80,6 +92,11 @@ const comViewport = () => pg !== null;
 let sAnterior = cam.s;
 let quadroPedido = false;
 function aplicarCamera() {
+  if (emJanelas()) {
+    mundo.style.transform = 'none';
+    bomba.pedir();
+    return;
+  }
   mundo.style.transform = `translate(${cam.offX}px,${cam.offY}px) scale(${cam.s})`;
   if (focada) colocar(focada);
   if (cam.s !== sAnterior) {
@@ -112,8 +129,39 @@ function fit() {
 
 // ---- placing -----------------------------------------------------------------------
 
+/** The work area in window mode (the browser window less the taskbar before the first layout). */
+function areaTam() {
+  return { w: palco.clientWidth || innerWidth, h: palco.clientHeight || innerHeight - ALTURA_TAREFAS };
+}
+
+function arranjar(j: JV): Arranjo {
+  if (j.g) return j.g;
+  const guardado = pg ? ARR[nomePg]?.[j.id] : undefined;
+  if (guardado && j.id) j.g = { ...guardado, antes: guardado.antes ? { ...guardado.antes } : undefined };
+  else j.g = cascata(JS.filter((x) => x.g).length, { w: j.w, h: j.h }, areaTam());
+  if (!j.g.antes) delete j.g.antes;
+  return j.g;
+}
+
 function colocar(j: JV) {
   const st = j.el.style;
+  if (emJanelas() && j.kind !== 'foto') {
+    const g = arranjar(j);
+    const area = areaTam();
+    limitar(g, area);
+    const r = retanguloNaArea(g, area);
+    // Moved by a transform: a drag step then changes no layout of the desk.
+    if (st.left !== '0px') { st.left = '0px'; st.top = '0px'; }
+    const w = r.w + 'px', h = r.h + 'px';
+    if (st.width !== w) st.width = w;
+    if (st.height !== h) st.height = h;
+    st.transform = `translate(${r.x}px,${r.y}px)`;
+    j.el.classList.toggle('min', g.min);
+    j.el.classList.toggle('max', g.max);
+    if (j.kind === 'note') desenharTinta(j);
+    return;
+  }
+  j.el.classList.remove('min', 'max');
   if (focada === j) {
     const p = palcoTam();
     st.left = -cam.offX / cam.s + 'px';
@@ -135,11 +183,24 @@ function colocar(j: JV) {
 function frente(j: JV) {
   j.el.style.zIndex = String(++zTopo);
   ativa = j;
+  if (emJanelas() && j.kind !== 'foto') {
+    const g = arranjar(j);
+    g.z = zTopo;
+    if (g.min) { g.min = false; colocar(j); }
+    salvar.pedir();
+  }
+  marcarAtiva();
+}
+
+function marcarAtiva() {
+  for (const x of JS) x.el.classList.toggle('ativa', x === ativa);
+  desenharTarefas();
 }
 
 function visivel(j: JV): boolean {
   if (focada === j) return true;
   if (!j.el.isConnected) return false;
+  if (emJanelas()) return j.kind !== 'foto' && !j.g?.min;
   return visivelNoPalco({ x: j.x, y: j.y, w: j.w, h: j.h }, camTL(), cam.s, palcoTam());
 }
 
@@ -148,7 +209,7 @@ const pontosBorda: HTMLButtonElement[] = [];
 function desenharBordas() {
   const p = palcoTam();
   let n = 0;
-  for (const j of JS) {
+  for (const j of emJanelas() ? [] : JS) {
     if (j.kind === 'foto' || !j.el.isConnected) continue;
     const cx = (j.x + j.w / 2) * cam.s + cam.offX, cy = (j.y + j.h / 2) * cam.s + cam.offY;
     if (cx >= 0 && cx <= p.w && cy >= 0 && cy <= p.h) continue;
@@ -173,6 +234,7 @@ function desenharBordas() {
 }
 
 function centrarNaJanela(j: JV) {
+  if (emJanelas()) { restaurar(j); return; }
   centrarNoPonto(j.x + j.w / 2, j.y + j.h / 2);
   frente(j);
   j.el.classList.add('realce');
@@ -209,6 +271,7 @@ function ligarArrasto(j: JV, alca: HTMLElement, modo: 'mover' | 'tamanho') {
     e.preventDefault();
     e.stopPropagation();
     try { alca.setPointerCapture(e.pointerId); } catch { /* pointer gone */ }
+    if (emJanelas() && j.kind !== 'foto') { arrastarNaArea(j, e, modo); return; }
     frente(j);
     j.arrastando = true;
     const ini = { x: j.x, y: j.y, w: j.w, h: j.h };
@@ -247,9 +310,12 @@ function fecharLocal(j: JV) {
   if (ativa === j) ativa = null;
   if (focada === j) focada = null;
   desenharBordas();
+  desenharTarefas();
+  if (emJanelas()) salvar.pedir();
 }
 
 function alternarFoco(j: JV) {
+  if (emJanelas()) { maximizar(j); return; }
   if (focada === j) { desfocar(); return; }
   if (focada) desfocar();
   focada = j;
@@ -276,8 +342,23 @@ function desfocar() {
 function barraDe(j: JV): HTMLElement {
   const b = el('div', 'barra', j.el);
   ligarArrasto(j, b, 'mover');
+  b.addEventListener('dblclick', (e) => {
+    if (!emJanelas() || (e.target as Element).closest?.(NAO_ARRASTA)) return;
+    maximizar(j);
+  });
   return b;
 }
+
+/** The window buttons after a bar's own controls. */
+function botoesJanela(j: JV, b: HTMLElement, o: { voz?: boolean; foco?: boolean; fechar?: () => void }) {
+  if (o.voz) botao(b, '🎙', 'Falar com esta janela', () => iniciarFala(j), 'bvoz');
+  if (o.foco) botao(b, '⛶', 'Focar', () => alternarFoco(j), 'bfoco');
+  botao(b, '–', 'Minimizar', () => minimizar(j), 'bmin');
+  botao(b, '▢', 'Maximizar', () => maximizar(j), 'bmax');
+  if (o.fechar) botao(b, '✕', 'Fechar janela', o.fechar);
+}
+
+const fecharSite = (j: JV) => () => { void postar('/win-op', { dev: 'web', wid: j.id, op: 'close' }); fecharLocal(j); };
 
 function alcaDe(j: JV) {
   const a = el('div', 'alca', j.el);
@@ -389,8 +470,7 @@ function montarSite(j: JV) {
       escolherAba(j, j.tabs.length - 1);
     });
   }
-  botao(b, '⛶', 'Focar', () => alternarFoco(j));
-  botao(b, '✕', 'Fechar janela', () => { void postar('/win-op', { dev: 'web', wid: j.id, op: 'close' }); fecharLocal(j); });
+  botoesJanela(j, b, { voz: !j.app, foco: true, fechar: fecharSite(j) });
   corpoDeSite(j, texto(j.d.t) || (j.app ? j.app : hostDe(j.u)));
   alcaDe(j);
 }
@@ -417,7 +497,7 @@ function montarNota(j: JV) {
   }, 'cor');
   j.corEl = dot;
   dot.style.background = j.cor;
-  botao(b, '✕', 'Fechar janela', () => { void postar('/note-del', { wid: j.id, page: nomePg }); fecharLocal(j); });
+  botoesJanela(j, b, { fechar: () => { void postar('/note-del', { wid: j.id, page: nomePg }); fecharLocal(j); } });
   const c = corpoDe(j);
   const area = el('textarea', null, c);
   area.placeholder = 'escreva aqui...';
@@ -444,8 +524,12 @@ function pintarCor(j: JV, cor: string) {
 function desenharTinta(j: JV) {
   const cv = j.tinta;
   if (!cv) return;
+  // A canvas is a compositor layer of its own: a note without ink keeps none on screen.
+  const vazio = !j.inkD.length;
+  if (cv.hidden !== vazio) cv.hidden = vazio;
+  if (vazio) return;
   const bw = j.corpo.clientWidth, bh = j.corpo.clientHeight;
-  const z = focada === j ? 1 : cam.s;
+  const z = zoomDe(j);
   const k = (window.devicePixelRatio || 1) * z;
   const w = Math.max(1, Math.round(bw * k)), h = Math.max(1, Math.round(bh * k));
   const chave = w + 'x' + h;
@@ -486,7 +570,7 @@ function ligarDesenho(j: JV) {
     e.preventDefault();
     e.stopPropagation();
     try { c.setPointerCapture(e.pointerId); } catch { /* pointer gone */ }
-    const z = focada === j ? 1 : cam.s;
+    const z = zoomDe(j);
     const ponto = (ev: PointerEvent) => {
       const r = c.getBoundingClientRect();
       return [Math.round((ev.clientX - r.left) / z), Math.round((ev.clientY - r.top) / z)];
@@ -521,6 +605,8 @@ function ligarDesenho(j: JV) {
 function montarFerramenta(j: JV) {
   const b = barraDe(j);
   el('span', 'titulo', b, texto(j.d.t) || 'janela');
+  el('span', 'esp', b).style.flex = '1';
+  botoesJanela(j, b, { voz: j.kind === 'tool' && !!texto(j.d.worker) });
   const c = corpoDe(j);
   if (j.kind === 'cover') {
     definirQuadro(j, texto(j.d.cover));
@@ -536,8 +622,7 @@ function montarModulo(j: JV) {
   const b = barraDe(j);
   j.tituloEl = el('span', 'titulo', b, texto(j.d.t) || nome);
   el('span', 'esp', b).style.flex = '1';
-  botao(b, '⛶', 'Focar', () => alternarFoco(j));
-  botao(b, '✕', 'Fechar janela', () => { void postar('/win-op', { dev: 'web', wid: j.id, op: 'close' }); fecharLocal(j); });
+  botoesJanela(j, b, { foco: true, fechar: fecharSite(j) });
   const c = corpoDe(j);
   el('div', 'nome', c, nome);
   let json = '';
@@ -678,6 +763,8 @@ const destaPagina = (ev: Evento) => comViewport() && ev.page === nomePg;
 function adicionarAoVivo(d: Obj, kind?: Tipo) {
   const j = adicionar(d, kind ?? null, -1);
   if (!j) return;
+  if (emJanelas() && j.kind !== 'foto') { colocar(j); frente(j); }
+  desenharTarefas();
   desenharBordas();
   bomba.pedir();
 }
@@ -712,6 +799,8 @@ async function lerFotos() {
 }
 
 const tratadores: Record<string, (ev: Evento) => void> = {
+  'voice-res'(ev) { if (ev.dev === 'web') bolha('voz: ' + texto(ev.text)); },
+  notificacao(ev) { if (ehObj(ev.notificacao)) mostrarAviso(ev.notificacao); },
   note(ev) {
     const j = porWid(ev.wid);
     if (!j || j.kind !== 'note') return;
@@ -848,6 +937,7 @@ function montarBarra() {
   const relogio = () => {
     const txt = new Date().toLocaleTimeString('pt-BR', { hour: '2-digit', minute: '2-digit' });
     porTexto($('relogio'), txt);
+    porTexto($('trelogio'), txt);
   };
   relogio();
   setInterval(relogio, 10_000);
@@ -857,6 +947,8 @@ function montarBarra() {
   });
   $('b11').addEventListener('click', umPorUm);
   $('bfit').addEventListener('click', fit);
+  $('logo').addEventListener('click', alternarCentral);
+  $('tlogo').addEventListener('click', alternarCentral);
 }
 
 // ---- pointer on the stage: pan, pinch, wheel, cursor -------------------------------------------
@@ -870,7 +962,7 @@ function ligarPalco() {
   const vazio = (t: EventTarget | null) => t === palco || t === mundo;
 
   palco.addEventListener('pointerdown', (e) => {
-    if (!vazio(e.target)) return;
+    if (!vazio(e.target) || emJanelas()) return;
     try { palco.setPointerCapture(e.pointerId); } catch { /* pointer gone */ }
     ponteiros.set(e.pointerId, local(e));
     if (ponteiros.size === 1) {
@@ -907,7 +999,7 @@ function ligarPalco() {
   palco.addEventListener('pointercancel', soltar);
   palco.addEventListener('wheel', (e) => {
     const sobreJanela = !vazio(e.target) && (e.target as Element).closest?.('.janela');
-    if (sobreJanela && !e.ctrlKey) return;
+    if (emJanelas() || (sobreJanela && !e.ctrlKey)) return;
     e.preventDefault();
     const p = local(e);
     const s = clampZoom(cam.s * Math.exp(-e.deltaY * 0.0015));
@@ -945,6 +1037,600 @@ function alternarDebug() {
   }
 }
 
+// ---- window mode ---------------------------------------------------------------------------
+
+function minimizar(j: JV) {
+  if (!emJanelas()) return;
+  const g = arranjar(j);
+  g.min = true;
+  colocar(j);
+  if (ativa === j) {
+    const outras = JS.filter((x) => x !== j && x.kind !== 'foto' && x.g && !x.g.min).sort((a, b) => b.g!.z - a.g!.z);
+    if (outras[0]) frente(outras[0]);
+    else { ativa = null; marcarAtiva(); }
+  }
+  desenharTarefas();
+  salvar.pedir();
+  bomba.pedir();
+}
+
+function restaurar(j: JV) {
+  if (!emJanelas()) return;
+  arranjar(j).min = false;
+  colocar(j);
+  frente(j);
+  bomba.pedir();
+  salvar.pedir();
+}
+
+function maximizar(j: JV) {
+  if (!emJanelas()) return;
+  alternarMax(arranjar(j));
+  colocar(j);
+  frente(j);
+  bomba.pedir();
+  salvar.pedir();
+}
+
+const previa = $('previa');
+let previaAtual: Snap = null;
+function mostrarPrevia(s: Snap) {
+  if (s === previaAtual) return;
+  previaAtual = s;
+  if (!s) { previa.style.display = 'none'; return; }
+  const r = retanguloSnap(s, areaTam());
+  Object.assign(previa.style, { display: 'block', left: r.x + 'px', top: r.y + 'px', width: r.w + 'px', height: r.h + 'px' });
+}
+
+/** A drag on the arrangement: unscaled, never a /delta; the bar snaps at the work-area edges. */
+function arrastarNaArea(j: JV, e: PointerEvent, tipo: 'mover' | 'tamanho') {
+  frente(j);
+  j.arrastando = true;
+  const g = arranjar(j);
+  const caixa = palco.getBoundingClientRect();
+  let ini = { x: g.x, y: g.y, w: g.w, h: g.h };
+  let snap: Snap = null;
+  j.el.classList.add('movendo');
+  seguirPonteiro(e, {
+    mover(dx, dy, m) {
+      const area = areaTam();
+      const px = m.clientX - caixa.left, py = m.clientY - caixa.top;
+      if (tipo === 'mover') {
+        if (g.max) {
+          if (dx === 0 && dy === 0) return;
+          desmaximizarNoPonteiro(g, px, py, area);
+          ini = { x: g.x - dx, y: g.y - dy, w: g.w, h: g.h };
+        }
+        g.x = ini.x + dx; g.y = ini.y + dy;
+        snap = zonaSnap(px, py, area);
+        mostrarPrevia(snap);
+      } else {
+        g.w = Math.max(MIN_W, Math.round(ini.w + dx));
+        g.h = Math.max(MIN_H, Math.round(ini.h + dy));
+      }
+      colocar(j);
+    },
+    fim() {
+      mostrarPrevia(null);
+      j.el.classList.remove('movendo');
+      if (snap) { aplicarSnap(g, snap, areaTam()); colocar(j); }
+      j.arrastando = false;
+      salvar.pedir();
+      bomba.pedir();
+    },
+  });
+}
+
+/** Runs at start with the stored mode, and with a new one from the launcher's switch. */
+function aplicarModo(novo?: Modo) {
+  if (novo) {
+    modo = novo;
+    try { localStorage.setItem('halvoran_modo', JSON.stringify(novo)); } catch { /* storage refused */ }
+  }
+  if (focada) desfocar();
+  document.body.classList.toggle('modo-janelas', emJanelas());
+  if (emJanelas()) {
+    const lista = JS.filter((j) => j.kind !== 'foto');
+    for (const j of lista) arranjar(j);
+    lista.sort((a, b) => a.g!.z - b.g!.z);
+    for (const j of lista) { j.el.style.zIndex = String(++zTopo); j.g!.z = zTopo; }
+    const topo = lista.filter((j) => !j.g!.min).pop();
+    ativa = topo ?? null;
+  }
+  aplicarCamera();
+  for (const j of JS) colocar(j);
+  marcarAtiva();
+  marcarModo();
+  desenharBordas();
+  bomba.pedir();
+  publicar.pedir();
+}
+
+function salvarArranjo() {
+  if (!pg) return;
+  const m: Record<string, Arranjo> = {};
+  for (const j of JS) {
+    if (!j.g || !j.id || j.kind === 'foto' || !j.el.isConnected) continue;
+    const g = j.g;
+    const r: Arranjo = { x: Math.round(g.x), y: Math.round(g.y), w: Math.round(g.w), h: Math.round(g.h), z: g.z || 0, min: g.min, max: g.max };
+    if (g.antes) r.antes = { ...g.antes };
+    m[j.id] = r;
+  }
+  ARR[nomePg] = m;
+  try { localStorage.setItem('halvoran_janelas', JSON.stringify(ARR)); } catch { /* storage refused */ }
+  publicar.pedir();
+}
+const salvar = adiado(400, salvarArranjo);
+
+// ---- taskbar -------------------------------------------------------------------------------
+
+function titulo(j: JV): string {
+  return tituloDaJanela(j.kind, j.d, {
+    texto: j.area?.value, aba: j.kind === 'site' ? j.tabs[j.cur] : undefined, app: j.app,
+    nomeApp: texto(ICONES.get(j.app)?.nome), host: j.u && j.u !== 'about:blank' ? hostDe(j.u) : '',
+  });
+}
+
+function iconeTarefa(j: JV, pai: HTMLElement) {
+  const caixa = el('span', 'ic', pai);
+  const it = j.app ? ICONES.get(j.app) : undefined;
+  const reserva = texto(it?.icone) || '▣';
+  let src = '';
+  if (j.app) src = texto(it?.imagem) ? enderecoIcone(it!.imagem) : '';
+  else if (j.kind === 'site') { const f = texto(j.tabs[j.cur]?.f); if (/^https?:\/\//i.test(f)) src = f; }
+  if (src) {
+    const img = el('img', null, caixa);
+    img.alt = '';
+    img.addEventListener('error', () => { img.remove(); porTexto(caixa, reserva); }, { once: true });
+    img.src = src;
+    return;
+  }
+  porTexto(caixa, j.app ? reserva : j.kind === 'note' ? '🗒' : j.kind === 'site' ? '🌐' : '▣');
+}
+
+let tarefasPedidas = false;
+function desenharTarefas() {
+  if (!emJanelas() || tarefasPedidas) return;
+  tarefasPedidas = true;
+  queueMicrotask(() => { tarefasPedidas = false; redesenharTarefas(); });
+}
+
+function redesenharTarefas() {
+  if (!emJanelas()) return;
+  const caixa = $('tjanelas');
+  caixa.replaceChildren();
+  for (const j of JS) {
+    if (j.kind === 'foto' || !j.el.isConnected) continue;
+    const min = !!j.g?.min;
+    const b = el('button', (ativa === j && !min ? 'on' : '') + (min ? ' min' : ''), caixa);
+    b.type = 'button';
+    b.dataset.wid = j.id;
+    const t = titulo(j);
+    b.title = t;
+    iconeTarefa(j, b);
+    el('span', null, b, t);
+    b.addEventListener('click', () => {
+      if (j.g?.min) restaurar(j);
+      else if (ativa === j) minimizar(j);
+      else { frente(j); bomba.pedir(); }
+    });
+  }
+  const mesas = $('tmesas');
+  mesas.replaceChildren();
+  for (const p of Array.isArray(layout.pages) ? layout.pages : []) {
+    if (!ehObj(p)) continue;
+    const n = texto(p.name);
+    const b = el('button', p === pg ? 'on' : null, mesas, n);
+    b.type = 'button';
+    b.title = 'Área de trabalho ' + n;
+    if (p !== pg) b.addEventListener('click', () => { location.href = '/view/' + encodeURIComponent(n); });
+  }
+}
+
+// ---- scene -----------------------------------------------------------------------------------
+
+function cena(): Obj {
+  const jan = emJanelas();
+  const area = areaTam();
+  const centro = centroDaVista(cam, palcoTam());
+  return {
+    modo,
+    viewport: nomePg,
+    tela: jan ? { w: area.w, h: area.h } : null,
+    camera: jan ? null : { x: centro.x, y: centro.y, zoom: cam.s },
+    janelas: JS.filter((j) => j.kind !== 'foto' && j.el.isConnected).map((j) => {
+      const g = jan ? arranjar(j) : undefined;
+      const r = g ? retanguloNaArea(g, area) : { x: j.x, y: j.y, w: j.w, h: j.h };
+      const c: Obj = {
+        id: j.id, tipo: tipoDaCena(j.kind, j.app), titulo: titulo(j),
+        x: Math.round(r.x), y: Math.round(r.y), w: Math.round(r.w), h: Math.round(r.h),
+        z: Number(j.el.style.zIndex) || 0, estado: g ? (g.min ? 'min' : g.max ? 'max' : 'normal') : 'normal', ativa: ativa === j,
+      };
+      if (j.app) { c.app = j.app; const ic = texto(ICONES.get(j.app)?.icone); if (ic) c.icone = ic; }
+      if (j.kind === 'note') c.cor = j.cor;
+      return c;
+    }),
+  };
+}
+
+const publicar = adiado(1200, () => {
+  void fetch('/cena', {
+    method: 'PUT', credentials: 'same-origin', headers: { 'content-type': 'application/json' }, body: JSON.stringify(cena()),
+  }).catch(() => {});
+});
+
+// ---- bubble ----------------------------------------------------------------------------------
+
+let bolhaTimer: ReturnType<typeof setTimeout> | undefined;
+function bolha(msg: string) {
+  const b = $('bolha');
+  porTexto(b, msg);
+  b.hidden = false;
+  if (bolhaTimer) clearTimeout(bolhaTimer);
+  bolhaTimer = setTimeout(() => { b.hidden = true; }, 5000);
+}
+
+// ---- opening through the catalogue, the central, the launcher -------------------------------------
+
+async function abrirItem(id: string, extras: Obj = {}): Promise<void> {
+  const c = centroDaVista(cam, palcoTam());
+  const r = await enviarLendo('/abrir', { id, dev: 'web', page: nomePg, x: Math.round(c.x - 370), y: Math.round(c.y - 290), ...extras });
+  if (r.pedirUrl) {
+    const resp = window.prompt('site ou busca:', '');
+    const t = resp ? resp.trim() : '';
+    if (t) await abrirItem(id, { ...extras, url: normalizarEndereco(t) });
+    return;
+  }
+  if (r.painel) { bolha('abrindo no painel desktop'); return; }
+  if (r.err) bolha('não abriu: ' + texto(r.err));
+}
+
+function cartoesDaCentral(): Obj[] {
+  return JS.filter((j) => j.kind !== 'foto' && j.el.isConnected).map((j) => {
+    const c: Obj = {
+      id: j.id, titulo: texto(j.tabs[j.cur]?.t) || texto(j.d.t) || (j.kind === 'note' ? 'Nota' : 'Janela'), ativa: focada === j,
+    };
+    if (j.kind === 'note') { c.nota = Array.from(j.area?.value ?? '').slice(0, 400).join(''); c.cor = j.cor; } else {
+      c.img = j.quadro && !j.quadro.hidden && j.quadro.getAttribute('src') ? j.quadro.getAttribute('src') : null;
+      c.icone = texto(j.tabs[j.cur]?.f) || null;
+    }
+    return c;
+  });
+}
+
+function fecharJanela(j: JV) {
+  if (j.kind === 'note') void postar('/note-del', { wid: j.id, page: nomePg });
+  else void postar('/win-op', { dev: 'web', wid: j.id, op: 'close' });
+  fecharLocal(j);
+}
+
+function acaoDaCentral(id: string) {
+  const c = centroDaVista(cam, palcoTam());
+  if (id === 'aplicacoes') void abrirLancador();
+  else if (id === 'nota') void postar('/note-add', { page: nomePg, x: Math.round(c.x - 140), y: Math.round(c.y - 110) });
+  else if (id === 'foto') ($('arquivoFoto') as HTMLInputElement).click();
+  else if (id === 'debug') alternarDebug();
+  else if (id === 'parear') window.open('/parear', '_blank');
+  else void abrirItem(id);
+}
+
+function alternarCentral() {
+  const hc = (window as any).HalvoranCentral;
+  if (!hc || typeof hc.alternar !== 'function') { void abrirLancador(); return; }
+  const paginas = Array.isArray(layout.pages) ? layout.pages.filter(ehObj) : [];
+  hc.alternar({
+    aparelho: 'web',
+    subtitulo: pg ? 'viewport ' + nomePg : '',
+    janelas: cartoesDaCentral(),
+    viewports: paginas.map((p: Obj) => ({ nome: texto(p.name), ativa: p === pg })),
+    aoAgir: acaoDaCentral,
+    aoJanela: (id: string) => { const j = porWid(id); if (j) centrarNaJanela(j); },
+    aoFecharJanela: (id: string) => { const j = porWid(id); if (j) fecharJanela(j); },
+    aoViewport: (nome: string) => { location.href = '/view/' + encodeURIComponent(nome); },
+  });
+}
+
+const lancador = $('lancador');
+let editando = false;
+let geracaoLancador = 0;
+
+function fecharLancador() {
+  if (lancador.hidden) return;
+  lancador.hidden = true;
+  lancador.replaceChildren();
+  editando = false;
+  geracaoLancador++;
+}
+
+async function abrirLancador() {
+  lancador.hidden = false;
+  await construirLancador();
+}
+
+function marcarModo() {
+  for (const b of lancador.querySelectorAll<HTMLElement>('[data-modo]')) b.classList.toggle('on', b.dataset.modo === modo);
+}
+
+/** A tile's picture through the icon address rule; a failed one falls back once, then to text. */
+function iconeDoTile(pai: HTMLElement, imagem: string, reserva: string) {
+  if (!imagem) { el('span', 'ico', pai, reserva || '▣'); return; }
+  const img = el('img', null, pai);
+  img.alt = '';
+  img.addEventListener('error', () => {
+    const padrao = '/launcher-icons/application.svg';
+    if (img.getAttribute('src') !== padrao) img.src = padrao;
+    else { img.remove(); pai.prepend(el('span', 'ico', null, reserva || '▣')); }
+  });
+  img.src = enderecoIcone(imagem);
+}
+
+async function construirLancador() {
+  const geracao = ++geracaoLancador;
+  const r = await lerJson<Obj>('/catalogo');
+  if (geracao !== geracaoLancador || lancador.hidden) return;
+  lancador.replaceChildren();
+  const painel = el('div', 'painel', lancador);
+  const topo = el('div', 'topo', painel);
+  el('b', null, topo, 'Seus apps');
+  const chave = el('div', 'modo', topo);
+  chave.title = 'Como as janelas aparecem neste aparelho';
+  for (const [m, nome] of [['plano', 'Plano'], ['janelas', 'Janelas']] as const) {
+    const b = el('button', null, chave, nome);
+    b.type = 'button';
+    b.dataset.modo = m;
+    b.addEventListener('click', () => { fecharLancador(); aplicarModo(m); });
+  }
+  const bEd = el('button', editando ? 'on' : null, topo, editando ? 'Concluir' : 'Editar');
+  bEd.type = 'button';
+  bEd.addEventListener('click', () => { editando = !editando; void construirLancador(); });
+  const bLoja = el('button', null, topo, '🛍 Loja');
+  bLoja.type = 'button';
+  bLoja.addEventListener('click', () => { fecharLancador(); void abrirItem('loja'); });
+  marcarModo();
+  if (!ehObj(r)) { bolha('catálogo indisponível'); return; }
+  const itens = icones(r);
+  const mosaico = ehObj(r.mosaico) ? r.mosaico : {};
+  const blocos: Obj[] = Array.isArray(mosaico.blocos) ? mosaico.blocos.filter(ehObj) : [];
+  const cols = typeof mosaico.cols === 'number' && mosaico.cols > 0 ? Math.floor(mosaico.cols) : 6;
+  const lado = celula(innerWidth, cols);
+  const grade = (pai: HTMLElement) => {
+    const g = el('div', 'grade', pai);
+    g.style.gridTemplateColumns = `repeat(${cols}, ${lado}px)`;
+    g.style.gridAutoRows = lado + 'px';
+    return g;
+  };
+  const g1 = grade(painel);
+  g1.dataset.lista = 'mosaico';
+  const inteiro = (v: unknown, p: number) => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.floor(v) : p);
+  for (const b of blocos) {
+    const id = texto(b.id);
+    const it = itens.get(id);
+    const t = el('button', 'tile', g1);
+    t.type = 'button';
+    t.dataset.id = id;
+    t.style.gridColumn = `${inteiro(b.col, 0) + 1} / span ${Math.max(1, inteiro(b.w, 1))}`;
+    t.style.gridRow = `${inteiro(b.row, 0) + 1} / span ${Math.max(1, inteiro(b.h, 1))}`;
+    if (texto(b.cor)) t.style.background = texto(b.cor);
+    iconeDoTile(t, texto(b.imagem) || texto(it?.imagem), texto(b.icone) || texto(it?.icone));
+    el('span', 'rot', t, texto(b.nome) || texto(it?.nome) || id);
+    if (editando) el('span', 'marca', t, '−');
+    t.addEventListener('click', () => {
+      if (editando) { void editarMosaico('/mosaico/tirar', id); return; }
+      fecharLancador();
+      void abrirItem(id, texto(b.url) ? { url: texto(b.url), t: texto(b.nome) } : {});
+    });
+  }
+  if (!blocos.length) el('div', 'vazio', g1, 'Nenhum app fixado. Toque em Editar e escolha os seus.');
+  const outros = outrosIds(r, blocos).filter((id) => itens.has(id));
+  const h = el('h3', null, painel, 'Outros apps');
+  h.hidden = !outros.length;
+  const g2 = grade(painel);
+  g2.dataset.lista = 'outros';
+  for (const id of outros) {
+    const it = itens.get(id)!;
+    const t = el('button', 'tile', g2);
+    t.type = 'button';
+    t.dataset.id = id;
+    t.title = texto(it.descricao);
+    iconeDoTile(t, texto(it.imagem), texto(it.icone));
+    el('span', 'rot', t, texto(it.nome) || id);
+    if (editando) el('span', 'marca', t, '+');
+    t.addEventListener('click', () => {
+      if (editando) { void editarMosaico('/mosaico/fixar', id); return; }
+      fecharLancador();
+      void abrirItem(id);
+    });
+  }
+  el('div', 'dicaL', painel, editando
+    ? 'Toque num bloco para tirar do mosaico, ou num dos outros apps para fixar.'
+    : 'Para instalar ou atualizar apps, abra a Loja.');
+}
+
+async function editarMosaico(rota: string, id: string) {
+  const r = await enviarLendo(rota, { id });
+  if (r.err) { bolha('não deu: ' + texto(r.err)); return; }
+  if (!lancador.hidden) await construirLancador();
+}
+
+// ---- notification cards ----------------------------------------------------------------------------
+
+function agirAviso(n: Obj) {
+  if (texto(n.pedido)) void abrirItem('visor', { pedido: texto(n.pedido) });
+  else if (texto(n.abrir)) void abrirItem(texto(n.abrir));
+}
+
+function mostrarAviso(n: Obj) {
+  const caixa = $('avisos');
+  const nivel = ['info', 'pendente', 'pronto', 'erro', 'autorizar', 'atualizar'].includes(n.nivel) ? n.nivel : 'info';
+  const cartao = el('div', 'aviso ' + nivel, caixa);
+  const tit = texto(n.titulo) || 'Halvoran';
+  el('b', null, cartao, tit);
+  el('div', null, cartao, texto(n.texto));
+  const timer = setTimeout(() => cartao.remove(), duracaoAviso(nivel));
+  const agir = () => { clearTimeout(timer); cartao.remove(); agirAviso(n); };
+  cartao.addEventListener('click', agir);
+  while (caixa.children.length > 4) caixa.firstElementChild?.remove();
+  if (document.hidden && 'Notification' in window && Notification.permission === 'granted') {
+    try {
+      const sis = new Notification(tit, { body: texto(n.texto), tag: texto(n.pedido) || texto(n.id) });
+      sis.onclick = () => { try { window.focus(); } catch { /* ignored */ } sis.close(); agir(); };
+    } catch { /* the browser refused it */ }
+  }
+}
+
+// ---- photo from the file picker ------------------------------------------------------------------
+
+function ligarFoto() {
+  const inp = $('arquivoFoto') as HTMLInputElement;
+  inp.addEventListener('change', () => {
+    const f = inp.files?.[0];
+    inp.value = '';
+    if (!f || !comViewport()) return;
+    const leitor = new FileReader();
+    leitor.onload = () => {
+      const dados = typeof leitor.result === 'string' ? leitor.result : '';
+      if (!dados) return;
+      const img = new Image();
+      img.onload = () => {
+        const c = centroDaVista(cam, palcoTam());
+        void postar('/photo', {
+          page: nomePg, x: Math.round(c.x - 160), y: Math.round(c.y - 120), w: 320,
+          h: Math.max(60, Math.round(320 * img.naturalHeight / Math.max(img.naturalWidth, 1))), img: dados,
+        });
+      };
+      img.src = dados;
+    };
+    leitor.readAsDataURL(f);
+  });
+}
+
+// ---- speech capture ----------------------------------------------------------------------------------
+
+interface Fala {
+  j: JV;
+  estagio: 'gravando' | 'fim';
+  final: string;
+  interim: string;
+  inicio: number;
+  rec: any;
+  relogio?: ReturnType<typeof setInterval>;
+  espera?: ReturnType<typeof setTimeout>;
+}
+let fala: Fala | null = null;
+const painelVoz = $('voz');
+
+/** The page's recogniser: tests put a scripted one under both names. */
+const Reconhecedor = (): any => (window as any).SpeechRecognition || (window as any).webkitSpeechRecognition || null;
+
+function mostrarFala() {
+  if (!fala) return;
+  const caixa = painelVoz.querySelector('.fala') as HTMLElement;
+  caixa.replaceChildren();
+  if (!fala.final && !fala.interim) { porTexto(caixa, '...'); return; }
+  if (fala.final) caixa.append(fala.final + ' ');
+  if (fala.interim) el('i', null, caixa, fala.interim);
+}
+
+function novoReconhecedor(f: Fala) {
+  const R = Reconhecedor();
+  if (!R) return;
+  let r: any;
+  try { r = new R(); } catch { return; }
+  const inicio = Date.now();
+  r.lang = 'pt-BR';
+  r.continuous = true;
+  r.interimResults = true;
+  r.onresult = (e: any) => {
+    if (fala !== f) return;
+    let interim = '';
+    const lista = e?.results ?? [];
+    for (let i = Number(e?.resultIndex) || 0; i < lista.length; i++) {
+      const res = lista[i];
+      const t = texto(res?.[0]?.transcript);
+      if (res?.isFinal) { const limpo = t.trim(); if (limpo) f.final = f.final ? f.final + ' ' + limpo : limpo; } else interim += t;
+    }
+    f.interim = interim.trim();
+    mostrarFala();
+  };
+  r.onerror = () => { /* ignored: the capture goes on */ };
+  r.onend = () => {
+    if (fala !== f || f.rec !== r) return;
+    if (f.estagio === 'fim') { terminarFala(f); return; }
+    // Silence ended it: listen again, not in a tight loop when the service keeps refusing.
+    setTimeout(() => { if (fala === f && f.rec === r && f.estagio === 'gravando') novoReconhecedor(f); }, Date.now() - inicio < 500 ? 500 : 0);
+  };
+  f.rec = r;
+  try { r.start(); } catch { /* ignored */ }
+}
+
+function iniciarFala(j: JV) {
+  if (fala) return;
+  if (!Reconhecedor()) { bolha('sem reconhecimento de voz neste navegador'); return; }
+  const f: Fala = { j, estagio: 'gravando', final: '', interim: '', inicio: Date.now(), rec: null };
+  fala = f;
+  painelVoz.hidden = false;
+  porTexto(painelVoz.querySelector('.dica')!, 'ouvindo');
+  porTexto(painelVoz.querySelector('.tempo')!, '0:00');
+  const caixa = painelVoz.querySelector('.fala') as HTMLElement;
+  porTexto(caixa, 'fale o que fazer nesta janela...');
+  f.relogio = setInterval(() => porTexto(painelVoz.querySelector('.tempo')!, tempoFala(Date.now() - f.inicio)), 250);
+  novoReconhecedor(f);
+}
+
+function enviarFala() {
+  const f = fala;
+  if (!f || f.estagio === 'fim') return;
+  f.estagio = 'fim';
+  porTexto(painelVoz.querySelector('.dica')!, 'enviando...');
+  const ouviu = !!(f.final || f.interim);
+  f.espera = setTimeout(() => terminarFala(f), ouviu ? 1500 : 4000);
+  try { f.rec?.stop(); } catch { terminarFala(f); }
+}
+
+function pararFala(f: Fala) {
+  if (f.relogio) clearInterval(f.relogio);
+  if (f.espera) clearTimeout(f.espera);
+  if (fala === f) fala = null;
+  painelVoz.hidden = true;
+}
+
+function terminarFala(f: Fala) {
+  if (fala !== f) return;
+  pararFala(f);
+  const txt = (f.final || f.interim).trim();
+  if (!txt) { bolha('nada ouvido'); return; }
+  bolha('🎙 ' + txt);
+  void postar('/voice', { dev: 'web', page: nomePg, wid: f.j.id, alvo: texto(f.j.d.worker) || null, text: txt });
+}
+
+function cancelarFala() {
+  const f = fala;
+  if (!f) return;
+  try { f.rec?.abort(); } catch { /* ignored */ }
+  pararFala(f);
+  bolha('voz cancelada');
+}
+
+/** A pen's or finger's jitter loses clicks: these act on release, a click only from the keyboard. */
+function aoSoltar(b: HTMLElement, f: () => void) {
+  b.addEventListener('pointerup', (e) => { if (e.button === 0 || e.pointerType !== 'mouse') f(); });
+  b.addEventListener('click', (e) => { if (e.detail === 0) f(); });
+}
+
+function ligarCentralELancador() {
+  const s = document.createElement('script');
+  s.src = '/central-ui.js';
+  document.head.appendChild(s);
+  lancador.addEventListener('click', (e) => { if (e.target === lancador) fecharLancador(); });
+  document.addEventListener('pointerdown', function pedirPermissao() {
+    document.removeEventListener('pointerdown', pedirPermissao, true);
+    try { if ('Notification' in window && Notification.permission === 'default') void Notification.requestPermission().catch(() => {}); } catch { /* ignored */ }
+  }, true);
+  aoSoltar(painelVoz.querySelector('.enviar')!, enviarFala);
+  aoSoltar(painelVoz.querySelector('.cancelar')!, cancelarFala);
+  ligarFoto();
+}
+
 // ---- start-up --------------------------------------------------------------------------------
 
 function camInicial() {
@@ -972,11 +1658,25 @@ function iniciar() {
     if (!r) return;
     ICONES = icones(r);
     for (const j of JS) if (j.app) pintarIcone(j);
+    desenharTarefas();
   });
+  try { modo = lerModo(localStorage.getItem('halvoran_modo')); } catch { modo = 'plano'; }
+  try { ARR = lerArranjos(localStorage.getItem('halvoran_janelas')); } catch { ARR = {}; }
+  // The work area's size rules the cascade of the windows drawn below.
+  document.body.classList.toggle('modo-janelas', emJanelas());
   montarBarra();
+  ligarCentralELancador();
   ligarPalco();
-  document.addEventListener('keydown', (e) => { if (e.key === 'Escape' && focada) desfocar(); });
-  window.addEventListener('resize', aplicarCamera);
+  document.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape') return;
+    if (fala) { cancelarFala(); return; }
+    if (focada) desfocar();
+    fecharLancador();
+  });
+  window.addEventListener('resize', () => {
+    aplicarCamera();
+    if (emJanelas()) { for (const j of JS) colocar(j); publicar.pedir(); }
+  });
   if (!pg) {
     el('div', null, palco, 'sem viewport').id = 'semvp';
   } else {
@@ -997,6 +1697,9 @@ function iniciar() {
   if (pg) {
     void lerFotos();
     void aplicarQuadros();
+  }
+  aplicarModo();
+  if (pg) {
     const f = new URLSearchParams(location.search).get('focus');
     if (f) setTimeout(() => { const j = porWid(f); if (j) centrarNaJanela(j); }, 300);
   }
@@ -1005,6 +1708,10 @@ function iniciar() {
 // For the central's "debug" action and for people looking at the page from devtools.
 (window as any).halvoranView = {
   alternarDebug,
+  modo: () => modo,
+  ativa: () => ativa?.id ?? null,
+  arranjo: (id: string) => { const j = porWid(id); return j?.g ? { ...j.g, z: j.g.z } : null; },
+  cena: () => cena(),
   camera: () => ({ ...cam }),
   eventos: () => fluxo?.aberturas() ?? 0,
   janelas: () => JS.map((j) => ({
