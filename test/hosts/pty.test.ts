@@ -7,7 +7,7 @@ import fc from 'fast-check';
 import {
   ANEL, MAX_COLUNA, TECLAS, ambienteShell, carregarNativo, guardar, lerAnel, lim, limparSid, maxTerminais, ptys, telaTexto, type Ptys,
 } from '../../src/hosts/pty.ts';
-import { RAIZ, hubTeste } from '../ajuda/hub.ts';
+import { RAIZ, ateValor, hubTeste } from '../ajuda/hub.ts';
 
 const espera = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const PTYSHELL = join(RAIZ, 'src', 'hosts', 'ptyshell.py');
@@ -48,18 +48,24 @@ async function comando(e: Ptys, sid: string, linha: string, re: RegExp, desde = 
   return ler(e, sid, re, desde);
 }
 
-function pidsCom(texto: string): number[] {
+/** Processes in the session `sessao` (a shell's own) whose command line has `texto`: not those
+ * of another run of this file, nor any an earlier run left behind. */
+function pidsCom(texto: string, sessao: number): number[] {
   const r: number[] = [];
   for (const d of readdirSync('/proc')) {
     if (!/^\d+$/.test(d)) continue;
-    try { if (readFileSync(`/proc/${d}/cmdline`, 'latin1').split('\0').includes(texto)) r.push(Number(d)); } catch { /* gone */ }
+    try {
+      if (!readFileSync(`/proc/${d}/cmdline`, 'latin1').split('\0').includes(texto)) continue;
+      if (Number(readFileSync(`/proc/${d}/stat`, 'latin1').replace(/^.*\) /, '').split(' ')[3]) === sessao) r.push(Number(d));
+    } catch { /* gone */ }
   }
   return r;
 }
 function vivo(pid: number): boolean {
   try { return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'latin1')); } catch { return false; }
 }
-async function ate(cond: () => boolean, ms = 5000) {
+// Only ever a wait for something that must come: a loaded machine may take long to show it.
+async function ate(cond: () => boolean, ms = 20_000) {
   const fim = Date.now() + ms;
   while (!cond()) { if (Date.now() > fim) return false; await espera(20); }
   return true;
@@ -72,7 +78,12 @@ for (const [motor, nome] of motores) {
   describe(`PTY engine over a real pseudo-terminal: ${nome}`, () => {
     const log: [string, any][] = [];
     const e = ptys((ev, c) => log.push([ev, c]), { motor, env: ENV });
-    after(() => e.fecharTudo());
+    // A test that fails half-way leaves its shell (and the jobs it started) to this: wait until
+    // every one has ended, so none outlives the file.
+    after(async () => {
+      e.fecharTudo();
+      await ateValor(async () => (await e.op({ op: 'p-lista' })).sessoes.length === 0, 20_000);
+    });
     assert.equal(e.motor, nome);
 
     test('the shell sees its size; a second open keeps it; the open is logged', async () => {
@@ -147,8 +158,8 @@ for (const [motor, nome] of motores) {
       assert.equal(a.ok, true);
       const r = await comando(e, 'orfao', "echo P''ID:$$; sleep 4242424 & sleep 4343434", /PID:(\d+)/);
       const shell = Number(r.m[1]);
-      assert.ok(await ate(() => pidsCom('4242424').length === 1 && pidsCom('4343434').length === 1), 'children running');
-      const pids = [shell, ...pidsCom('4242424'), ...pidsCom('4343434')];
+      assert.ok(await ate(() => pidsCom('4242424', shell).length === 1 && pidsCom('4343434', shell).length === 1), 'children running');
+      const pids = [shell, ...pidsCom('4242424', shell), ...pidsCom('4343434', shell)];
       const esperando = e.op({ op: 'p-ler', sid: 'orfao', desde: await calar(e, 'orfao', r.pos), espera: 20000 });
       assert.deepEqual(await e.op({ op: 'p-fim', sid: 'orfao' }), { ok: true });
       const fim = await esperando;
@@ -372,8 +383,8 @@ describe('ptyshell, the launcher', () => {
     const l = lancar();
     l.f.stdin!.write("stty raw; echo P''ID:$$; sleep 4545454\r");
     const r = await l.esperar(/PID:(\d+)/);
-    assert.ok(await ate(() => pidsCom('4545454').length === 1));
-    const dorme = pidsCom('4545454')[0];
+    assert.ok(await ate(() => pidsCom('4545454', Number(r.m[1])).length === 1));
+    const dorme = pidsCom('4545454', Number(r.m[1]))[0];
     // More than the terminal takes while nobody reads it: the rest waits in the launcher.
     l.f.stdin!.write('y'.repeat(256 * 1024));
     await espera(100);
@@ -416,9 +427,9 @@ describe('the hub host\'s own engine', () => {
       const r = await comando(e, 'hubteste', 'printf "N:%s\\n" "$(env | grep -c ^HALVORAN_)"', /N:(\d+)\r\n/);
       assert.equal(r.m[1], '0');
       await h.hub.m.MODS.op('term', { op: 'p-fim', sid: 'hubteste' });
-      await espera(50);
-      const linhas = readFileSync(join(h.dados, 'hub.log'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
-      const aberto = linhas.find((l) => l.ev === 'term-aberto');
+      // The log is written behind the op's answer.
+      const aberto = await ateValor(() => readFileSync(join(h.dados, 'hub.log'), 'utf8').split('\n')
+        .map((l) => { try { return JSON.parse(l); } catch { return null; } }).find((l) => l?.ev === 'term-aberto'), 10_000);
       assert.deepEqual([aberto?.sid, typeof aberto?.pid, aberto?.motor], ['hubteste', 'number', carregarNativo() ? 'node-pty' : 'ptyshell']);
     } finally {
       if (antes === undefined) delete process.env.HALVORAN_SEGREDO_TESTE; else process.env.HALVORAN_SEGREDO_TESTE = antes;

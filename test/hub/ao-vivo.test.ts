@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { writeFileSync, readFileSync, rmSync, mkdirSync, cpSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
-import { hubTeste, pedir, pastaTemp, RAIZ, type HubTeste } from '../ajuda/hub.ts';
+import { ateValor, hubTeste, pedir, pastaTemp, RAIZ, type HubTeste } from '../ajuda/hub.ts';
 import { abrirFluxo } from '../ajuda/fluxo.ts';
 import { criarHub } from '../../src/hub/hub.ts';
 import { lerAjustes } from '../../src/hub/ajustes.ts';
@@ -45,7 +45,7 @@ describe('event stream', () => {
     (h.hub as any).eventos.ping();
     await b.esperarComentario(': ping');
     a.fechar();
-    await new Promise((ok) => setTimeout(ok, 100));
+    await ateValor(() => h.hub.estado.sseClients.size === 1).catch(() => {});
     assert.equal(h.hub.estado.sseClients.size, 1, 'a closed stream leaves the set');
     b.fechar();
     await h.parar();
@@ -76,7 +76,7 @@ describe('event stream', () => {
     await leitor.esperar((e) => e.t === 'fim', 10000);
     assert.deepEqual(leitor.eventos.filter((e) => e.t === 'teste').map((e) => e.n), [...Array(n).keys()], 'the reading client missed nothing');
     parado.resume();
-    await new Promise((ok) => setTimeout(ok, 200));
+    await ateValor(() => fechou || parado.destroyed || parado.readableEnded).catch(() => {});
     assert.ok(fechou || parado.destroyed || parado.readableEnded, 'the hub closed the stalled connection');
     parado.destroy();
     leitor.fechar();
@@ -150,8 +150,7 @@ describe('live routes', () => {
       assert.deepEqual(novos, c.espera === null ? [] : [c.espera], `${c.rota} #${i}`);
     }
     // A 600-character voice text is logged cut to 120.
-    await new Promise((ok) => setTimeout(ok, 100));
-    const voz = logDe(h).filter((l) => l.ev === 'voz');
+    const voz = await ateValor(() => { const v = logDe(h).filter((l) => l.ev === 'voz'); return v.length >= 2 && v; }).catch(() => logDe(h).filter((l) => l.ev === 'voz'));
     assert.equal(voz.length, 2);
     assert.equal(voz[1].text, 'é'.repeat(120));
     f.fechar();

@@ -2,7 +2,7 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { hubTeste, pedir, pastaTemp, type HubTeste } from '../ajuda/hub.ts';
+import { ateValor, hubTeste, pedir, pastaTemp, type HubTeste } from '../ajuda/hub.ts';
 import { abrirFluxo } from '../ajuda/fluxo.ts';
 import { sha256 } from '../../src/hub/aparelhos.ts';
 import { normalizarCena, cenaDoLeiaute } from '../../src/hub/cenas.ts';
@@ -129,7 +129,7 @@ describe('scene routes', () => {
     const ruim = await pedir(h.base, 'GET', '/cena/%E0%A4%A', { headers: com(h.token) });
     assert.deepEqual([ruim.status, ruim.json], [404, { err: 'esse aparelho não publicou cena' }]);
 
-    await espera(50);
+    await ateValor(() => ouvinte.eventos.filter((e) => e.t === 'cena').length >= 2);
     ouvinte.parar();
     assert.deepEqual(ouvinte.eventos.filter((e) => e.t === 'cena'), [
       { t: 'cena', dev: 'cel1', modo: 'janelas', viewport: 'Casa' },
@@ -205,8 +205,7 @@ describe('scene store on disk', () => {
     await pedir(h.base, 'PUT', '/cena', { headers: com(tok), json: { viewport: 'Casa', janelas: [{ id: 'w', titulo: 'Título' }] } });
     const arq = join(dados, 'cenas.json');
     assert.equal(existsSync(arq), false, 'not yet');
-    await espera(800);
-    const disco = JSON.parse(readFileSync(arq, 'utf8'));
+    const disco = JSON.parse(await ateValor(() => existsSync(arq) && readFileSync(arq, 'utf8')));
     assert.equal(disco.cel.janelas[0].titulo, 'Título');
     assert.doesNotMatch(readFileSync(arq, 'utf8'), /\n/, 'without indentation');
 
@@ -232,9 +231,8 @@ describe('scene store on disk', () => {
     try {
       assert.deepEqual((await pedir(h.base, 'GET', '/cenas')).json, { rows: [] });
       await pedir(h.base, 'PUT', '/cena', { json: { viewport: 'X' } });
-      await espera(800);
-      const log = readFileSync(join(dados, 'hub.log'), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
-      const erro = log.find((l) => l.ev === 'cenas-erro');
+      const erro = await ateValor(() => readFileSync(join(dados, 'hub.log'), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l))
+        .find((l) => l.ev === 'cenas-erro'));
       assert.ok(erro && typeof erro.erro === 'string' && erro.erro, 'logged with its message');
       assert.equal((await pedir(h.base, 'GET', '/cena/aberto')).json.viewport, 'X');
     } finally {

@@ -8,7 +8,14 @@ import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { RAIZ, ateValor, pastaTemp, pedir, portaLivre } from '../ajuda/hub.ts';
 
-const ate = <T>(f: () => Promise<T | undefined | null | false> | T | undefined | null | false, ms = 15_000) => ateValor(f, ms, 100);
+/** Waits for `f`; a refused connection is "not yet" (the scripts print their lines on a timer,
+ * not when the hub listens), and the last such error is what a wait that runs out reports. */
+const ate = async <T>(f: () => Promise<T | undefined | null | false> | T | undefined | null | false, ms = 30_000) => {
+  let ultimo: unknown;
+  try {
+    return await ateValor(async () => { try { return await f(); } catch (e) { ultimo = e; return undefined; } }, ms, 100);
+  } catch (e) { throw ultimo ?? e; }
+};
 /** Alive and not a zombie waiting for a parent that does not reap. */
 const vivo = (pid: number) => {
   try { return readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /, '')[0] !== 'Z'; } catch { return false; }
@@ -66,7 +73,7 @@ describe('npm start and npm run hub', () => {
       assert.equal(filhos.length, 2, 'a hub and a worker under npm start');
       r.f.kill('SIGTERM');
       await r.saiu;
-      await ate(() => filhos.every((pid) => !vivo(pid)), 8000);
+      await ate(() => filhos.every((pid) => !vivo(pid)), 20_000);
     } finally {
       r.f.kill('SIGKILL');
       rmSync(dados, { recursive: true, force: true, maxRetries: 3 });

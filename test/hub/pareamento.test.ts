@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, existsSync, mkdirSync, rmSync, writeFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { request } from 'node:http';
-import { hubTeste, pedir, pastaTemp, RAIZ, type HubTeste } from '../ajuda/hub.ts';
+import { ateValor, hubTeste, pedir, pastaTemp, RAIZ, type HubTeste } from '../ajuda/hub.ts';
 import { criarHub } from '../../src/hub/hub.ts';
 import { lerAjustes } from '../../src/hub/ajustes.ts';
 import { sha256, aparelhoRender } from '../../src/hub/aparelhos.ts';
@@ -170,9 +170,9 @@ describe('pairing codes and redemption', () => {
     const es = await abrirEventos(h, tok(h.token));
     const { code } = await codigo(h);
     const r = await parear(h, { c: code, nome: 'tablet', tipo: 'web' });
-    await new Promise((ok) => setTimeout(ok, 50));
-    const ev = es.dados().split('\n').filter((l) => l.startsWith('data: ')).map((l) => JSON.parse(l.slice(6)));
-    assert.deepEqual(ev.find((e) => e.t === 'device'), { t: 'device', acao: 'pareado', id: r.json.id, nome: 'tablet', tipo: 'web' });
+    const ev = await ateValor(() => es.dados().split('\n').filter((l) => l.startsWith('data: ')).map((l) => JSON.parse(l.slice(6)))
+      .find((e) => e.t === 'device'));
+    assert.deepEqual(ev, { t: 'device', acao: 'pareado', id: r.json.id, nome: 'tablet', tipo: 'web' });
     es.fechar();
   });
 

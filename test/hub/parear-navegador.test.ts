@@ -120,8 +120,11 @@ describe('pairing in a real browser', { skip: !existsSync(CHROMIUM) && 'no chrom
   test('page details: countdown, media lines, order, update card and the plain page refusal', async () => {
     const ctx = await nav.newContext();
     const pg = await ctx.newPage();
-    await pg.clock.install();
+    // The page's clock stands still until the test moves it: however slowly a loaded machine
+    // loads the page, the code is a full 65 s from its end when it is first shown.
     const agora = Date.now();
+    await pg.clock.install({ time: agora });
+    await pg.clock.pauseAt(agora);
     let pedidosLista = 0;
     let versao: any = { hub: '1.10.14', fechado: true, latest: { hub: '1.11.0' }, hubNovo: true };
     const GB = 1e9;
@@ -153,11 +156,15 @@ describe('pairing in a real browser', { skip: !existsSync(CHROMIUM) && 'no chrom
     assert.equal(linhas[2], 'Sem visto\nworker · visto — · pareado por b\n▪ uuid-2 · 512 MB');
 
     // An armazenamento event on the page's stream reads the list again.
+    // The event is sent again until the page has it (its stream may still be connecting), and
+    // the page's clock is moved past the wait that gathers a burst of them.
     const antes = pedidosLista;
-    h.hub.broadcast({ t: 'armazenamento' });
-    await pg.waitForTimeout(100);
-    await pg.clock.runFor(250);
-    for (let i = 0; i < 50 && pedidosLista === antes; i++) await pg.waitForTimeout(20);
+    for (let i = 0; i < 40 && pedidosLista === antes; i++) {
+      h.hub.broadcast({ t: 'armazenamento' });
+      await pg.waitForTimeout(100);
+      await pg.clock.runFor(250);
+      await pg.waitForTimeout(50);
+    }
     assert.ok(pedidosLista > antes, 'listed again');
 
     const b = pg.locator('#acao button');

@@ -1,6 +1,6 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { hubTeste, pedir, type HubTeste } from '../ajuda/hub.ts';
+import { ateValor, hubTeste, pedir, type HubTeste } from '../ajuda/hub.ts';
 import { hostConhecido, recusa } from '../../src/hub/portao.ts';
 import { sha256 } from '../../src/hub/aparelhos.ts';
 
@@ -54,10 +54,8 @@ describe('gate of an open hub, raw HTTP', () => {
   test('a refusal is logged with its reason, path and headers', async () => {
     await pedir(h.base, 'POST', '/layout', { headers: { host: '127.0.0.1', origin: 'https://evil.example' } });
     const { readFileSync } = await import('node:fs');
-    await new Promise((r) => setTimeout(r, 50));
-    const linhas = readFileSync(h.dados + '/hub.log', 'utf8').trim().split('\n').map((l) => JSON.parse(l));
-    const l = linhas.find((x) => x.ev === 'pedido-recusado' && x.p === '/layout');
-    assert.ok(l, 'logged');
+    const l = await ateValor(() => readFileSync(h.dados + '/hub.log', 'utf8').trim().split('\n').map((l) => JSON.parse(l))
+      .find((x) => x.ev === 'pedido-recusado' && x.p === '/layout'));
     assert.deepEqual([l.src, l.motivo, l.origin, l.host], ['hub', 'origem', 'https://evil.example', '127.0.0.1']);
   });
 

@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { writeFileSync, readFileSync, statSync, existsSync, rmSync, mkdirSync } from 'node:fs';
 import { createServer, request } from 'node:http';
 import { join } from 'node:path';
-import { hubTeste, pedir, pastaTemp, DIST_WORKER, MANIFESTO_MUDO } from '../ajuda/hub.ts';
+import { ateValor, hubTeste, pedir, pastaTemp, DIST_WORKER, MANIFESTO_MUDO } from '../ajuda/hub.ts';
 import { readBody } from '../../src/hub/servicos.ts';
 
 const HUB_JS = join(DIST_WORKER, 'hub.js');
@@ -99,8 +99,7 @@ describe('hub process', () => {
     const r = await pedir(h.base, 'GET', '/explode');
     assert.deepEqual([r.status, r.json], [500, { err: 'bum' }]);
     assert.equal((await pedir(h.base, 'GET', '/nada')).status, 404);
-    await new Promise((ok) => setTimeout(ok, 50));
-    assert.match(readFileSync(join(h.dados, 'hub.log'), 'utf8'), /"ev":"crash-evitado","err":"Error: bum/);
+    await ateValor(() => /"ev":"crash-evitado","err":"Error: bum/.test(readFileSync(join(h.dados, 'hub.log'), 'utf8')));
     await h.parar();
   });
 

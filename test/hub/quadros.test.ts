@@ -2,7 +2,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, readdirSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { hubTeste, pedir, pastaTemp, type HubTeste } from '../ajuda/hub.ts';
+import { ateValor, hubTeste, pedir, pastaTemp, type HubTeste } from '../ajuda/hub.ts';
 import { abrirFluxo } from '../ajuda/fluxo.ts';
 import { arquivoQuadro } from '../../src/hub/quadros.ts';
 
@@ -65,8 +65,7 @@ describe('window snapshots', () => {
       assert.deepEqual([r.status, r.json], [status, resposta], JSON.stringify(corpo).slice(0, 80));
     }
     assert.deepEqual(await frames(h, 'P'), { 'w-1': img(1), 0: img(1) });
-    await new Promise((ok) => setTimeout(ok, 50));
-    const grande = logDe(h).find((l) => l.ev === 'frame-grande');
+    const grande = await ateValor(() => logDe(h).find((l) => l.ev === 'frame-grande'));
     assert.deepEqual([grande.dev, grande.page, grande.wid, grande.bytes], ['local', 'P', 'w-1', 400_001]);
     // Exactly the limit is accepted.
     assert.equal((await frame(h, { ...bom, img: 'x'.repeat(400_000) })).status, 200);
@@ -83,16 +82,14 @@ describe('window snapshots', () => {
     await frame(h, { dev: 'local', page: 'P', idx: 5, wid: 'w-3', img: img(8) });
     assert.deepEqual([...h.hub.estado.frames.keys()], ['local/P/w-1', 'local/P/w-3']);
     await esperarQue(() => !existsSync(arquivoDe(h, 'local/P/w-2')) && existsSync(arquivoDe(h, 'local/P/w-3')));
-    await new Promise((ok) => setTimeout(ok, 50));
-    assert.ok(logDe(h).some((l) => l.ev === 'frames-trim' && l.removed === 1 && l.total === 2));
+    await ateValor(() => logDe(h).some((l) => l.ev === 'frames-trim' && l.removed === 1 && l.total === 2));
     await h.parar(true);
     writeFileSync(join(dados, 'frames', 'lixo.json'), '{não é json');
     writeFileSync(join(dados, 'frames', 'sem-img.json'), JSON.stringify({ key: 'local/P/w-9' }));
     h = await hubTeste({ HALVORAN_FRAMES_MAX: '2' }, dados);
     assert.deepEqual(await frames(h, 'P'), { 'w-1': img(7), 0: img(7), 'w-3': img(8), 5: img(8) });
-    await new Promise((ok) => setTimeout(ok, 50));
-    assert.equal(logDe(h).find((l) => l.ev === 'start').frames, 2);
-    assert.equal(logDe(h).find((l) => l.ev === 'frames-load').n, 2);
+    assert.equal((await ateValor(() => logDe(h).find((l) => l.ev === 'start'))).frames, 2);
+    assert.equal((await ateValor(() => logDe(h).find((l) => l.ev === 'frames-load'))).n, 2);
     await h.parar();
   });
 

@@ -104,10 +104,14 @@ describe('yaml parse', () => {
       Array.from({ length: MB / 4 }, () => '- x').join('\n'),
       'a: ' + '['.repeat(PROFUNDIDADE_MAX - 1) + 'x, '.repeat(MB / 4) + ']'.repeat(PROFUNDIDADE_MAX - 1),
     ];
+    // The work the parse did, as CPU time: on a loaded machine the wall clock also counts the
+    // time others ran. A parse that goes quadratic on 1 MB takes minutes either way.
+    const cpu = (c: NodeJS.CpuUsage) => (c.user + c.system) / 1000;
     for (const t of entradas) {
-      const t0 = performance.now();
+      const c0 = process.cpuUsage();
       try { parse(t); } catch (e) { assert.ok(e instanceof Error && !(e instanceof RangeError), String(e)); }
-      assert.ok(performance.now() - t0 < 3000, `took ${performance.now() - t0} ms on ${JSON.stringify(t.slice(0, 30))}`);
+      const ms = cpu(process.cpuUsage(c0));
+      assert.ok(ms < 3000, `took ${ms} ms of CPU on ${JSON.stringify(t.slice(0, 30))}`);
     }
   });
 });
