@@ -90,8 +90,10 @@ describe('launcher, central, notifications and voice', { timeout: 240_000 }, () 
     assert.equal(await lado(), 96);
     assert.deepEqual(await V.page.locator('#lancador [data-lista="mosaico"] .tile .rot').allTextContents(), ['Agenda']);
     // The hub's `outros`.
+    const outros = (h.hub.m.CATALOGO as { outros: () => string[] }).outros().sort();
+    for (const id of ['navegador', 'notas', 'visor']) assert.ok(outros.includes(id), id);
     assert.deepEqual(await V.page.locator('#lancador [data-lista="outros"] .tile').evaluateAll((ts) => ts.map((t) => (t as HTMLElement).dataset.id)).then((l) => l.sort()),
-      ['navegador', 'notas', 'visor']);
+      outros);
     assert.equal(await V.page.getAttribute('#lancador [data-id="notas"]', 'title'), 'Suas notas');
     assert.equal(await V.page.textContent('#lancador .dicaL'), 'Para instalar ou atualizar apps, abra a Loja.');
     await fecharLancador(V.page);
@@ -118,7 +120,10 @@ describe('launcher, central, notifications and voice', { timeout: 240_000 }, () 
     });
     await abrirLancador(V.page);
     // Every item without a block except the store.
-    assert.deepEqual(await V.page.locator('#lancador [data-lista="outros"] .tile').evaluateAll((ts) => ts.map((t) => (t as HTMLElement).dataset.id)), ['navegador']);
+    const semBloco = (h.hub.m.CATALOGO as { itens: () => { id: string }[] }).itens().map((i) => i.id)
+      .filter((id) => id !== 'loja' && !['agenda', 'notas', 'visor'].includes(id)).sort();
+    assert.ok(semBloco.includes('navegador'));
+    assert.deepEqual(await V.page.locator('#lancador [data-lista="outros"] .tile').evaluateAll((ts) => ts.map((t) => (t as HTMLElement).dataset.id)).then((l) => l.sort()), semBloco);
     assert.equal(await V.page.textContent('#lancador [data-lista="mosaico"] [data-id="agenda"] .rot'), MARCA);
     assert.equal(await V.page.evaluate(() => (window as any).__xss), undefined);
     for (const id of ['agenda', 'notas']) {
