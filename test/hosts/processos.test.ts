@@ -8,6 +8,8 @@ import { rmSync } from 'node:fs';
 import { pedir, pastaTemp, ateValor, DIST_WORKER } from '../ajuda/hub.ts';
 import { escreverApp, hubComApps, mestre, tokenDaPagina, PAGINA, type HubApps } from '../ajuda/apps.ts';
 import { parear, workerRoteiro, type WorkerRoteiro } from '../ajuda/worker.ts';
+import { CHROMIUM, temChromium } from '../ajuda/chromium.ts';
+import { chromium } from 'playwright-core';
 
 const LER = 'processos:ler';
 const ENCERRAR = 'processos:encerrar';
@@ -288,6 +290,46 @@ describe('process routes on a closed hub', () => {
       const mestreSo = await pedir(h.base, 'GET', '/processes', { headers: mestre(h) });
       assert.deepEqual([mestreSo.status, mestreSo.json], [403, { err: 'permissão de processos ausente' }]);
     } finally {
+      await h.parar();
+    }
+  });
+});
+
+describe('process routes from an isolated page in Chromium', { skip: !temChromium }, () => {
+  test('the capability lets the page read the answer; without it the browser withholds it', async () => {
+    const h = await hubComApps();
+    const navegador = await chromium.launch({
+      executablePath: CHROMIUM,
+      args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    });
+    try {
+      escreverApp(h.instalados, 'leitor', `id: leitor\ncapacidades: [${LER}]\n`, { 'index.html': PAGINA });
+      escreverApp(h.instalados, 'gestor', `id: gestor\ncapacidades: [${LER}, ${ENCERRAR}]\n`, { 'index.html': PAGINA });
+      await pedir(h.base, 'POST', '/report', { headers: { 'x-halvoran-token': parear(h.hub, 'maq-nav') }, json: { id: 'maq-nav', processes: PROCESSOS } });
+      const ctx = await navegador.newContext();
+      await ctx.addCookies([{ name: 'halvoran_token', value: h.token, url: h.base }]);
+      const chamar = async (id: string) => {
+        const pagina = await ctx.newPage();
+        assert.equal((await pagina.goto(h.base + '/a/' + id + '/'))?.status(), 200);
+        // As text: the test's compiler would add helpers the page does not have.
+        return pagina.evaluate(`(async () => {
+          const t = document.querySelector('meta[name="halvoran-app-token"]')?.getAttribute('content') ?? '';
+          const ir = async (u, init = {}) => {
+            try { const r = await fetch(u, { ...init, headers: { 'x-halvoran-app': t, 'content-type': 'application/json' } }); return { status: r.status, json: await r.json() }; } catch (e) { return { falhou: String(e) }; }
+          };
+          return { origem: self.origin, lista: await ir('/processes'), kill: await ir('/processes/maq-nav/kill', { method: 'POST', body: JSON.stringify({ pid: 999 }) }) };
+        })()`) as Promise<any>;
+      };
+      const gestor = await chamar('gestor');
+      assert.equal(gestor.origem, 'null');
+      assert.equal(gestor.lista.status, 200);
+      assert.deepEqual(gestor.lista.json.rows.map((r: any) => r.id), ['maq-nav']);
+      assert.deepEqual(gestor.kill, { status: 400, json: { err: 'PID não está na lista atual da máquina' } });
+      const leitor = await chamar('leitor');
+      assert.equal(leitor.lista.status, 200);
+      assert.match(String(leitor.kill.falhou), /TypeError/);
+    } finally {
+      await navegador.close();
       await h.parar();
     }
   });
