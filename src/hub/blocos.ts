@@ -6,6 +6,7 @@ import { criarAoVivo } from './ao-vivo.ts';
 import { criarQuadros } from './quadros.ts';
 import { criarFrota } from './frota.ts';
 import { criarVersoes } from './versoes.ts';
+import { criarProcessos } from '../hosts/processos.ts';
 
 export interface Blocos {
   /** Access and administration: pairing, devices, fleet, versions, names, /viewport. */
@@ -18,7 +19,7 @@ export interface Blocos {
 
 export function criarBlocos(hub: Hub): Blocos {
   // Built in this order: later blocks may use what earlier ones set on the hub.
-  const partes = [criarPareamento(hub), criarFrota(hub), criarVersoes(hub), criarRotasLayout(hub), criarAoVivo(hub), criarQuadros(hub)];
+  const partes = [criarPareamento(hub), criarFrota(hub), criarVersoes(hub), criarProcessos(hub), criarRotasLayout(hub), criarAoVivo(hub), criarQuadros(hub)];
   const juntar = (k: keyof Blocos) => partes.flatMap((b) => b[k] ?? []);
   return { admin: juntar('admin'), processos: juntar('processos'), aoVivo: juntar('aoVivo') };
 }

@@ -48,6 +48,13 @@ export function enfileirarComando(estado: Estado, id: string, cmd: Comando['cmd'
 const silencioMax = (r: RegistroFrota) => Math.max(45_000, 3 * (Number(r.iv) || 5000));
 export const offline = (r: RegistroFrota, agora = Date.now()) => agora - (Number(r.seen) || 0) > silencioMax(r);
 
+/** The reported processor share and the used share of memory in percent (null when unknown). */
+export function usoDe(r: RegistroFrota): { cpu: unknown; ram: number | null } {
+  const st = r.stats && typeof r.stats === 'object' ? (r.stats as any) : null;
+  const total = Number(st?.ram?.total);
+  return { cpu: st?.cpu ?? null, ram: total ? Math.round(100 * (1 - Number(st.ram.free) / total)) : null };
+}
+
 // Keeps the last: absent, empty, 0 or false take the previous value, else the default.
 function vazio(v: unknown): boolean {
   if (v === undefined || v === null || v === '' || v === 0 || v === false) return true;
@@ -222,14 +229,11 @@ export function criarFrota(hub: Hub): Partial<Blocos> {
   }
 
   function linhaFrota(r: RegistroFrota, agora: number) {
-    const st = r.stats && typeof r.stats === 'object' ? (r.stats as any) : null;
-    const total = Number(st?.ram?.total);
     const cdp = r.cdp && typeof r.cdp === 'object' ? { port: (r.cdp as any).port } : null;
     return {
       id: r.id, name: hub.nomeDe(r.id, r), age: agora - (Number(r.seen) || 0), v: r.v ?? null, os: r.os ?? null,
       device: r.device ?? null, auth: !!r.auth, tabs: Array.isArray(r.tabs) ? r.tabs.length : 0, cdp,
-      wport: r.wport ?? null, stale: offline(r, agora), cpu: st?.cpu ?? null,
-      ram: total ? Math.round(100 * (1 - Number(st.ram.free) / total)) : null,
+      wport: r.wport ?? null, stale: offline(r, agora), ...usoDe(r),
     };
   }
 

@@ -15,6 +15,7 @@ import { criarTextosLayout } from './textos-layout.ts';
 import { normalizarLayout, carimbar } from './layout.ts';
 import { adiado, gravarAtomico, gravarAtomicoSync, lerJson } from './arquivos.ts';
 import { criarBlocos } from './blocos.ts';
+import { capDeProcessos } from '../hosts/processos.ts';
 import { criarSessoes } from '../hosts/sessoes.ts';
 import { criarConector } from '../hosts/conector.ts';
 import { criarTerminal } from '../hosts/terminal.ts';
@@ -371,10 +372,6 @@ export function criarHub(op: OpcoesHub): HubRodando {
     '<h1>Este aparelho não está pareado</h1><p class="d">Em um aparelho já conectado, abra o menu da bolinha → ' +
     '<b>Parear dispositivo</b> e leia o QR com a câmera deste.</p>');
 
-  function capProcesso(p: string) {
-    return /\/(kill|result)(\/|$)/.test(p) ? 'processos:encerrar' : 'processos:ler';
-  }
-
   async function tratar(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const alvo = caminhoEQuery(req.url || '/');
     if (!alvo) {
@@ -425,7 +422,7 @@ export function criarHub(op: OpcoesHub): HubRodando {
       return;
     }
     if (origin === 'null' && rotaTermProc) {
-      const cap = p.startsWith('/term/') ? 'terminal' : capProcesso(p);
+      const cap = p.startsWith('/term/') ? 'terminal' : capDeProcessos(p);
       if (m.APPS.podeCap(req, cap)) m.APPS.cors(res);
     }
     if (!aberto) {
