@@ -33,6 +33,8 @@ export function criarLocais(o: OpcoesLocais): Locais {
   const slots: { hub: ChildProcess | null; worker: ChildProcess | null } = { hub: null, worker: null };
   // Worker starts and restarts run one after another: two quick restarts never leave two workers.
   let filaWorker: Promise<unknown> = Promise.resolve();
+  let encerrando = false;
+  let hubIniciado: Promise<unknown> = Promise.resolve();
 
   async function iniciarPrograma(arquivo: string, extra: Record<string, string>, apagar: string[] = []): Promise<ChildProcess | null> {
     const prog = caminhoSimples(join(o.programas, arquivo));
@@ -54,7 +56,8 @@ export function criarLocais(o: OpcoesLocais): Locais {
     const inicio = Date.now();
     let token = o.acesso.token();
     const espera = o.esperaToken ?? 8000;
-    while (!token && Date.now() - inicio < espera) { await dormir(400); token = o.acesso.token(); }
+    while (!token && !encerrando && Date.now() - inicio < espera) { await dormir(400); token = o.acesso.token(); }
+    if (encerrando) return;
     const hj = lerJson(join(o.dir, 'hub.json')) as Record<string, unknown> | undefined;
     const papel = env.HALVORAN_PAPEL !== undefined ? env.HALVORAN_PAPEL : hj && hj.papel === 'armazenamento' ? 'armazenamento' : '';
     const extra: Record<string, string> = {
@@ -74,7 +77,7 @@ export function criarLocais(o: OpcoesLocais): Locais {
     if (cfg.remoto) log(o.dir, 'main', 'hub-remoto', { url: cfg.base });
     else {
       try { mkdirSync(cfg.dados_local, { recursive: true, mode: 0o700 }); } catch { /* the hub reports it */ }
-      void iniciarPrograma('hub.js', { HALVORAN_HUB_PORT: String(o.portaHub ?? 7334), HALVORAN_HUB_DATA: cfg.dados_local })
+      hubIniciado = iniciarPrograma('hub.js', { HALVORAN_HUB_PORT: String(o.portaHub ?? 7334), HALVORAN_HUB_DATA: cfg.dados_local })
         .then((c) => { slots.hub = c; });
     }
     filaWorker = filaWorker.then(iniciarWorker, iniciarWorker);
@@ -88,13 +91,14 @@ export function criarLocais(o: OpcoesLocais): Locais {
       const velho = slots.worker;
       slots.worker = null;
       if (velho) { matarArvore(velho.pid); await terminou(velho, 5000); }
-      await iniciarWorker();
+      if (!encerrando) await iniciarWorker();
     }).catch(() => {});
     return true;
   }
 
   async function encerrar() {
-    await filaWorker.catch(() => {});
+    encerrando = true;
+    await Promise.all([filaWorker.catch(() => {}), hubIniciado]);
     const hub = slots.hub, worker = slots.worker;
     slots.hub = null; slots.worker = null;
     for (const c of [hub, worker]) if (c) matarArvore(c.pid);

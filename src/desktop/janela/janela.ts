@@ -40,6 +40,8 @@ function responder(req: any, status: number, tipo: string, bytes: Uint8Array, ca
 }
 
 const vazio = new Uint8Array(0);
+// The page may read hub JSON through the scheme; other web views are refused before this (403).
+const CAB_HUB = { 'cache-control': 'max-age=60', 'access-control-allow-origin': '*' };
 const texto = (t: string) => new TextEncoder().encode(t);
 
 // halvoran://ui/<path>: the assembled UI folder, under the panel's content policy.
@@ -62,7 +64,7 @@ function servirUi(req: any) {
 
 // hub://localhost/<path>: hub images and JSON, for `ui` alone; the shell fetches them with the token.
 function servirHub(req: any) {
-  const cab = { 'cache-control': 'max-age=60' };
+  const cab = CAB_HUB;
   if (req.get_web_view() !== ui || String(req.get_http_method?.() ?? 'GET').toUpperCase() !== 'GET') {
     responder(req, 403, 'text/plain', vazio, cab); return;
   }
@@ -168,7 +170,7 @@ function tratar(linha: string) {
     case 'hubr': {
       const req = pendentesHub.get(m.id);
       pendentesHub.delete(m.id);
-      if (req) responder(req, m.status, m.tipo, GLib.base64_decode(m.b64 ?? ''), { 'cache-control': 'max-age=60' });
+      if (req) responder(req, m.status, m.tipo, GLib.base64_decode(m.b64 ?? ''), CAB_HUB);
       break;
     }
     case 'op': {

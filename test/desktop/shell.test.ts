@@ -1,0 +1,164 @@
+// The desktop shell for real: Xvfb, the gjs window, a real local hub and worker (or a remote
+// hub), read from the outside with xprop, xdotool, /proc and screenshots.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { writeFileSync, readFileSync, existsSync, statSync, truncateSync } from 'node:fs';
+import { join } from 'node:path';
+import { xvfb, x11, type Tela } from '../ajuda/xvfb.ts';
+import { shellTeste, uiTeste, proc, arvore, todosMortos, shellsDe, type ShellTeste } from '../ajuda/desktop.ts';
+import { hubTeste, pedir, ateValor, pastaTemp } from '../ajuda/hub.ts';
+import { LOG_MAX } from '../../src/desktop/dados.ts';
+
+let tela: Tela;
+before(async () => { tela = await xvfb(); });
+after(async () => { await tela?.parar(); });
+
+const janelaPrincipal = () => ateValor(() => x11(tela.display, 'xdotool', ['search', '--name', '^Halvoran$']).trim().split('\n')[0] || null, 60_000, 200);
+const filhoCom = (s: ShellTeste, pedaco: string) => s.filhos().find((f) => f.cmd.includes(pedaco));
+const resultados = (s: ShellTeste) => Object.fromEntries(s.linhas().filter((l) => l.ev === 'resultado').map((l) => [l.nome, l.v]));
+
+/** Mean colour of a screen rectangle, through ImageMagick. */
+function cor(x: number, y: number, w: number, h: number): number[] {
+  const txt = x11(tela.display, 'import', ['-window', 'root', '-crop', `${w}x${h}+${x}+${y}`, '-resize', '1x1!', '-depth', '8', 'txt:-']);
+  const m = /\((\d+),(\d+),(\d+)/.exec(txt.split('\n')[1] ?? '');
+  return m ? [Number(m[1]), Number(m[2]), Number(m[3])] : [];
+}
+
+test('the panel in a frameless window; the hub and worker get their environments; the page reaches the hub; SIGTERM ends all with 0', async () => {
+  const s = await shellTeste(tela.display);
+  try {
+    const wid = await janelaPrincipal();
+    const motif = x11(tela.display, 'xprop', ['-id', wid, '_MOTIF_WM_HINTS']);
+    // flags: decorations given; decorations: none.
+    assert.match(motif, /_MOTIF_WM_HINTS\(_MOTIF_WM_HINTS\) = 0x2, 0x0, 0x0/);
+    assert.match(x11(tela.display, 'xprop', ['-id', wid, 'WM_NAME']), /"Halvoran"/);
+    // The page boots through the bridge: it saves its layout copy and posts it to the local hub.
+    await ateValor(() => existsSync(join(s.dados, 'layout.json')), 60_000, 200);
+    const token = await ateValor(() => { try { return readFileSync(join(s.dados, 'hub-data', 'token'), 'utf8').trim(); } catch { return ''; } });
+    const base = `http://127.0.0.1:${s.portaHub}`;
+    await ateValor(async () => {
+      const r = await pedir(base, 'GET', '/layout', { headers: { 'x-halvoran-token': token } }).catch(() => null);
+      return r?.status === 200 && JSON.stringify(r.json).includes('YouTube');
+    }, 60_000, 300);
+    // The window shows the panel on its dark ground.
+    const fundo = cor(900, 600, 100, 100);
+    assert.ok(fundo.length === 3 && fundo.every((c, i) => Math.abs(c - [12, 15, 22][i]) < 20), String(fundo));
+
+    const hub = proc(filhoCom(s, 'hub.js')!.pid)!;
+    assert.equal(hub.env.HALVORAN_HUB_PORT, String(s.portaHub));
+    assert.equal(hub.env.HALVORAN_HUB_DATA, join(s.dados, 'hub-data'));
+    assert.equal(hub.env.HALVORAN_UPDATE_URL, 'http://127.0.0.1:9/latest.json');
+    const w = await ateValor(() => filhoCom(s, 'worker.js'));
+    const worker = proc(w.pid)!;
+    assert.deepEqual(
+      [worker.env.HALVORAN_WORKER_PORT, worker.env.HALVORAN_HUB, worker.env.HALVORAN_ID, worker.env.HALVORAN_TOKEN, worker.env.HALVORAN_PAPEL, worker.env.HALVORAN_WORKER_HOST],
+      [String(s.portaWorker), base, 'local', token, '', '127.0.0.1']);
+    // Each child leads its own group.
+    for (const f of s.filhos()) assert.equal(proc(f.pid)?.pgid, f.pid, f.cmd);
+    assert.ok(filhoCom(s, 'janela.js'));
+    assert.equal(statSync(join(s.dados, 'hub.js.err.log')).isFile(), true);
+
+    const todos = arvore(s.proc.pid!);
+    s.proc.kill('SIGTERM');
+    assert.deepEqual(await s.saida, { code: 0, signal: null });
+    await todosMortos(todos);
+  } finally { await s.parar(); }
+});
+
+test('SIGKILL of the shell leaves no child; a BOM-led layout.json and a full log at start', async () => {
+  const dados = pastaTemp('halvoran-desk-');
+  writeFileSync(join(dados, 'layout.json'), '\uFEFF{"pages":[{"name":"P9","windows":[]}],"active":0}');
+  writeFileSync(join(dados, 'halvoran.log'), '');
+  truncateSync(join(dados, 'halvoran.log'), LOG_MAX + 10);
+  const ui = uiTeste(`r('config', await h.config()); r('tailscale', await h.tailscale()); r('worker', await h.workerReq({}));
+    try { await h.clipboardList(); r('semcmd', 'resolveu'); } catch (e) { r('semcmd', 'rejeitou'); }`);
+  const s = await shellTeste(tela.display, { dados, ui });
+  try {
+    await s.esperar('fim');
+    const r = resultados(s);
+    assert.deepEqual(r.config, { pages: [{ name: 'P9', windows: [] }], active: 0 });
+    assert.deepEqual(r.tailscale, []);
+    assert.deepEqual(r.worker, { code: 0, data: null, err: 'use hubReq' });
+    assert.equal(r.semcmd, 'resolveu');
+    assert.equal(statSync(join(dados, 'halvoran.prev.log')).size, LOG_MAX + 10);
+    assert.equal(s.linhas()[0].ev, 'inicio');
+    await ateValor(() => filhoCom(s, 'worker.js') && filhoCom(s, 'hub.js'));
+    const todos = arvore(s.proc.pid!);
+    assert.ok(todos.length >= 3);
+    s.proc.kill('SIGKILL');
+    await s.saida;
+    await todosMortos(todos);
+  } finally { await s.parar(); }
+});
+
+test('a remote closed hub through HALVORAN_HUB_URL: no local hub; the page asks by path; the hub scheme; serialised worker restarts', async () => {
+  const h = await hubTeste({ HALVORAN_HUB_FECHADO: '1' });
+  const ui = uiTeste(`
+    r('info', await h.hubInfo()); r('url', await h.hubUrl()); r('recursos', h.hubRecursos());
+    const q = (p, method, body, timeout) => h.hubReq({ p, method, body, timeout });
+    r('layout', (await q('/layout')).code);
+    r('relativo', await q('layout')); r('outro', await q('//127.0.0.1:9/x')); r('patch', await q('/layout', 'PATCH'));
+    r('minusculo', (await q('/pair-code', 'post', {})).code);
+    r('html', await q('/nada-aqui-' + Date.now()));
+    const img = (p) => new Promise((ok) => { const i = new Image(); i.onload = () => ok(i.naturalWidth > 0); i.onerror = () => ok(false); i.src = h.hubRecursos() + p; });
+    r('esquema', { icone: await img('/launcher-icons/browser.svg'), pagina: await img('/view'), rota: await img('/rota-que-nao-existe.png') });
+    const a = h.workerLocalRestart(), b = h.workerLocalRestart();
+    r('reinicios', [await a, await b]);`);
+  const s = await shellTeste(tela.display, { ui, env: { HALVORAN_HUB_URL: h.base + '/', HALVORAN_HUB_TOKEN: h.token, HALVORAN_WORKER_HOST: '0.0.0.0' } });
+  try {
+    await s.esperar('fim');
+    const r = resultados(s);
+    assert.deepEqual(r.info, { url: h.base, remoto: true, id: null, temToken: true });
+    assert.equal(r.url, h.base);
+    assert.equal(r.recursos, 'hub://localhost');
+    assert.equal(r.layout, 200);
+    assert.deepEqual(r.relativo, { code: 0, data: null, err: 'caminho' });
+    assert.deepEqual(r.outro, { code: 0, data: null, err: 'caminho' });
+    assert.deepEqual(r.patch, { code: 0, data: null, err: 'metodo' });
+    assert.equal(r.minusculo, 200);
+    assert.equal(r.html.code, 404);
+    // Hub images load through the scheme; a page (415) and a missing route do not.
+    assert.deepEqual(r.esquema, { icone: true, pagina: false, rota: false });
+    assert.deepEqual(r.reinicios, [true, true]);
+    assert.ok(s.linhas().some((l) => l.ev === 'hub-remoto' && l.url === h.base));
+    assert.equal(filhoCom(s, 'hub.js'), undefined);
+    // Two restarts at once end with one worker, the third one started, without a listen address.
+    await new Promise((ok) => setTimeout(ok, 1500));
+    const workers = await ateValor(() => { const w = s.filhos().filter((f) => f.cmd.includes('worker.js')); return w.length ? w : null; });
+    assert.equal(workers.length, 1);
+    const env = proc(workers[0].pid)!.env;
+    assert.equal(env.HALVORAN_WORKER_HOST, undefined);
+    assert.equal(env.HALVORAN_TOKEN, h.token);
+    assert.equal(env.HALVORAN_HUB, h.base);
+  } finally { await s.parar(); await h.parar(); }
+});
+
+test('pairing from the page with a second hub: hub.json with four keys, 0600, and the shell restarts on it', async () => {
+  const remoto = await hubTeste();
+  const cod = await pedir(remoto.base, 'POST', '/pair-code', { headers: { 'x-halvoran-token': remoto.token }, json: {} });
+  const ui = uiTeste(`
+    r('ruim', await h.hubParear('ftp://x/?c=1'));
+    const info = await h.hubInfo();
+    if (!info.remoto) r('pareou', await h.hubParear(${JSON.stringify(remoto.base + '/pair?c=')} + ${JSON.stringify(cod.json.code)}));
+    else r('depois', info);`);
+  const s = await shellTeste(tela.display, { ui });
+  try {
+    await s.esperar('resultado', (l) => l.nome === 'pareou');
+    const r = resultados(s);
+    assert.deepEqual(r.ruim, { ok: false, msg: 'link precisa ser http(s)' });
+    assert.equal(r.pareou.ok, true);
+    const hj = JSON.parse(readFileSync(join(s.dados, 'hub.json'), 'utf8'));
+    assert.deepEqual(Object.keys(hj).sort(), ['em', 'id', 'token', 'url']);
+    assert.equal(statSync(join(s.dados, 'hub.json')).mode & 0o777, 0o600);
+    // The old shell ends with its local hub; the new one belongs to the paired hub.
+    assert.deepEqual((await s.saida).code, 0);
+    const depois = await s.esperar('resultado', (l) => l.nome === 'depois');
+    assert.deepEqual(depois.v, { url: remoto.base, remoto: true, id: hj.id, temToken: true });
+    assert.ok(s.linhas().some((l) => l.ev === 'inicio' && l.hub === remoto.base));
+    const novo = shellsDe(s.dados);
+    assert.equal(novo.length, 1);
+    assert.equal(arvore(novo[0]).some((p) => proc(p)?.cmd.includes('hub.js')), false);
+    // The paired worker reports to the remote hub with the panel's token.
+    await ateValor(async () => (await pedir(remoto.base, 'GET', '/fleet', { headers: { 'x-halvoran-token': remoto.token } })).body.includes('"local"'), 30_000, 300);
+  } finally { await s.parar(); await remoto.parar(); }
+});
