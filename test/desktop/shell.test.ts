@@ -71,7 +71,19 @@ test('SIGKILL of the shell leaves no child; a BOM-led layout.json and a full log
   writeFileSync(join(dados, 'halvoran.log'), '');
   truncateSync(join(dados, 'halvoran.log'), LOG_MAX + 10);
   const ui = uiTeste(`r('config', await h.config()); r('tailscale', await h.tailscale()); r('worker', await h.workerReq({}));
-    try { await h.clipboardList(); r('semcmd', 'resolveu'); } catch (e) { r('semcmd', 'rejeitou'); }`);
+    try { await h.clipboardList(); r('semcmd', 'resolveu'); } catch (e) { r('semcmd', 'rejeitou'); }
+    h.ev({ a: 1 }); h.ev('texto'); h.log('oi');
+    await window.__halvoranNativo.invoke('log_ui', { ev: 'e'.repeat(100), dados: 'texto' });
+    await window.__halvoranNativo.invoke('log_ui', { ev: 'campos', dados: { src: 'x', b: 2 } });
+    r('b64', [h.readB64('data:image/png;base64,QUJD'), h.readB64('QUJD'), h.readB64(5)]);
+    let vistos = []; const fim1 = h.onLauncherHide(() => { throw new Error('x'); }); h.onLauncherHide(() => vistos.push('b'));
+    document.addEventListener('keydown', (e) => vistos.push('pagina:' + e.key));
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'F12', bubbles: true }));
+    fim1(); fim1();
+    r('teclas', vistos);
+    setTimeout(() => { throw new Error('erro de teste'); }, 0);
+    await new Promise((ok) => setTimeout(ok, 50));`);
   const s = await shellTeste(tela.display, { dados, ui });
   try {
     await s.esperar('fim');
@@ -80,6 +92,16 @@ test('SIGKILL of the shell leaves no child; a BOM-led layout.json and a full log
     assert.deepEqual(r.tailscale, []);
     assert.deepEqual(r.worker, { code: 0, data: null, err: 'use hubReq' });
     assert.equal(r.semcmd, 'resolveu');
+    assert.deepEqual(r.b64, ['QUJD', 'QUJD', null]);
+    // Escape reaches launcher-hide and still the page; F12 never reaches the page.
+    assert.deepEqual(r.teclas, ['b', 'pagina:Escape']);
+    const l = s.linhas().filter((x) => x.src === 'ui');
+    assert.ok(l.some((x) => x.ev === '?' && x.a === 1));
+    assert.ok(l.some((x) => x.ev === 'msg' && x.msg === 'oi'));
+    assert.ok(!l.some((x) => x.msg === 'texto' && x.ev === 'msg'));
+    assert.ok(l.some((x) => x.ev === 'e'.repeat(80) && x.msg === 'texto'));
+    assert.ok(l.some((x) => x.ev === 'campos' && x.b === 2 && x.src === 'ui'));
+    await ateValor(() => s.linhas().find((x) => x.ev === 'ui-erro' && /erro de teste/.test(x.msg) && /plano\.js:\d+$/.test(x.onde)));
     assert.equal(statSync(join(dados, 'halvoran.prev.log')).size, LOG_MAX + 10);
     assert.equal(s.linhas()[0].ev, 'inicio');
     await ateValor(() => filhoCom(s, 'worker.js') && filhoCom(s, 'hub.js'));
