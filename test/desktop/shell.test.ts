@@ -161,8 +161,9 @@ test('pairing from the page with a second hub: hub.json with four keys, 0600, an
   const ui = uiTeste(`
     r('ruim', await h.hubParear('ftp://x/?c=1'));
     const info = await h.hubInfo();
+    if (!info.remoto) localStorage.setItem('halvoran.teste', 'guardado');
     if (!info.remoto) r('pareou', await h.hubParear(${JSON.stringify(remoto.base + '/pair?c=')} + ${JSON.stringify(cod.json.code)}));
-    else r('depois', info);`);
+    else { r('depois', info); r('armazenado', localStorage.getItem('halvoran.teste')); }`);
   const s = await shellTeste(tela.display, { ui });
   try {
     await s.esperar('resultado', (l) => l.nome === 'pareou');
@@ -177,6 +178,8 @@ test('pairing from the page with a second hub: hub.json with four keys, 0600, an
     const depois = await s.esperar('resultado', (l) => l.nome === 'depois');
     assert.deepEqual(depois.v, { url: remoto.base, remoto: true, id: hj.id, temToken: true });
     assert.ok(s.linhas().some((l) => l.ev === 'inicio' && l.hub === remoto.base));
+    // The page's local storage lives in the data folder and outlives the restart.
+    assert.equal((await s.esperar('resultado', (l) => l.nome === 'armazenado')).v, 'guardado');
     const novo = shellsDe(s.dados);
     assert.equal(novo.length, 1);
     assert.equal(arvore(novo[0]).some((p) => proc(p)?.cmd.includes('hub.js')), false);
