@@ -8,6 +8,7 @@ export type Comando = (arg: any) => Promise<unknown> | unknown;
 export type Tabela = Record<string, Comando>;
 
 export const manifesto = (t: Tabela) => Object.keys(t).sort();
+/** What the window admits from `ui` (and from no other web view), as permission names. */
 export const capacidade = (t: Tabela) => ({ identifier: 'ui', webviews: ['ui'], permissions: manifesto(t).map((c) => 'allow-' + c.replace(/_/g, '-')) });
 
 /** A failure of a command, passed to the page as the rejection's text. */

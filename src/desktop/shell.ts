@@ -9,7 +9,7 @@ import { pasta, gravar, lerJson, log, cortar } from './dados.ts';
 import { criarAcesso, type Acesso } from './acesso.ts';
 import { criarLocais, type Locais } from './locais.ts';
 import { iniciarFilho, matarArvore } from './plataforma.ts';
-import { ErroComando, imagemDataUrl, pares, type Tabela } from './comandos.ts';
+import { ErroComando, imagemDataUrl, pares, manifesto, type Tabela } from './comandos.ts';
 import { parse as lerYaml } from '../hub/yaml.ts';
 import { VERSAO } from '../hub/versao.ts';
 
@@ -164,7 +164,7 @@ export async function iniciarShell(o: OpcoesShell): Promise<Shell> {
       const f = ops.get(m.id); ops.delete(m.id); f?.(m.v);
     } else if (m?.t === 'fechou') void sair(0);
   });
-  paraJanela({ t: 'abrir', ui: uiDir, dados: join(dir, 'webkit'), politica: POLITICA, dev: env.HALVORAN_DEV === '1' });
+  paraJanela({ t: 'abrir', ui: uiDir, dados: join(dir, 'webkit'), politica: POLITICA, comandos: manifesto(comandos), dev: env.HALVORAN_DEV === '1' });
 
   // 5-6: local children, then the hub relay to `ui` only.
   locais.iniciar();

@@ -8,6 +8,7 @@ import { xvfb, x11, type Tela } from '../ajuda/xvfb.ts';
 import { shellTeste, uiTeste, proc, arvore, todosMortos, shellsDe, type ShellTeste } from '../ajuda/desktop.ts';
 import { hubTeste, pedir, ateValor, pastaTemp } from '../ajuda/hub.ts';
 import { LOG_MAX } from '../../src/desktop/dados.ts';
+import { decodificar } from '../ajuda/telas.ts';
 
 let tela: Tela;
 before(async () => { tela = await xvfb(); });
@@ -73,6 +74,8 @@ test('SIGKILL of the shell leaves no child; a BOM-led layout.json and a full log
   const ui = uiTeste(`r('config', await h.config()); r('tailscale', await h.tailscale()); r('worker', await h.workerReq({}));
     try { await h.clipboardList(); r('semcmd', 'resolveu'); } catch (e) { r('semcmd', 'rejeitou'); }
     h.ev({ a: 1 }); h.ev('texto'); h.log('oi');
+    r('foto', [await h.shotRegion({ x: 0, y: 0, w: 10, h: 20 }), await h.shotRegion({ x: 99999, y: 5 })]);
+    try { await window.__halvoranNativo.invoke('pagina_eval', {}); r('fora', 'resolveu'); } catch (e) { r('fora', String(e.message)); }
     await window.__halvoranNativo.invoke('log_ui', { ev: 'e'.repeat(100), dados: 'texto' });
     await window.__halvoranNativo.invoke('log_ui', { ev: 'campos', dados: { src: 'x', b: 2 } });
     r('b64', [h.readB64('data:image/png;base64,QUJD'), h.readB64('QUJD'), h.readB64(5)]);
@@ -93,6 +96,10 @@ test('SIGKILL of the shell leaves no child; a BOM-led layout.json and a full log
     assert.deepEqual(r.worker, { code: 0, data: null, err: 'use hubReq' });
     assert.equal(r.semcmd, 'resolveu');
     assert.deepEqual(r.b64, ['QUJD', 'QUJD', null]);
+    // A region of the page as JPEG; one wholly right of it is the last column, 1 pixel wide.
+    const [a, b] = r.foto.map((u: string) => decodificar(Buffer.from(u.replace(/^data:image\/jpeg;base64,/, ''), 'base64')));
+    assert.deepEqual([a.w, a.h, b.w, b.h], [10, 20, 1, 1]);
+    assert.equal(r.fora, 'comando não permitido: pagina_eval');
     // Escape reaches launcher-hide and still the page; F12 never reaches the page.
     assert.deepEqual(r.teclas, ['b', 'pagina:Escape']);
     const l = s.linhas().filter((x) => x.src === 'ui');

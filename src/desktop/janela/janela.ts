@@ -12,7 +12,7 @@ const imprimir = (globalThis as any).print as (s: string) => void;
 const enviar = (m: unknown) => imprimir(JSON.stringify(m));
 const FUNDO = { red: 12 / 255, green: 15 / 255, blue: 22 / 255, alpha: 1 };
 
-interface Abrir { ui: string; dados: string; politica: string; dev?: boolean }
+interface Abrir { ui: string; dados: string; politica: string; comandos: string[]; dev?: boolean }
 
 const TIPOS: Record<string, string> = {
   html: 'text/html; charset=utf-8', js: 'text/javascript; charset=utf-8', css: 'text/css; charset=utf-8', json: 'application/json',
@@ -25,6 +25,8 @@ let ui: any = null;
 let cheia = false;
 let politica = '';
 let pastaUi = '';
+/** The `ui` capability: the command names the shell registered. */
+let permitidos = new Set<string>();
 const pendentesHub = new Map<number, any>();
 let proximo = 1;
 
@@ -116,6 +118,7 @@ function escolherImagem(fim: (v: unknown) => void) {
 
 function abrir(o: Abrir) {
   pastaUi = o.ui;
+  permitidos = new Set(Array.isArray(o.comandos) ? o.comandos : []);
   politica = o.politica;
   const gestor = new WebKit2.WebsiteDataManager({ base_data_directory: o.dados, base_cache_directory: GLib.build_filenamev([o.dados, 'cache']) });
   const ctx = new WebKit2.WebContext({ website_data_manager: gestor });
@@ -130,6 +133,7 @@ function abrir(o: Abrir) {
     let msg: any;
     try { msg = JSON.parse((valor.get_js_value ? valor.get_js_value() : valor).to_string()); } catch { return; }
     if (!msg || typeof msg.id !== 'number' || typeof msg.cmd !== 'string') return;
+    if (!permitidos.has(msg.cmd)) { paraPagina({ t: 'r', id: msg.id, ok: false, v: 'comando não permitido: ' + msg.cmd.slice(0, 60) }); return; }
     enviar({ t: 'chamar', id: msg.id, cmd: msg.cmd, arg: msg.arg ?? null });
   });
   ucm.register_script_message_handler('halvoran');
