@@ -194,3 +194,28 @@ test('pairing from the page with a second hub: hub.json with four keys, 0600, an
     await ateValor(async () => (await pedir(remoto.base, 'GET', '/fleet', { headers: { 'x-halvoran-token': remoto.token } })).body.includes('"local"'), 30_000, 300);
   } finally { await s.parar(); await remoto.parar(); }
 });
+
+test('pickImage: the GTK file dialog "Abrir imagem" gives the chosen image as a data URL; cancelling gives null', async () => {
+  const d = pastaTemp();
+  const png = join(d, 'FOTO.PNG');
+  writeFileSync(png, Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2]));
+  const ui = uiTeste(`r('escolhida', await h.pickImage()); r('cancelada', await h.pickImage());`);
+  const s = await shellTeste(tela.display, { ui });
+  const dialogo = () => ateValor(() => x11(tela.display, 'xdotool', ['search', '--name', '^Abrir imagem$']).trim().split('\n')[0] || null, 60_000, 200);
+  try {
+    let wid = await dialogo();
+    await new Promise((ok) => setTimeout(ok, 800));
+    x11(tela.display, 'xdotool', ['windowfocus', '--sync', wid]);
+    x11(tela.display, 'xdotool', ['key', '--window', wid, 'ctrl+l']);
+    x11(tela.display, 'xdotool', ['type', '--window', wid, '--delay', '20', png]);
+    x11(tela.display, 'xdotool', ['key', '--window', wid, 'Return']);
+    const r1 = await s.esperar('resultado', (l) => l.nome === 'escolhida');
+    assert.equal(r1.v, 'data:image/png;base64,' + readFileSync(png).toString('base64'));
+    // The first dialog is destroyed before its answer goes out, so this one is the second.
+    wid = await dialogo();
+    await new Promise((ok) => setTimeout(ok, 800));
+    x11(tela.display, 'xdotool', ['windowfocus', '--sync', wid]);
+    x11(tela.display, 'xdotool', ['key', '--window', wid, 'Escape']);
+    assert.equal((await s.esperar('resultado', (l) => l.nome === 'cancelada')).v, null);
+  } finally { await s.parar(); }
+});
