@@ -12,6 +12,7 @@ import { iniciarFilho, matarArvore } from './plataforma.ts';
 import { ErroComando, imagemDataUrl, pares, manifesto, type Tabela } from './comandos.ts';
 import { parse as lerYaml } from '../hub/yaml.ts';
 import { VERSAO } from '../hub/versao.ts';
+import { iniciarMetricas } from './metricas.ts';
 
 /** The panel page's content policy, sent as a header with every file of the UI folder. */
 export const POLITICA = "default-src 'self'; script-src 'self' blob:; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: hub: http://hub.localhost https: http:; media-src 'self' data: blob:; font-src 'self' data:; connect-src ipc: http://ipc.localhost; object-src 'none'; frame-src 'none'; base-uri 'self'; form-action 'none'";
@@ -169,6 +170,7 @@ export async function iniciarShell(o: OpcoesShell): Promise<Shell> {
   // 5-6: local children, then the hub relay to `ui` only.
   locais.iniciar();
   pararRelay = acesso.ouvirEventos((nome, dados) => evento(nome, dados));
+  iniciarMetricas((d) => log(dir, 'main', 'metrics', d), process.pid, porta(env.HALVORAN_METRICAS_MS, 15_000));
   // 8: termination signals run the exit sequence.
   for (const s of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(s, () => void sair(0));
   return { dir, acesso, locais, comandos, sair };

@@ -85,7 +85,7 @@ export async function shellTeste(display: string, o: { env?: Record<string, stri
     DISPLAY: display, HOME: casa, XDG_CONFIG_HOME: join(casa, '.config'), XDG_CACHE_HOME: join(casa, '.cache'), XDG_DATA_HOME: join(casa, '.local'),
     HALVORAN_DATA: dados, HALVORAN_HUB_PORT: String(portaHub), HALVORAN_WORKER_PORT: String(portaWorker),
     HALVORAN_UPDATE_URL: MANIFESTO_MUDO, HALVORAN_APPS_URL: 'http://127.0.0.1:9/catalogo.json', HALVORAN_LOJA_URL: 'http://127.0.0.1:9/loja/',
-    HALVORAN_PUSH: '500', NO_AT_BRIDGE: '1', ...(o.ui ? { HALVORAN_UI_TESTE: o.ui } : {}), ...(o.env ?? {}),
+    HALVORAN_PUSH: '500', NO_AT_BRIDGE: '1', GSETTINGS_BACKEND: 'memory', ...(o.ui ? { HALVORAN_UI_TESTE: o.ui } : {}), ...(o.env ?? {}),
   };
   for (const k of Object.keys(env)) if (env[k] === undefined) delete env[k];
   const p = spawn(process.execPath, [SHELL], { env, stdio: ['ignore', 'ignore', 'pipe'] });

@@ -87,7 +87,7 @@ test('SIGKILL of the shell leaves no child; a BOM-led layout.json and a full log
     r('teclas', vistos);
     setTimeout(() => { throw new Error('erro de teste'); }, 0);
     await new Promise((ok) => setTimeout(ok, 50));`);
-  const s = await shellTeste(tela.display, { dados, ui });
+  const s = await shellTeste(tela.display, { dados, ui, env: { HALVORAN_METRICAS_MS: '300' } });
   try {
     await s.esperar('fim');
     const r = resultados(s);
@@ -111,6 +111,9 @@ test('SIGKILL of the shell leaves no child; a BOM-led layout.json and a full log
     await ateValor(() => s.linhas().find((x) => x.ev === 'ui-erro' && /erro de teste/.test(x.msg) && /plano\.js:\d+$/.test(x.onde)));
     assert.equal(statSync(join(dados, 'halvoran.prev.log')).size, LOG_MAX + 10);
     assert.equal(s.linhas()[0].ev, 'inicio');
+    // The weight of the shell's processes: the shell, gjs, WebKit's processes, hub and worker.
+    const m = await s.esperar('metrics', (l) => l.procs >= 5);
+    assert.ok(m.byType.gjs?.n === 1 && m.memMB > 0 && m.webviews === 0, JSON.stringify(m));
     await ateValor(() => filhoCom(s, 'worker.js') && filhoCom(s, 'hub.js'));
     const todos = arvore(s.proc.pid!);
     assert.ok(todos.length >= 3);
@@ -195,27 +198,36 @@ test('pairing from the page with a second hub: hub.json with four keys, 0600, an
   } finally { await s.parar(); await remoto.parar(); }
 });
 
-test('pickImage: the GTK file dialog "Abrir imagem" gives the chosen image as a data URL; cancelling gives null', async () => {
+test('pickImage: the GTK file dialog "Abrir imagem" gives the chosen image as a data URL; cancelling gives null; quit ends everything', async () => {
   const d = pastaTemp();
   const png = join(d, 'FOTO.PNG');
   writeFileSync(png, Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2]));
-  const ui = uiTeste(`r('escolhida', await h.pickImage()); r('cancelada', await h.pickImage());`);
+  const ui = uiTeste(`r('escolhida', await h.pickImage()); r('cancelada', await h.pickImage()); await new Promise((ok) => setTimeout(ok, 300)); h.quit();`);
   const s = await shellTeste(tela.display, { ui });
   const dialogo = () => ateValor(() => x11(tela.display, 'xdotool', ['search', '--name', '^Abrir imagem$']).trim().split('\n')[0] || null, 60_000, 200);
   try {
-    let wid = await dialogo();
-    await new Promise((ok) => setTimeout(ok, 800));
-    x11(tela.display, 'xdotool', ['windowfocus', '--sync', wid]);
-    x11(tela.display, 'xdotool', ['key', '--window', wid, 'ctrl+l']);
-    x11(tela.display, 'xdotool', ['type', '--window', wid, '--delay', '20', png]);
-    x11(tela.display, 'xdotool', ['key', '--window', wid, 'Return']);
-    const r1 = await s.esperar('resultado', (l) => l.nome === 'escolhida');
+    // Keys go to the dialog as a person would type them; under load the dialog may take a while
+    // to take them, so they are sent again until the page has its answer.
+    const ate = async (nome: string, teclas: (wid: string) => void) => {
+      for (;;) {
+        const wid = await dialogo();
+        x11(tela.display, 'xdotool', ['windowfocus', '--sync', wid]);
+        teclas(wid);
+        const r = await s.esperar('resultado', (l) => l.nome === nome, 4000).catch(() => null);
+        if (r) return r;
+      }
+    };
+    const r1 = await ate('escolhida', () => {
+      x11(tela.display, 'xdotool', ['key', 'ctrl+l']);
+      x11(tela.display, 'xdotool', ['key', 'ctrl+a']);
+      x11(tela.display, 'xdotool', ['type', '--delay', '20', png]);
+      x11(tela.display, 'xdotool', ['key', 'Return']);
+    });
     assert.equal(r1.v, 'data:image/png;base64,' + readFileSync(png).toString('base64'));
-    // The first dialog is destroyed before its answer goes out, so this one is the second.
-    wid = await dialogo();
-    await new Promise((ok) => setTimeout(ok, 800));
-    x11(tela.display, 'xdotool', ['windowfocus', '--sync', wid]);
-    x11(tela.display, 'xdotool', ['key', '--window', wid, 'Escape']);
-    assert.equal((await s.esperar('resultado', (l) => l.nome === 'cancelada')).v, null);
+    const todos = arvore(s.proc.pid!);
+    const r2 = await ate('cancelada', () => x11(tela.display, 'xdotool', ['key', 'Escape']));
+    assert.equal(r2.v, null);
+    assert.deepEqual(await s.saida, { code: 0, signal: null });
+    await todosMortos(todos);
   } finally { await s.parar(); }
 });
