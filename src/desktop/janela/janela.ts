@@ -193,7 +193,7 @@ function tratar(linha: string) {
 
 const entrada = new Gio.DataInputStream({ base_stream: new Gio.UnixInputStream({ fd: 0, close_fd: false }) });
 function ler() {
-  entrada.read_line_async(GLib.PRIORITY_DEFAULT, null, (s: any, res: any) => {
+  entrada.read_line_async(GLib.PRIORITY_HIGH, null, (s: any, res: any) => {
     let linha: string | null = null;
     try { [linha] = s.read_line_finish_utf8(res); } catch { linha = null; }
     // The shell is gone or closed our input: nothing may outlive it.
