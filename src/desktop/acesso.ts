@@ -129,7 +129,7 @@ export function criarAcesso(dir: string, env: NodeJS.ProcessEnv = process.env, p
         res.on('error', acabou);
         res.on('close', acabou);
       });
-      req.on('socket', (s) => s.setTimeout(5000, () => { if (s.connecting) req.destroy(new Error('conexão demorou')); else s.setTimeout(0); }));
+      req.on('socket', (s) => limiteConexao(s, req));
       req.on('error', depois);
       req.end();
       atual = req;
@@ -147,6 +147,14 @@ export function criarAcesso(dir: string, env: NodeJS.ProcessEnv = process.env, p
   }
 
   return { config, token, pedir, protocolo, parear, ouvirEventos, eDoHub };
+}
+
+/** 5 s to connect; a reused keep-alive socket is already connected and gets nothing. */
+function limiteConexao(s: import('node:net').Socket, req: { destroy(e?: Error): void }) {
+  if (!s.connecting) return;
+  const t = setTimeout(() => req.destroy(new Error('conexão demorou')), 5000);
+  s.once('connect', () => clearTimeout(t));
+  s.once('close', () => clearTimeout(t));
 }
 
 /** One HTTP(S) request: 5 s to connect, `tempo` for the whole exchange, the body read up to `limite`. */
@@ -171,7 +179,7 @@ function enviar(url: string, metodo: string, headers: Record<string, string>, bo
       // A body that breaks off counts as what arrived.
       res.on('error', terminar);
     });
-    req.on('socket', (s) => s.setTimeout(5000, () => { if (s.connecting) req.destroy(new Error('conexão demorou')); }));
+    req.on('socket', (s) => limiteConexao(s, req));
     req.on('error', (e) => { clearTimeout(relogio); falha(e); });
     if (body !== undefined) req.write(body);
     req.end();
