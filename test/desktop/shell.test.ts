@@ -135,11 +135,18 @@ test('a remote closed hub through HALVORAN_HUB_URL: no local hub; the page asks 
     const img = (p) => new Promise((ok) => { const i = new Image(); i.onload = () => ok(i.naturalWidth > 0); i.onerror = () => ok(false); i.src = h.hubRecursos() + p; });
     r('esquema', { icone: await img('/launcher-icons/browser.svg'), pagina: await img('/view'), rota: await img('/rota-que-nao-existe.png') });
     const a = h.workerLocalRestart(), b = h.workerLocalRestart();
-    r('reinicios', [await a, await b]);`);
+    r('reinicios', [await a, await b]);
+    const chegou = new Promise((ok) => h.onHubEvento((t) => { const e = JSON.parse(t); if (e.t === 'teste-relay') ok(e); }));
+    r('ouvindo', true);
+    r('evento', await chegou);`);
   const s = await shellTeste(tela.display, { ui, env: { HALVORAN_HUB_URL: h.base + '/', HALVORAN_HUB_TOKEN: h.token, HALVORAN_WORKER_HOST: '0.0.0.0' } });
   try {
+    // Hub events reach onHubEvento once the relay is connected: broadcast until one arrives.
+    await s.esperar('resultado', (l) => l.nome === 'ouvindo');
+    await ateValor(() => { h.hub.broadcast({ t: 'teste-relay', texto: '<b>x</b>' }); return s.linhas().find((l) => l.nome === 'evento'); }, 30_000, 300);
     await s.esperar('fim');
     const r = resultados(s);
+    assert.deepEqual(r.evento, { t: 'teste-relay', texto: '<b>x</b>' });
     assert.deepEqual(r.info, { url: h.base, remoto: true, id: null, temToken: true });
     assert.equal(r.url, h.base);
     assert.equal(r.recursos, 'hub://localhost');
