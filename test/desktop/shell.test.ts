@@ -238,3 +238,17 @@ test('pickImage: the GTK file dialog "Abrir imagem" gives the chosen image as a 
     await todosMortos(todos);
   } finally { await s.parar(); }
 });
+
+test('SIGINT and SIGHUP run the exit sequence too: code 0, no child left', async () => {
+  for (const sinal of ['SIGINT', 'SIGHUP'] as const) {
+    const s = await shellTeste(tela.display, { ui: uiTeste(`r('ok', true);`) });
+    try {
+      await s.esperar('fim');
+      await ateValor(() => filhoCom(s, 'worker.js') && filhoCom(s, 'hub.js'));
+      const todos = arvore(s.proc.pid!);
+      s.proc.kill(sinal);
+      assert.deepEqual(await s.saida, { code: 0, signal: null }, sinal);
+      await todosMortos(todos);
+    } finally { await s.parar(); }
+  }
+});
