@@ -205,7 +205,7 @@ test('pairing from the page with a second hub: hub.json with four keys, 0600, an
   } finally { await s.parar(); await remoto.parar(); }
 });
 
-test('pickImage: the GTK file dialog "Abrir imagem" gives the chosen image as a data URL; cancelling gives null; quit ends everything', async () => {
+test('pickImage: the GTK file dialog "Abrir imagem" gives the chosen image as a data URL; cancelling gives null; quit ends everything', { timeout: 180_000 }, async () => {
   const d = pastaTemp();
   const png = join(d, 'FOTO.PNG');
   writeFileSync(png, Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2]));
@@ -216,18 +216,22 @@ test('pickImage: the GTK file dialog "Abrir imagem" gives the chosen image as a 
     // Keys go to the dialog as a person would type them; under load the dialog may take a while
     // to take them, so they are sent again until the page has its answer.
     const ate = async (nome: string, teclas: (wid: string) => void) => {
-      for (;;) {
+      for (let i = 0; i < 6; i++) {
         const wid = await dialogo();
+        // Let the dialog settle (focus, location bar) before a person would type.
+        await new Promise((ok) => setTimeout(ok, 1000));
         x11(tela.display, 'xdotool', ['windowfocus', '--sync', wid]);
         teclas(wid);
-        const r = await s.esperar('resultado', (l) => l.nome === nome, 4000).catch(() => null);
+        const r = await s.esperar('resultado', (l) => l.nome === nome, 10_000).catch(() => null);
         if (r) return r;
       }
+      throw new Error('o diálogo não respondeu a ' + nome);
     };
     const r1 = await ate('escolhida', () => {
       x11(tela.display, 'xdotool', ['key', 'ctrl+l']);
       x11(tela.display, 'xdotool', ['key', 'ctrl+a']);
-      x11(tela.display, 'xdotool', ['type', '--delay', '20', png]);
+      x11(tela.display, 'xdotool', ['type', '--delay', '40', png]);
+      x11(tela.display, 'xdotool', ['sleep', '0.5']);
       x11(tela.display, 'xdotool', ['key', 'Return']);
     });
     assert.equal(r1.v, 'data:image/png;base64,' + readFileSync(png).toString('base64'));
