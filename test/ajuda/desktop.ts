@@ -103,9 +103,13 @@ export async function shellTeste(display: string, o: { env?: Record<string, stri
     filhos: () => arvore(p.pid!).filter((f) => proc(f)?.ppid === p.pid).map((pid) => ({ pid, cmd: proc(pid)?.cmd ?? '' })),
     parar: async () => {
       const restos = [...arvore(p.pid!), ...shellsDe(dados).flatMap((s) => [s, ...arvore(s)])];
+      // Pids are reused: a process is ended by force only while it is still the one we saw.
+      const vistos = new Map(restos.map((r) => [r, proc(r)?.cmd]));
       if (p.exitCode === null) p.kill('SIGTERM');
       for (const s of shellsDe(dados)) try { process.kill(s, 'SIGTERM'); } catch { /* gone */ }
-      await todosMortos(restos).catch(() => { for (const r of restos) try { process.kill(r, 'SIGKILL'); } catch { /* gone */ } });
+      await todosMortos(restos).catch(() => {
+        for (const r of restos) if (vistos.get(r) && proc(r)?.cmd === vistos.get(r)) try { process.kill(r, 'SIGKILL'); } catch { /* gone */ }
+      });
     },
   };
   return t;

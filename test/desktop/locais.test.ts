@@ -26,6 +26,12 @@ function programas(): string {
   return d;
 }
 
+/** Pids are reused: only a process that still carries this test's SAIDA is ended. */
+function matarSeNosso(pid: number, saida: string) {
+  const p = proc(pid);
+  if (p && p.env.SAIDA === saida) try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ }
+}
+
 const lidos = (saida: string, nome: string): any[] => {
   return readdirSync(saida).filter((f) => f.startsWith(nome + '-')).map((f) => JSON.parse(readFileSync(join(saida, f), 'utf8')));
 };
@@ -74,7 +80,7 @@ test('local children: token wait, environments, roles, error files, serialised r
     await todosMortos(vivos);
   } finally {
     await l.encerrar();
-    for (const x of [...lidos(saida, 'hub'), ...lidos(saida, 'worker')]) for (const p of [x.pid, x.neto]) try { process.kill(p, 'SIGKILL'); } catch { /* gone */ }
+    for (const x of [...lidos(saida, 'hub'), ...lidos(saida, 'worker')]) for (const p of [x.pid, x.neto]) matarSeNosso(p, saida);
   }
 });
 
@@ -99,6 +105,6 @@ test('worker roles: an empty HALVORAN_PAPEL wins over hub.json; a remote hub get
     await todosMortos(vivos);
   } finally {
     await l.encerrar();
-    for (const x of lidos(saida, 'worker')) for (const p of [x.pid, x.neto]) try { process.kill(p, 'SIGKILL'); } catch { /* gone */ }
+    for (const x of lidos(saida, 'worker')) for (const p of [x.pid, x.neto]) matarSeNosso(p, saida);
   }
 });
