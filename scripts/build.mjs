@@ -143,3 +143,5 @@ for (const [de, para] of [['src/hub/instalar-hub.sh', 'worker/instalar-hub'], ['
   chmodSync(join(dist, para), 0o755);
 }
 writeFileSync(join(dist, 'package.json'), JSON.stringify({ type: 'module', private: true }) + '\n');
+// The desktop shell and its assembled UI folder (after the panel and the central exist).
+await (await import('./montar-ui.mjs')).montarDesktop(raiz, dist);

@@ -1,0 +1,206 @@
+// The window process, run by gjs: the frameless main window with the web view `ui`, the two
+// custom schemes and the bridge's call channel. It holds no state of its own: every call, hub
+// resource and decision goes to the shell as a JSON line on stdout and comes back on stdin.
+import GLib from 'gi://GLib';
+import Gio from 'gi://Gio';
+import Gtk from 'gi://Gtk?version=3.0';
+import Gdk from 'gi://Gdk?version=3.0';
+import WebKit2 from 'gi://WebKit2?version=4.1';
+import Soup from 'gi://Soup?version=3.0';
+
+const imprimir = (globalThis as any).print as (s: string) => void;
+const enviar = (m: unknown) => imprimir(JSON.stringify(m));
+const FUNDO = { red: 12 / 255, green: 15 / 255, blue: 22 / 255, alpha: 1 };
+
+interface Abrir { ui: string; dados: string; politica: string; comandos: string[]; dev?: boolean }
+
+const TIPOS: Record<string, string> = {
+  html: 'text/html; charset=utf-8', js: 'text/javascript; charset=utf-8', css: 'text/css; charset=utf-8', json: 'application/json',
+  png: 'image/png', svg: 'image/svg+xml', jpg: 'image/jpeg', jpeg: 'image/jpeg', webp: 'image/webp', gif: 'image/gif', ico: 'image/x-icon', md: 'text/plain; charset=utf-8',
+};
+
+Gtk.init(null);
+let win: any = null;
+let ui: any = null;
+let cheia = false;
+let politica = '';
+let pastaUi = '';
+/** The `ui` capability: the command names the shell registered. */
+let permitidos = new Set<string>();
+const pendentesHub = new Map<number, any>();
+let proximo = 1;
+
+function responder(req: any, status: number, tipo: string, bytes: Uint8Array, cab: Record<string, string>) {
+  const stream = Gio.MemoryInputStream.new_from_bytes(new GLib.Bytes(bytes));
+  const r = WebKit2.URISchemeResponse.new(stream, bytes.length);
+  r.set_status(status, null);
+  r.set_content_type(tipo);
+  const h = Soup.MessageHeaders.new(Soup.MessageHeadersType.RESPONSE);
+  for (const [k, v] of Object.entries(cab)) h.append(k, v);
+  r.set_http_headers(h);
+  req.finish_with_response(r);
+}
+
+const vazio = new Uint8Array(0);
+// The page may read hub JSON through the scheme; other web views are refused before this (403).
+const CAB_HUB = { 'cache-control': 'max-age=60', 'access-control-allow-origin': '*' };
+const texto = (t: string) => new TextEncoder().encode(t);
+
+// halvoran://ui/<path>: the assembled UI folder, under the panel's content policy.
+function servirUi(req: any) {
+  const bruto = String(req.get_path() ?? '/');
+  let caminho: string;
+  try { caminho = decodeURIComponent(bruto); } catch { responder(req, 400, 'text/plain', texto('caminho'), {}); return; }
+  const partes = caminho.split('/').filter((p) => p && p !== '.');
+  if (partes.includes('..') || partes.some((p) => p.includes('\0'))) { responder(req, 403, 'text/plain', vazio, {}); return; }
+  if (!partes.length) partes.push('index.html');
+  const arq = Gio.File.new_for_path(GLib.build_filenamev([pastaUi, ...partes]));
+  try {
+    const [, conteudo] = arq.load_contents(null);
+    const ext = (partes[partes.length - 1].split('.').pop() ?? '').toLowerCase();
+    responder(req, 200, TIPOS[ext] ?? 'application/octet-stream', conteudo, { 'content-security-policy': politica, 'cache-control': 'no-cache' });
+  } catch {
+    responder(req, 404, 'text/plain', vazio, {});
+  }
+}
+
+// hub://localhost/<path>: hub images and JSON, for `ui` alone; the shell fetches them with the token.
+function servirHub(req: any) {
+  const cab = CAB_HUB;
+  if (req.get_web_view() !== ui || String(req.get_http_method?.() ?? 'GET').toUpperCase() !== 'GET') {
+    responder(req, 403, 'text/plain', vazio, cab); return;
+  }
+  const m = /^hub:\/\/[^/?#]*(.*)$/i.exec(String(req.get_uri()));
+  const caminho = (m?.[1] ?? '').replace(/#.*$/, '') || '/';
+  const id = proximo++;
+  pendentesHub.set(id, req);
+  enviar({ t: 'hub', id, caminho });
+}
+
+function paraPagina(m: unknown) {
+  ui?.evaluate_javascript(`window.__halvoranEntrada && window.__halvoranEntrada(${JSON.stringify(m)})`, -1, null, null, null, null);
+}
+
+function capturar(arg: { x: number; y: number; w: number; h: number }, fim: (v: unknown) => void) {
+  if (!ui) { fim(null); return; }
+  ui.get_snapshot(WebKit2.SnapshotRegion.VISIBLE, WebKit2.SnapshotOptions.NONE, null, (_w: any, res: any) => {
+    try {
+      const surf = ui.get_snapshot_finish(res);
+      const escala = win?.get_scale_factor?.() || 1;
+      const W = surf.getWidth(), H = surf.getHeight();
+      const px = (v: number) => Math.max(0, Math.round(v * escala));
+      const x = Math.min(px(arg.x), W - 1), y = Math.min(px(arg.y), H - 1);
+      const w = Math.max(1, Math.min(px(arg.w), W - x)), h = Math.max(1, Math.min(px(arg.h), H - y));
+      const pb = Gdk.pixbuf_get_from_surface(surf, x, y, w, h);
+      const [ok, buf] = pb.save_to_bufferv('jpeg', ['quality'], ['85']);
+      fim(ok ? 'data:image/jpeg;base64,' + GLib.base64_encode(buf) : null);
+    } catch { fim(null); }
+  });
+}
+
+function escolherImagem(fim: (v: unknown) => void) {
+  try {
+    const d = new Gtk.FileChooserDialog({ title: 'Abrir imagem', action: Gtk.FileChooserAction.OPEN, transient_for: win, modal: true });
+    d.add_button('Cancelar', Gtk.ResponseType.CANCEL);
+    d.add_button('Abrir', Gtk.ResponseType.ACCEPT);
+    const f = new Gtk.FileFilter();
+    f.set_name('Imagens');
+    for (const e of ['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp', 'svg', 'avif', 'ico']) { f.add_pattern('*.' + e); f.add_pattern('*.' + e.toUpperCase()); }
+    d.add_filter(f);
+    d.connect('response', (_d: any, r: number) => {
+      const caminho = r === Gtk.ResponseType.ACCEPT ? d.get_filename() : null;
+      d.destroy();
+      fim(caminho ?? null);
+    });
+    d.show();
+  } catch { fim(null); }
+}
+
+function abrir(o: Abrir) {
+  pastaUi = o.ui;
+  permitidos = new Set(Array.isArray(o.comandos) ? o.comandos : []);
+  politica = o.politica;
+  const gestor = new WebKit2.WebsiteDataManager({ base_data_directory: o.dados, base_cache_directory: GLib.build_filenamev([o.dados, 'cache']) });
+  const ctx = new WebKit2.WebContext({ website_data_manager: gestor });
+  const seg = ctx.get_security_manager();
+  ctx.register_uri_scheme('halvoran', servirUi);
+  ctx.register_uri_scheme('hub', servirHub);
+  for (const s of ['halvoran', 'hub']) seg.register_uri_scheme_as_secure(s);
+  seg.register_uri_scheme_as_cors_enabled('hub');
+  // The call channel exists in `ui` only: site pages get content managers without it.
+  const ucm = new WebKit2.UserContentManager();
+  ucm.connect('script-message-received::halvoran', (_m: any, valor: any) => {
+    let msg: any;
+    try { msg = JSON.parse((valor.get_js_value ? valor.get_js_value() : valor).to_string()); } catch { return; }
+    if (!msg || typeof msg.id !== 'number' || typeof msg.cmd !== 'string') return;
+    if (!permitidos.has(msg.cmd)) { paraPagina({ t: 'r', id: msg.id, ok: false, v: 'comando não permitido: ' + msg.cmd.slice(0, 60) }); return; }
+    enviar({ t: 'chamar', id: msg.id, cmd: msg.cmd, arg: msg.arg ?? null });
+  });
+  ucm.register_script_message_handler('halvoran');
+  ui = new WebKit2.WebView({ web_context: ctx, user_content_manager: ucm });
+  const ajustes = ui.get_settings();
+  ajustes.set_enable_developer_extras(!!o.dev);
+  ajustes.set_javascript_can_access_clipboard(false);
+  ui.set_background_color(new Gdk.RGBA(FUNDO));
+
+  win = new Gtk.Window({ title: 'Halvoran' });
+  win.set_decorated(false);
+  win.set_default_size(1280, 800);
+  const css = new Gtk.CssProvider();
+  css.load_from_data('window { background-color: #0c0f16; }');
+  win.get_style_context().add_provider(css, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
+  win.override_background_color?.(Gtk.StateFlags.NORMAL, new Gdk.RGBA(FUNDO));
+  const sobre = new Gtk.Overlay();
+  sobre.add(ui);
+  win.add(sobre);
+  win.connect('delete-event', () => { enviar({ t: 'fechou' }); return true; });
+  win.connect('window-state-event', (_w: any, ev: any) => {
+    const [, estado] = ev.get_window_state?.() ?? [false, ev.new_window_state];
+    cheia = (estado & Gdk.WindowState.FULLSCREEN) !== 0;
+    return false;
+  });
+  win.show_all();
+  win.maximize();
+  ui.load_uri('halvoran://ui/index.html');
+  enviar({ t: 'pronto', xid: win.get_window()?.get_xid?.() ?? null });
+}
+
+function tratar(linha: string) {
+  let m: any;
+  try { m = JSON.parse(linha); } catch { return; }
+  switch (m?.t) {
+    case 'abrir': abrir(m); break;
+    case 'r': case 'e': paraPagina(m); break;
+    case 'hubr': {
+      const req = pendentesHub.get(m.id);
+      pendentesHub.delete(m.id);
+      if (req) responder(req, m.status, m.tipo, GLib.base64_decode(m.b64 ?? ''), CAB_HUB);
+      break;
+    }
+    case 'op': {
+      const fim = (v: unknown) => enviar({ t: 'op', id: m.id, v });
+      if (m.op === 'tela_cheia') {
+        if (!win) fim('sem janela');
+        else { if (cheia) win.unfullscreen(); else win.fullscreen(); cheia = !cheia; fim(null); }
+      } else if (m.op === 'print') capturar(m.arg, fim);
+      else if (m.op === 'escolher') escolherImagem(fim);
+      else fim(null);
+      break;
+    }
+    case 'fechar': Gtk.main_quit(); break;
+  }
+}
+
+const entrada = new Gio.DataInputStream({ base_stream: new Gio.UnixInputStream({ fd: 0, close_fd: false }) });
+function ler() {
+  entrada.read_line_async(GLib.PRIORITY_HIGH, null, (s: any, res: any) => {
+    let linha: string | null = null;
+    try { [linha] = s.read_line_finish_utf8(res); } catch { linha = null; }
+    // The shell is gone or closed our input: nothing may outlive it.
+    if (linha === null) { Gtk.main_quit(); return; }
+    tratar(linha);
+    ler();
+  });
+}
+ler();
+Gtk.main();
