@@ -4,7 +4,8 @@ import { closeSync, constants as C, mkdirSync, openSync, readFileSync, writeSync
 import { link, lstat, mkdir, open, readdir, readFile, realpath, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { createHash, randomBytes } from 'node:crypto';
 import { homedir, hostname } from 'node:os';
-import { join, sep, basename } from 'node:path';
+import { join, sep, basename, dirname } from 'node:path';
+import { criarVigia } from './vigia.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ContextoModulo } from '../hosts/mods.ts';
 import { gravarAtomicoSync } from '../hub/arquivos.ts';
@@ -143,7 +144,6 @@ export default function criarExecutor(ctx: CtxExecutor = {}) {
 
   const caps = {
     volumes: true, stream: true, plataforma, concessao: 1,
-    // The media watcher comes later; only what this build carries out is declared.
     acoes: ['listar', 'medir', 'ler', 'criar', 'substituir'],
     condicoes: [...CONDICOES_EXECUTOR],
     escrita: listaEscrita(),
@@ -678,6 +678,11 @@ export default function criarExecutor(ctx: CtxExecutor = {}) {
     }
   }
 
+  const vigia = criarVigia({
+    avisar: typeof ctx.avisar === 'function' && process.env.HALVORAN_ARMAZENAMENTO_VIGIAR !== '0' ? ctx.avisar : null,
+    caps, plataforma, pastaConf: dirname(arquivoConf), nomeConf: basename(arquivoConf), volumes: () => volumes(true),
+  });
+
   return {
     nome: 'armazenamento',
     versao: VERSAO,
@@ -687,7 +692,7 @@ export default function criarExecutor(ctx: CtxExecutor = {}) {
     receber,
     casa,
     relativo,
-    fechar() { /* the media watcher comes later */ },
+    fechar: vigia.fechar,
     // Internal pieces, for the hub side and tests.
     volumes, resolver, confere, montar, assinaturaVolume, escrevivel, resolverDestino,
   };
