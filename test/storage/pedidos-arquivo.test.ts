@@ -304,11 +304,14 @@ describe('file requests and the storage routes on a real hub', () => {
     const dados = pastaTemp();
     try {
       writeFileSync(join(dados, 'armazenamento-pedidos.json'), '{ quebrado');
+      writeFileSync(join(dados, 'armazenamento-inventario.json'), '{"schema": 1, "maquinas": [');
       let h2 = await hubTeste({}, dados, pastaHub);
       await h2.parar(true);
       const afastado = readdirSync(dados).find((f) => f.startsWith('armazenamento-pedidos.ilegivel-'));
       assert.ok(afastado);
       assert.equal(readFileSync(join(dados, afastado!), 'utf8'), '{ quebrado');
+      const inv = readdirSync(dados).find((f) => f.startsWith('armazenamento-inventario.ilegivel-'));
+      assert.equal(readFileSync(join(dados, inv!), 'utf8'), '{"schema": 1, "maquinas": [');
 
       const t = Date.now();
       const velhos = [
