@@ -2,7 +2,7 @@
 // kernel-file poll seeing a loop device attached (as root), and the executor's configuration watch.
 import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, rmSync, writeFileSync, truncateSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync, truncateSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { pastaTemp, ateValor } from '../ajuda/hub.ts';
@@ -58,6 +58,32 @@ describe('media watcher', () => {
     assert.equal(w.caps.eventos, 1);
   });
 
+  test('on Windows the PowerShell loop is run hidden and its "mudou" lines are notices', async () => {
+    const bin = join(pai, 'win');
+    mkdirSync(bin, { recursive: true });
+    // Stands in for PowerShell: records its arguments and writes what the loop writes.
+    writeFileSync(join(bin, 'powershell.exe'), '#!/bin/sh\nprintf "%s\\n" "$@" > "$(dirname "$0")/args.txt"\nsleep 0.3; echo mudou\nexec sleep 600\n');
+    chmodSync(join(bin, 'powershell.exe'), 0o755);
+    const antes = process.env.PATH;
+    process.env.PATH = bin + ':' + antes;
+    const checagens: number[] = [];
+    const caps = { rev: 5, eventos: 0 };
+    const v = criarVigia({ avisar: () => {}, caps, plataforma: 'win32', pastaConf: join(pai, 'nenhuma'), nomeConf: 'a.json',
+      volumes: async () => { checagens.push(Date.now()); return checagens.length >= 2 ? [{ id: 'usb:X' }] : []; } });
+    try {
+      await ateValor(() => checagens.length >= 2, 8000);
+      assert.equal(caps.rev, 6);
+      const args = readFileSync(join(bin, 'args.txt'), 'utf8');
+      assert.match(args, /-NoProfile\n-NonInteractive\n-WindowStyle\nHidden\n-Command\n/);
+      assert.match(args, /Win32_DeviceChangeEvent/);
+      assert.match(args, /halvoranDisco/);
+      assert.ok(args.includes('Get-Process -Id ' + process.pid));
+    } finally {
+      v.fechar();
+      process.env.PATH = antes;
+    }
+  });
+
   test('a stream of notices holds the check back 5 s at most', async () => {
     const bin = falsoUdevadm('fluxo', 'while true; do echo "change /devices/y (block)"; sleep 0.3; done');
     const antes = process.env.PATH;
@@ -109,26 +135,28 @@ describe('media watcher', () => {
   });
 
   const root = typeof process.getuid === 'function' && process.getuid() === 0;
-  test('without udevadm, a loop device attached is seen by the kernel-file poll', { skip: !root && 'needs root for a loop device' }, async () => {
-    const antes = process.env.PATH;
-    // A PATH without any udevadm.
-    process.env.PATH = join(pai, 'vazio');
-    const w = vigiaContada();
-    const imagem = join(pai, 'disco.img');
-    writeFileSync(imagem, '');
-    truncateSync(imagem, 8 * 1024 * 1024);
-    let loop = '';
-    try {
-      await ateValor(() => w.checagens.length >= 1, 5000);
-      await esperar(5500);
-      assert.equal(w.caps.eventos, 0);
-      loop = execFileSync('/usr/sbin/losetup', ['-f', '--show', imagem], { env: { PATH: '/usr/sbin:/usr/bin:/sbin:/bin' } }).toString().trim();
-      await ateValor(() => w.checagens.length >= 2, 15_000);
-      assert.equal(w.avisos(), 1);
-    } finally {
-      w.v.fechar();
-      process.env.PATH = antes;
-      if (loop) execFileSync('/usr/sbin/losetup', ['-d', loop]);
-    }
-  });
+  // Without udevadm, and with a udevadm that starts but prints nothing (no udev daemon, as in containers).
+  for (const [nome, semDaemon] of [['without udevadm', false], ['beside a silent udevadm where no udev daemon runs', true]] as const) {
+    test(nome + ', a loop device attached is seen by the kernel-file poll', { skip: (!root && 'needs root for a loop device') || (semDaemon && existsSync('/run/udev/control') && 'a udev daemon runs here') }, async () => {
+      const antes = process.env.PATH;
+      process.env.PATH = semDaemon ? falsoUdevadm('mudo', ':') + ':/usr/bin:/bin' : join(pai, 'vazio');
+      const w = vigiaContada();
+      const imagem = join(pai, 'disco-' + (semDaemon ? 1 : 0) + '.img');
+      writeFileSync(imagem, '');
+      truncateSync(imagem, 8 * 1024 * 1024);
+      let loop = '';
+      try {
+        await ateValor(() => w.checagens.length >= 1, 5000);
+        await esperar(5500);
+        assert.equal(w.caps.eventos, semDaemon ? 1 : 0);
+        loop = execFileSync('/usr/sbin/losetup', ['-f', '--show', imagem], { env: { PATH: '/usr/sbin:/usr/bin:/sbin:/bin' } }).toString().trim();
+        await ateValor(() => w.checagens.length >= 2, 15_000);
+        assert.equal(w.avisos(), 1);
+      } finally {
+        w.v.fechar();
+        process.env.PATH = antes;
+        if (loop) execFileSync('/usr/sbin/losetup', ['-d', loop]);
+      }
+    });
+  }
 });
