@@ -238,3 +238,44 @@ describe('removable disks: reconciliation and the notice texts', () => {
     void arvoreSonda;
   });
 });
+
+describe('"Mídia conectada" through a real hub, remembered across a restart', () => {
+  test('a worker showing a two-partition USB disk: one notice with the sizes summed; none again after a restart', async () => {
+    const dados = pastaTemp();
+    const antes = process.env.HALVORAN_ARMAZENAMENTO_CONF;
+    // The hub's own executor shows nothing here.
+    process.env.HALVORAN_ARMAZENAMENTO_CONF = join(dados, 'nenhum.json');
+    const linhas = [
+      { id: 'usb:PEN123:part1', dev: 'sdz1', part: 1, disk: 'sdz', serial: 'PEN123', removable: true, system: false, size: 1e9, model: '', label: 'BOOT', mount: '/media/b' },
+      { id: 'usb:PEN123:part2', dev: 'sdz2', part: 2, disk: 'sdz', serial: 'PEN123', removable: true, system: false, size: 14.5e9, model: 'Pen Rápido', label: 'DADOS', mount: '/media/d' },
+      { id: 'pasta:fotos', dev: 'fotos', removable: false, system: false, size: 0, mount: '/srv/fotos' },
+    ];
+    const { workerRoteiro } = await import('../ajuda/worker.ts');
+    const rodar = async () => {
+      const h = await hubTeste({}, dados);
+      const tok = parear(h.hub, 'mesa', 'worker', 'Mesa');
+      const w = await workerRoteiro(h.base, { id: 'mesa', tok, responder: (rota, corpo) => (rota === '/m/armazenamento' && corpo.op === 'volumes' ? { maquina: 'mesa', volumes: linhas } : { err: 'op' }) });
+      const fl = await abrirFluxo(h.base, '/events', { 'x-halvoran-token': h.token });
+      await w.reportar({ name: 'Mesa', mods: [{ nome: 'armazenamento', versao: '2', caps: { concessao: 1, acoes: ['ler'], rev: 7 } }] });
+      await fl.esperar((e) => e.t === 'armazenamento' && e.rows.length === 3, 10_000);
+      await new Promise((ok) => setTimeout(ok, 300));
+      const avisos = fl.eventos.filter((e) => e.t === 'notificacao' && e.notificacao.titulo === 'Mídia conectada').map((e) => e.notificacao);
+      fl.fechar();
+      await w.parar();
+      await h.parar(true);
+      return avisos;
+    };
+    try {
+      const primeira = await rodar();
+      assert.deepEqual(primeira.map((n) => [n.texto, n.nivel, n.abrir, n.app, n.pedido]),
+        [['Pen Rápido (15,5 GB) em Mesa. Nada é lido sem a sua autorização.', 'info', 'permissoes', null, null]]);
+      const salvo = readFileSync(join(dados, 'armazenamento-inventario.json'), 'utf8');
+      assert.ok(!salvo.includes('PEN123'));
+      assert.equal(JSON.parse(salvo).maquinas.mesa.length, 1);
+      assert.deepEqual(await rodar(), []);
+    } finally {
+      process.env.HALVORAN_ARMAZENAMENTO_CONF = antes;
+      rmSync(dados, { recursive: true, force: true });
+    }
+  });
+});
