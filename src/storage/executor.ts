@@ -17,6 +17,8 @@ export { casa, relativo, sugestao };
 
 export const VERSAO = '2';
 const CACHE_MS = 3000;
+/** A fresh call joins a scan in progress only this soon after it began. */
+const JUNTAR_MS = 100;
 // Reads of a stream in large pieces: fewer chunks for every hop of a relay.
 const LOTE = 1024 * 1024;
 const PASTA_NOME = /^[\w.-]{1,40}$/;
@@ -181,10 +183,22 @@ export default function criarExecutor(ctx: CtxExecutor = {}) {
     return rows;
   }
 
-  /** The volume list: a scan shared by every caller while it runs, and kept for 3 s after. */
+  let inicioScan = 0;
+  let seguinte: Promise<Volume[]> | null = null;
+
+  /**
+   * The volume list: a scan shared by every caller while it runs, and kept for 3 s after. A fresh
+   * call joins a scan only while it has just begun: an older one may predate the change the caller
+   * wants to see (a medium attached meanwhile), so it waits for it and shares the next scan.
+   */
   function volumes(fresco = false): Promise<Volume[]> {
     if (!fresco && cache && Date.now() - cache.t < CACHE_MS) return Promise.resolve(cache.lista);
-    if (emCurso) return emCurso;
+    if (emCurso) {
+      if (!fresco || Date.now() - inicioScan <= JUNTAR_MS) return emCurso;
+      seguinte ??= emCurso.catch(() => []).then(() => { seguinte = null; return volumes(true); });
+      return seguinte;
+    }
+    inicioScan = Date.now();
     emCurso = varrer().then((lista) => { cache = { t: Date.now(), lista }; return lista; }).finally(() => { emCurso = null; });
     return emCurso;
   }
