@@ -187,6 +187,21 @@ describe('file requests and the storage routes on a real hub', () => {
     assert.ok(salvo().some((x: any) => x.id === pd.id && x.estado === 'pronto'));
   });
 
+  test('revoking the grant of a ready request refuses it; the grant carries the size limit and 168 hours', async () => {
+    const c = await ir('foto', 'POST', '/armazenamento/pedidos', { volume: VOL, caminho: 'mil.bin', tamanho: 1000, nome: 'revogável' });
+    const d = await ir('pessoa', 'POST', '/armazenamento/pedidos/' + c.json.pedido.id + '/autorizar', { decisao: 'autorizar' });
+    assert.equal(d.json.pedido.estado, 'pronto', d.body);
+    const b = (await ir('pessoa', 'GET', '/permissoes/pedidos/' + d.json.pedido.permissao)).json.pedido;
+    assert.deepEqual([b.estado, b.limites.bytes_por_arquivo !== undefined, b.concessao.validoAte > Date.now() + 167 * 3600_000], ['aprovado', true, true]);
+    assert.equal((await baixar(h.base, '/armazenamento/pedidos/' + c.json.pedido.id + '/conteudo', H.foto)).status, 200);
+    const r = await ir('pessoa', 'POST', '/permissoes/concessoes/' + b.concessao.id + '/revogar', {});
+    assert.equal(r.status, 200, r.body);
+    const v = (await ir('foto', 'GET', '/armazenamento/pedidos/' + c.json.pedido.id)).json.pedido;
+    assert.deepEqual([v.estado, v.erro], ['recusado', 'acesso revogado']);
+    const depois = await baixar(h.base, '/armazenamento/pedidos/' + c.json.pedido.id + '/conteudo', H.foto);
+    assert.deepEqual([depois.status, JSON.parse(depois.corpo.toString())], [403, { err: 'a pessoa recusou este pedido' }]);
+  });
+
   test('a refused request stays refused; asking again makes a new one', async () => {
     const c = await ir('foto', 'POST', '/armazenamento/pedidos', { volume: VOL, caminho: 'docs/a.txt' });
     const r = await ir('mestre', 'POST', '/armazenamento/pedidos/' + c.json.pedido.id + '/autorizar', { decisao: 'recusar' });
