@@ -163,6 +163,21 @@ describe('live media inventory with a real storage-role worker and a service dev
     assert.equal(chamadas, 1);
   });
 
+  test('a stream of notices holds the recompute back 5 s at most', async () => {
+    const mods = h.hub.m.MODS;
+    const op = mods.op;
+    const vezes: number[] = [];
+    mods.op = (nome: string, pedido: any) => { if (pedido?.op === 'volumes') vezes.push(Date.now()); return op.call(mods, nome, pedido); };
+    const inicio = Date.now();
+    try {
+      // A notice every 200 ms for 8 s: without a bound the 400 ms debounce would never fire.
+      while (Date.now() - inicio < 8000) { A().mudou('frota'); await new Promise((ok) => setTimeout(ok, 200)); }
+    } finally {
+      mods.op = op;
+    }
+    assert.ok(vezes.length >= 1 && vezes[0] - inicio < 7000, String(vezes.map((t) => t - inicio)));
+  });
+
   test('a person reads from the storage-role worker directly; a service needs the person\'s consent there', async () => {
     await ateValor(() => A().maquinas().includes('wa'), 30_000);
     const q = '/armazenamento/ler?volume=pasta:b&caminho=nota.txt';
