@@ -1,7 +1,8 @@
 // Storage byte relay: a 512 MiB file read by reference from the hub's own module, from a
 // storage-role worker over HTTP and from one that pulls through the connector, each beside a
 // bare node:http server in another process reading the same file in the same run; then 64 KiB
-// range reads (a player seeking) with five machines, one of them silent.
+// range reads (a player seeking) with five machines, one of them silent. The person's direct read
+// and a file request's delivery are relayed the same way.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, request } from 'node:http';
 import { mkdirSync, rmSync, truncateSync, writeFileSync, existsSync } from 'node:fs';
@@ -97,6 +98,24 @@ for (const [nome, maquina, vol] of [['hub module', 'hub', 'pasta:hubm'], ['worke
   const [md, mx] = [mediana(a), mediana(b)];
   console.log(`${nome}: ${fmt(mx, 0)} MB/s by reference, ${fmt(md, 0)} MB/s bare loopback server (ratio ${fmt(mx / md, 2)})`);
   linhas.push({ medida: '512 MiB by reference, ' + nome, valor: mx, base: md, unidade: 'MB/s', alvo: '>= 0.8 x bare', ok: mx >= 0.8 * md });
+}
+
+// The person's direct read and a file request's delivery, both relayed from the worker over HTTP.
+const pedidoArq = (await pedir(h.base, 'POST', '/armazenamento/pedidos', { headers: P, json: { volume: 'pasta:wh', caminho: 'grande.bin' } })).json.pedido;
+if (pedidoArq?.estado !== 'pronto') throw new Error('pedido de arquivo: ' + JSON.stringify(pedidoArq));
+for (const [nome, caminho] of [['direct read', '/armazenamento/ler?volume=pasta:wh&caminho=grande.bin&maquina=wh'], ['file request delivery', '/armazenamento/pedidos/' + pedidoArq.id + '/conteudo']] as const) {
+  const viaHub = () => baixar(h.base + caminho, P);
+  await viaHub();
+  const a: number[] = [], b: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const d = await direto();
+    const x = await viaHub();
+    if (d.bytes !== TAMANHO || x.bytes !== TAMANHO) throw new Error(`${nome}: bytes ${d.bytes} / ${x.bytes}`);
+    a.push(mbps(d)); b.push(mbps(x));
+  }
+  const [md, mx] = [mediana(a), mediana(b)];
+  console.log(`${nome}: ${fmt(mx, 0)} MB/s through the hub, ${fmt(md, 0)} MB/s bare loopback server (ratio ${fmt(mx / md, 2)})`);
+  linhas.push({ medida: '512 MiB ' + nome + ', worker HTTP', valor: mx, base: md, unidade: 'MB/s', alvo: '>= 0.8 x bare', ok: mx >= 0.8 * md });
 }
 
 // Range reads of 64 KiB at random places, one at a time, as a player seeking does.

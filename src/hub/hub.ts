@@ -283,7 +283,9 @@ export function criarHub(op: OpcoesHub): HubRodando {
   m.PERM = criarPerm({ dados, broadcast, hlog, notificar: (n: any) => hub.notificar(n), capacidadesDe: (p: { tipo?: string; id?: string }) => (p?.tipo === 'app' ? m.APPS.capacidades(String(p.id)) : []) });
   // Pending usage settlements reach the disk before the hub stops.
   hub.aoParar.push(() => (m.PERM.fechar as () => void)());
-  m.ARMAZ = criarArmaz({ dados, quem: hub.quem, MODS: m.MODS, fleet: estado.fleet, chamarWorker: (...a: Parameters<Hub['chamarWorker']>) => hub.chamarWorker(...a), broadcast, hlog, nomeDe: hub.nomeDe, PERM: m.PERM, CONECTOR: m.CONECTOR });
+  m.ARMAZ = criarArmaz({ dados, quem: hub.quem, MODS: m.MODS, fleet: estado.fleet, chamarWorker: (...a: Parameters<Hub['chamarWorker']>) => hub.chamarWorker(...a), broadcast, hlog, nomeDe: hub.nomeDe, PERM: m.PERM, CONECTOR: m.CONECTOR,
+    pode: hub.pode, APPS: () => m.APPS, abrir: (c: any, h?: string) => m.CATALOGO.abrir(c, h), layouts: estado.layouts });
+  hub.aoParar.push(() => (m.ARMAZ.fechar as () => void)());
   m.PERM_ARQ = criarPermArq({ PERM: m.PERM, ARMAZ: m.ARMAZ, APPS: m.APPS, fleet: estado.fleet, nomeDe: hub.nomeDe, quem: hub.quem, pode: hub.pode, readBody: hub.readBody, json, hlog });
   m.COLECOES = criarColecoes({
     dados, broadcast, hlog, notificar: (n: any) => hub.notificar(n), fuso: ajustes.fuso, pode: hub.pode, quem: hub.quem, json,

@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Hub, Query } from '../hub/contexto.ts';
 import type { Concessao, Pedido, PermCompleto, Principal } from './permissoes.ts';
 import { ACOES, drenar, tamanhoDoRange, type ServicoArmaz } from './armazenamento.ts';
-import { CONDICOES_EXECUTOR, caminhoRelativo, valor } from './condicoes.ts';
+import { CONDICOES_EXECUTOR, caminhoRelativo, camposDoExecutor, valor } from './condicoes.ts';
 import { casa } from './volumes.ts';
 
 export interface CtxAcesso {
@@ -99,18 +99,10 @@ export function criarAcesso(ctx: CtxAcesso) {
 
   /** Fields every one-call grant of a reference call carries. */
   function base(c: Concessao, op: string): Record<string, unknown> {
-    const g: Record<string, unknown> = {
+    return {
       op, vol: c.recurso.volumeId, alvo: c.recurso.caminhoRelativo, escopo: c.recurso.tipo === 'arquivo' ? 'arquivo' : 'pasta', pid: c.pedido,
+      ...camposDoExecutor(c),
     };
-    const raiz = valor(c.limites, 'raiz_relativa');
-    if (raiz !== undefined && raiz !== null) g.raiz = raiz;
-    const tipos = valor(c.limites, 'tipos_permitidos');
-    if (tipos !== undefined && tipos !== null) g.tipos = tipos;
-    const bpa = valor(c.limites, 'bytes_por_arquivo');
-    if (bpa !== undefined && bpa !== null) g.bpa = bpa;
-    if (c.va) g.va = c.va;
-    g.cond = condicoesExecutor(c);
-    return g;
   }
 
   const referencia = (req: IncomingMessage, q: Query, corpo?: any) => {

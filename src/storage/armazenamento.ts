@@ -1,6 +1,6 @@
 // Hub storage service and the hub-wide notifications: the file adapter of the permission
 // broker, the machines that can execute storage, their volumes, executor calls and the byte
-// relays both ways. Storage routes come later.
+// relays both ways; it holds the file requests, the live inventory and the storage routes.
 import { randomUUID } from 'node:crypto';
 import { hostname } from 'node:os';
 import { request, type IncomingMessage, type ServerResponse, type ClientRequest, type RequestOptions } from 'node:http';
@@ -12,7 +12,9 @@ import { relativo } from './volumes.ts';
 import { json } from '../hub/servicos.ts';
 import { encanar } from '../hosts/encanar.ts';
 import { ID_APP } from '../hub/publicos.ts';
-import { ehPessoa } from '../hosts/pessoa.ts';
+import { criarPedidosArquivo, type PedidosArquivo } from './pedidos-arquivo.ts';
+import { criarInventario } from './inventario.ts';
+import { criarRotasArmaz, type AppsRotas } from './rotas-armazenamento.ts';
 
 export const NIVEIS = ['info', 'pendente', 'pronto', 'erro', 'autorizar', 'atualizar'] as const;
 export type Nivel = (typeof NIVEIS)[number];
@@ -75,6 +77,10 @@ export interface CtxArmaz {
   nomeDe?: (id: string, rec?: RegistroFrota | null) => string;
   PERM?: PermCompleto | Record<string, unknown>;
   agora?: () => number;
+  pode?: (req: IncomingMessage, q: Query) => boolean;
+  APPS?: () => AppsRotas | undefined;
+  abrir?: (item: Record<string, unknown>, host?: string) => { wid?: string | null; err?: string };
+  layouts?: Record<string, any>;
   [k: string]: unknown;
 }
 
@@ -92,6 +98,19 @@ export interface ServicoArmaz extends Armaz {
   stream: (maquina: string, q: Record<string, unknown>, req: IncomingMessage, res: ServerResponse, o?: OpcoesStream) => Promise<void>;
   receber: (maquina: string, q: Record<string, unknown>, req: IncomingMessage, concessao: string, max: number, contar?: (n: number) => void) => Promise<Recebido>;
   adaptador: Adaptador;
+  recalcular: () => Promise<unknown>;
+  eventos: (req: IncomingMessage, res: ServerResponse) => void;
+  fechar: () => void;
+  pedidos: PedidosArquivo;
+  criar: PedidosArquivo['criar'];
+  decidir: PedidosArquivo['decidir'];
+  cancelar: PedidosArquivo['cancelar'];
+  listar: PedidosArquivo['listar'];
+  um: PedidosArquivo['um'];
+  publico: PedidosArquivo['publico'];
+  estadoDe: PedidosArquivo['estadoDe'];
+  conteudo: PedidosArquivo['conteudo'];
+  varrer: PedidosArquivo['varrer'];
 }
 
 export interface OpcoesStream { concessao?: string; contar?: (n: number) => void }
@@ -427,17 +446,30 @@ export function criarArmaz(ctx: CtxArmaz): ServicoArmaz {
   };
   if (perm && typeof perm.registrar === 'function') perm.registrar(adaptador);
 
-  async function rota(req: IncomingMessage, res: import('node:http').ServerResponse, p: string, q: Query): Promise<boolean> {
-    if (p === '/notificacoes' && req.method === 'GET') {
-      if (!ehPessoa(ctx.quem?.(req, q))) { json(res, 403, { err: 'so aparelho' }); return true; }
-      json(res, 200, { rows: recentes.slice(0, GUARDADAS) });
-      return true;
-    }
-    return false;
+  const svc = { maquinas, nomeMaquina, executorInfo, volumes, chamar, chamarCom, assinar, doDono, stream, notificar, tamanhoDoRange,
+    recentes: () => recentes.slice(0, GUARDADAS), eventos: (req: IncomingMessage, res: ServerResponse) => inventario.eventos(req, res) };
+  const hlog = ctx.hlog ?? (() => {});
+  const pedidos = criarPedidosArquivo({ dados: ctx.dados, perm, broadcast: ctx.broadcast, hlog, agora, svc });
+  const inventario = criarInventario({ dados: ctx.dados, hlog, broadcast: ctx.broadcast, notificar, maquinas, nomeMaquina,
+    volumes: () => volumes(false), varrer: () => pedidos.varrer(false) });
+  const rotas = criarRotasArmaz({ quem: ctx.quem, pode: ctx.pode, APPS: ctx.APPS, abrir: ctx.abrir, layouts: ctx.layouts, perm, pedidos, svc });
+  const timers = [
+    setInterval(() => { pedidos.varrer(false).catch((e) => hlog('armazenamento-varrer', { err: String((e as Error)?.message ?? e) })); }, 5000),
+    setInterval(() => pedidos.purgar(), 3_600_000),
+  ];
+  for (const t of timers) t.unref?.();
+  pedidos.migrar();
+
+  function fechar() {
+    for (const t of timers) clearInterval(t);
+    inventario.fechar();
   }
 
   return {
-    rota, notificar, mudou: () => {}, recentes: () => recentes.slice(),
+    rota: rotas.rota, notificar, mudou: inventario.mudou, recalcular: inventario.recalcular, eventos: inventario.eventos, fechar,
+    recentes: () => recentes.slice(), pedidos,
+    criar: pedidos.criar, decidir: pedidos.decidir, cancelar: pedidos.cancelar, listar: pedidos.listar, um: pedidos.um,
+    publico: pedidos.publico, estadoDe: pedidos.estadoDe, conteudo: pedidos.conteudo, varrer: pedidos.varrer,
     maquinas, executorInfo, volumes, chamar, assinar, chamarCom, doDono, stream, receber, adaptador, nomeMaquina,
   };
 }

@@ -173,3 +173,17 @@ export function valor(limites: Limites | null | undefined, id: string): any {
   if (!limites || typeof limites !== 'object' || !proprio(limites, id)) return undefined;
   return limites[id]?.valor;
 }
+
+/** The executor-side condition fields that every signed grant made under these limits carries. */
+export function camposDoExecutor(c: { limites?: Record<string, any> | null; va?: string | null }): Record<string, unknown> {
+  const g: Record<string, unknown> = {};
+  const raiz = valor(c.limites ?? {}, 'raiz_relativa');
+  if (raiz !== undefined && raiz !== null) g.raiz = raiz;
+  const tipos = valor(c.limites ?? {}, 'tipos_permitidos');
+  if (tipos !== undefined && tipos !== null) g.tipos = tipos;
+  const bpa = valor(c.limites ?? {}, 'bytes_por_arquivo');
+  if (bpa !== undefined && bpa !== null) g.bpa = bpa;
+  if (c.va) g.va = c.va;
+  g.cond = Object.keys(c.limites ?? {}).filter((id) => CONDICOES_EXECUTOR.includes(id));
+  return g;
+}

@@ -4,7 +4,8 @@ import { closeSync, constants as C, mkdirSync, openSync, readFileSync, writeSync
 import { link, lstat, mkdir, open, readdir, readFile, realpath, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { createHash, randomBytes } from 'node:crypto';
 import { homedir, hostname } from 'node:os';
-import { join, sep, basename } from 'node:path';
+import { join, sep, basename, dirname } from 'node:path';
+import { criarVigia } from './vigia.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ContextoModulo } from '../hosts/mods.ts';
 import { gravarAtomicoSync } from '../hub/arquivos.ts';
@@ -16,6 +17,8 @@ export { casa, relativo, sugestao };
 
 export const VERSAO = '2';
 const CACHE_MS = 3000;
+/** A fresh call joins a scan in progress only this soon after it began. */
+const JUNTAR_MS = 100;
 // Reads of a stream in large pieces: fewer chunks for every hop of a relay.
 const LOTE = 1024 * 1024;
 const PASTA_NOME = /^[\w.-]{1,40}$/;
@@ -143,7 +146,6 @@ export default function criarExecutor(ctx: CtxExecutor = {}) {
 
   const caps = {
     volumes: true, stream: true, plataforma, concessao: 1,
-    // The media watcher comes later; only what this build carries out is declared.
     acoes: ['listar', 'medir', 'ler', 'criar', 'substituir'],
     condicoes: [...CONDICOES_EXECUTOR],
     escrita: listaEscrita(),
@@ -181,10 +183,22 @@ export default function criarExecutor(ctx: CtxExecutor = {}) {
     return rows;
   }
 
-  /** The volume list: a scan shared by every caller while it runs, and kept for 3 s after. */
+  let inicioScan = 0;
+  let seguinte: Promise<Volume[]> | null = null;
+
+  /**
+   * The volume list: a scan shared by every caller while it runs, and kept for 3 s after. A fresh
+   * call joins a scan only while it has just begun: an older one may predate the change the caller
+   * wants to see (a medium attached meanwhile), so it waits for it and shares the next scan.
+   */
   function volumes(fresco = false): Promise<Volume[]> {
     if (!fresco && cache && Date.now() - cache.t < CACHE_MS) return Promise.resolve(cache.lista);
-    if (emCurso) return emCurso;
+    if (emCurso) {
+      if (!fresco || Date.now() - inicioScan <= JUNTAR_MS) return emCurso;
+      seguinte ??= emCurso.catch(() => []).then(() => { seguinte = null; return volumes(true); });
+      return seguinte;
+    }
+    inicioScan = Date.now();
     emCurso = varrer().then((lista) => { cache = { t: Date.now(), lista }; return lista; }).finally(() => { emCurso = null; });
     return emCurso;
   }
@@ -678,6 +692,11 @@ export default function criarExecutor(ctx: CtxExecutor = {}) {
     }
   }
 
+  const vigia = criarVigia({
+    avisar: typeof ctx.avisar === 'function' && process.env.HALVORAN_ARMAZENAMENTO_VIGIAR !== '0' ? ctx.avisar : null,
+    caps, plataforma, pastaConf: dirname(arquivoConf), nomeConf: basename(arquivoConf), volumes: () => volumes(true),
+  });
+
   return {
     nome: 'armazenamento',
     versao: VERSAO,
@@ -687,7 +706,7 @@ export default function criarExecutor(ctx: CtxExecutor = {}) {
     receber,
     casa,
     relativo,
-    fechar() { /* the media watcher comes later */ },
+    fechar: vigia.fechar,
     // Internal pieces, for the hub side and tests.
     volumes, resolver, confere, montar, assinaturaVolume, escrevivel, resolverDestino,
   };
