@@ -1,0 +1,122 @@
+// The built panel page in Chromium against a real hub with the app platform: the launcher's
+// mosaic kept in step with the hub's, pinning, and opening items through /abrir.
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser } from 'playwright-core';
+import { hubTeste, pedir, ateValor, type HubTeste } from '../ajuda/hub.ts';
+import { abrirNavegador, abrirPainel, servirPainel, type Painel } from '../ajuda/painel.ts';
+import { temChromium } from '../ajuda/chromium.ts';
+
+const local = () => ({ pages: [{ name: 'Início', cam: { x: 640, y: 382 }, windows: [] }], active: 0, t: Date.now() + 1e9 });
+
+describe('panel launcher against a real hub', { skip: !temChromium }, () => {
+  let nav: Browser;
+  let hub: HubTeste | undefined;
+  let srv: Awaited<ReturnType<typeof servirPainel>>;
+  const abertos: Painel[] = [];
+  const hubs: HubTeste[] = [];
+  before(async () => {
+    nav = await abrirNavegador();
+    srv = await servirPainel(() => hub!.base);
+  });
+  after(async () => {
+    for (const p of abertos) await p.fechar().catch(() => {});
+    await nav?.close();
+    await srv?.fechar();
+    for (const h of hubs) await h.parar().catch(() => {});
+  });
+
+  const tok = (h: HubTeste) => ({ 'x-halvoran-token': h.token });
+  async function montar(mosaic: Record<string, unknown>, antes?: (h: HubTeste) => Promise<void>) {
+    const h = await hubTeste();
+    hubs.push(h);
+    hub = h;
+    await antes?.(h);
+    const prefs: any[] = [];
+    const p = await abrirPainel(nav, srv.base, {
+      hub: h, local: local(),
+      respostas: {
+        apps: () => ({ mosaic, files: [], themes: [] }),
+        launcherSave: (a) => { prefs.push(JSON.parse(JSON.stringify(a))); return { ok: true }; },
+      },
+    });
+    abertos.push(p);
+    await p.pronto();
+    return { h, p, prefs };
+  }
+  const mosaicoHub = async (h: HubTeste) => (await pedir(h.base, 'GET', '/catalogo', { headers: tok(h) })).json.mosaico;
+
+  test('the first build adopts a newer hub mosaic and stores its stamp; painel: blocks come back as panel tiles', async () => {
+    let mudou = 0;
+    const { h, p, prefs } = await montar({ cols: 6, tiles: [{ app: 'velho', col: 0, row: 0 }], hubMudou: 0, apps: { meuapp: { name: 'Meu App', port: 4555 } } }, async (h) => {
+      const r = await pedir(h.base, 'PUT', '/mosaico', {
+        json: { cols: 6, rows: 3, tema: 'metro', blocos: [{ id: 'navegador', col: 1, row: 0, w: 2, h: 1, nome: 'Web' }, { id: 'painel:meuapp', col: 3, row: 0 }] },
+        headers: tok(h),
+      });
+      assert.equal(r.status, 200);
+      mudou = r.json.mosaico.mudou;
+    });
+    await ateValor(() => prefs.length > 0);
+    assert.equal(prefs[0].hubMudou, mudou);
+    assert.deepEqual(prefs[0].tiles.map((t: any) => [t.app, t.col, t.w]), [['navegador', 1, 2], ['meuapp', 3, 1]]);
+    const pg = p.pagina;
+    await pg.evaluate(() => (window as any).showLauncher());
+    await pg.waitForSelector('#tilegrid .launcher-grid .tile');
+    const rotulos = await pg.$$eval('#tilegrid .launcher-grid .tlabel', (xs) => xs.map((x) => x.textContent));
+    assert.deepEqual(rotulos, ['Web', 'Meu App']);
+    assert.equal(await pg.getAttribute('#launcher', 'data-theme'), 'metro');
+    // A second build adopts nothing more.
+    await pg.evaluate(() => (window as any).buildLauncher());
+    await pg.waitForTimeout(300);
+    assert.equal(prefs.length, 1);
+    assert.equal((await mosaicoHub(h)).mudou, mudou);
+    assert.deepEqual(p.erros, []);
+  });
+
+  test('an unedited hub receives the panel mosaic; pinning from "Outros apps" sends PUT /mosaico and keeps its stamp', async () => {
+    const { h, p, prefs } = await montar({ cols: 6, tiles: [{ app: 'browser', col: 0, row: 0 }], hubMudou: 0 });
+    // The old id migrates to the catalogue's, saved and sent.
+    await ateValor(async () => (await mosaicoHub(h)).mudou > 0);
+    const m1 = await mosaicoHub(h);
+    assert.deepEqual(m1.blocos.map((b: any) => b.id), ['navegador']);
+    await ateValor(() => prefs.some((x) => x.hubMudou === m1.mudou));
+    const pg = p.pagina;
+    await pg.evaluate(() => (window as any).showLauncher());
+    await pg.click('#launcher-edit');
+    await pg.waitForSelector('.launcher-outros .tile .tmarca');
+    const outro = await pg.$eval('.launcher-outros .tile', (b) => (b as HTMLElement).dataset.outro!);
+    assert.notEqual(outro, 'loja');
+    assert.notEqual(outro, 'navegador');
+    await pg.click(`.launcher-outros .tile[data-outro="${outro}"]`);
+    await ateValor(async () => (await mosaicoHub(h)).blocos.length === 2);
+    const m2 = await mosaicoHub(h);
+    assert.deepEqual(m2.blocos[1], { ...m2.blocos[1], id: outro, col: 1, row: 0, w: 1, h: 1 });
+    await ateValor(() => prefs.at(-1)?.hubMudou === m2.mudou);
+    // Drawn again: the pinned entry left "Outros apps".
+    await pg.waitForFunction((id) => !document.querySelector(`.launcher-outros .tile[data-outro="${id}"]`), outro);
+    assert.equal(await pg.$$eval('.launcher-grid .tile', (xs) => xs.length), 2);
+    await pg.screenshot({ path: '/tmp/launcher-edit.png' });
+    assert.deepEqual(p.erros, []);
+  });
+
+  test('"navegador" goes through /abrir; its pedirUrl leads to a prompt and the address opens; a refusal shows its toast', async () => {
+    const { h, p } = await montar({ cols: 6, tiles: [{ app: 'navegador', col: 0, row: 0 }, { app: 'nada-disso', col: 1, row: 0 }], hubMudou: 0 });
+    const pg = p.pagina;
+    await pg.evaluate(() => (window as any).showLauncher());
+    await pg.waitForSelector('.launcher-grid .tile[data-tile-index="0"]');
+    await pg.click('.launcher-grid .tile[data-tile-index="0"]');
+    assert.equal(await pg.isHidden('#launcher'), true);
+    const campo = await pg.waitForSelector('.modal-campo');
+    assert.equal(await campo.getAttribute('placeholder'), 'https://');
+    await campo.fill('exemplo.com/x');
+    await campo.press('Enter');
+    await ateValor(async () => ((await pedir(h.base, 'GET', '/layout', { headers: tok(h) })).json?.pages?.[0]?.windows ?? [])
+      .some((w: any) => String(w.u ?? w.tabs?.[0]?.u ?? '').startsWith('https://exemplo.com/x')));
+    await pg.waitForFunction(() => [...document.querySelectorAll('#world .win')].length > 0);
+    // The hub refuses an unknown item.
+    await pg.evaluate(() => (window as any).abrirDoCatalogo('sessao:nao-existe-tipo'));
+    await pg.waitForSelector('.toast');
+    const t = await pg.textContent('.toast');
+    assert.match(t ?? '', /^Não foi possível abrir: /);
+  });
+});
