@@ -10,6 +10,7 @@ import { closeGroup, curTab, ligarEscape, ligarNovasJanelas, makeImageWin, makeW
 import { ligarNotas, newNote, newPhoto, renderPhotos, toggleDebug, updateDebugBadges } from './notas.ts';
 import { ligarCarga, pump, captureTab, hibernate, sweep, unmount, loadShots, setShot, hideShot, evictOne, tabBusy, stats } from './carga.ts';
 import { confirmarBooleano, perguntar, siteInput, voiceToast } from './dialogos.ts';
+import { ligarCentral } from './central.ts';
 import { ligarLauncher, loadAppModules, loadLauncherThemes } from './launcher.ts';
 
 /** Outside the shell no bridge exists; every member then answers nothing. */
@@ -25,6 +26,7 @@ definirPonte(window.halvoran ?? ponteVazia());
 ligarCarga();
 ligarNotas();
 ligarLauncher();
+ligarCentral();
 
 // What the window-mode script and plug-ins read of the page state.
 const expor: Record<string, () => unknown> = {

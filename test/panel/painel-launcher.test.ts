@@ -4,7 +4,7 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { hubTeste, pedir, ateValor, type HubTeste } from '../ajuda/hub.ts';
-import { abrirNavegador, abrirPainel, servirPainel, type Painel } from '../ajuda/painel.ts';
+import { abrirNavegador, abrirPainel, pedirHub, servirPainel, type Painel } from '../ajuda/painel.ts';
 import { temChromium } from '../ajuda/chromium.ts';
 
 const local = () => ({ pages: [{ name: 'Início', cam: { x: 640, y: 382 }, windows: [] }], active: 0, t: Date.now() + 1e9 });
@@ -33,16 +33,18 @@ describe('panel launcher against a real hub', { skip: !temChromium }, () => {
     hub = h;
     await antes?.(h);
     const prefs: any[] = [];
+    const pedidos: any[] = [];
     const p = await abrirPainel(nav, srv.base, {
       hub: h, local: local(),
       respostas: {
+        hubReq: (a) => { pedidos.push(a); return pedirHub(h.base, h.token, a); },
         apps: () => ({ mosaic, files: [], themes: [] }),
         launcherSave: (a) => { prefs.push(JSON.parse(JSON.stringify(a))); return { ok: true }; },
       },
     });
     abertos.push(p);
     await p.pronto();
-    return { h, p, prefs };
+    return { h, p, prefs, pedidos };
   }
   const mosaicoHub = async (h: HubTeste) => (await pedir(h.base, 'GET', '/catalogo', { headers: tok(h) })).json.mosaico;
 
@@ -118,5 +120,45 @@ describe('panel launcher against a real hub', { skip: !temChromium }, () => {
     await pg.waitForSelector('.toast');
     const t = await pg.textContent('.toast');
     assert.match(t ?? '', /^Não foi possível abrir: /);
+  });
+  test('51 notifications leave 50 with the badge; a card opens "visor" with its pedido; a known id changes nothing', async () => {
+    const { p, pedidos } = await montar({ cols: 6, tiles: [], hubMudou: 0 });
+    const pg = p.pagina;
+    const avisar = (n: unknown) => pg.evaluate((t) => (window as any).__hubEvento(t), JSON.stringify({ t: 'notificacao', notificacao: n }));
+    const agora = Date.now() + 60_000;
+    for (let i = 0; i < 50; i++) await avisar({ id: 'n' + i, t: agora + i, titulo: 'Aviso ' + i, texto: 'texto', nivel: 'info' });
+    await avisar('nada');
+    await avisar({ id: 'n3', t: agora + 999, titulo: 'repetido' });
+    await avisar({ id: 'pedido-1', t: agora + 100, titulo: 'Arquivo pedido', texto: '<b>x</b>', nivel: 'autorizar', pedido: 'p-123' });
+    assert.equal(await pg.evaluate(() => (window as any).NOTIFICACOES.length), 50);
+    assert.equal(await pg.textContent('#notify-badge'), '50');
+    assert.equal(await pg.$$eval('#notifcartoes .nc-cartao', (xs) => xs.length), 4);
+    assert.equal(await pg.evaluate(() => (window as any).NOTIFICACOES.some((a: any) => a.titulo === 'repetido')), false);
+    // Texts stay text.
+    assert.equal(await pg.$$eval('#notifcartoes b', (xs) => xs.length), 4);
+    await pg.click('#notifcartoes .nc-cartao:last-child');
+    // This hub has no viewer app: the request is what counts, and the refusal is shown.
+    await ateValor(() => pedidos.some((a) => a.p === '/abrir' && a.body?.id === 'visor' && a.body?.pedido === 'p-123'));
+    await pg.waitForSelector('.toast');
+    assert.equal(await pg.$$eval('#notifcartoes .nc-cartao', (xs) => xs.length), 3);
+    // Opening the centre marks everything read.
+    await pg.click('#btnnotify');
+    assert.equal(await pg.isHidden('#notify-badge'), true);
+    assert.match(await pg.textContent('#nc-resumo') ?? '', /^0 não lidas · 50 recentes$/);
+    assert.deepEqual(p.erros, []);
+  });
+
+  test('the central\'s "Nova nota" makes a note; "Aplicações" shows the launcher', async () => {
+    const { h, p } = await montar({ cols: 6, tiles: [], hubMudou: 0 });
+    const pg = p.pagina;
+    await pg.click('#logo');
+    await pg.getByText('Nova nota', { exact: true }).click();
+    await ateValor(async () => ((await pedir(h.base, 'GET', '/layout', { headers: tok(h) })).json?.pages?.[0]?.windows ?? []).some((w: any) => w.type === 'note' || w.s === 'nota' || w.kind === 'note' || 'text' in w));
+    assert.ok(p.eventos.some((e) => e.ev === 'nota' && e.acao === 'nova'));
+    assert.ok(p.eventos.some((e) => e.ev === 'central' && e.aberta === true));
+    await pg.click('#logo');
+    await pg.getByText('Aplicações', { exact: true }).click();
+    await pg.waitForSelector('#launcher:not([hidden]) #tilegrid .launcher-dica');
+    assert.deepEqual(p.erros, []);
   });
 });
