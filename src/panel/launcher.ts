@@ -4,12 +4,15 @@
 import { el } from '../web/elemento.ts';
 import { S, P, ev, log, ganchos, tamanhoPalco } from './estado.ts';
 import { hubReq, scheduleSave } from './sync.ts';
-import { openWeb, makeImageWin } from './janela.ts';
-import { siteInput, voiceToast } from './dialogos.ts';
+import { makeWin, makeImageWin } from './janela.ts';
+import { bootFor, iniciarBoot } from './boot.ts';
+import { perguntar, siteInput, voiceToast } from './dialogos.ts';
+import { switchPage } from './canvas.ts';
+import { normUrl } from './enderecos.ts';
 import { applyCam } from './canvas.ts';
 import {
   DO_PAINEL, ICONE_PADRAO, catalogoDe, findFreeLauncherCell, imagemDoHub, launcherIconSource, migrateLauncherTiles,
-  mosaicoDoHub, tilesDoHub, type Tile,
+  mosaicoDoHub, nextPos, tilesDoHub, type Tile,
 } from './mosaico.ts';
 
 type Item = { id: string; nome?: string; imagem?: string; tipo?: string; provedor?: string; icone?: string };
@@ -46,7 +49,20 @@ function registrarModulo(m: unknown): void {
 
 /** The host interface an app module's `open` receives. */
 export const HOST_API = {
-  openWeb: (url: string, titulo?: string, _splash?: unknown, _boot?: unknown) => { const g = openWeb(url, titulo); if (g) applyCam(); return g; },
+  openWeb: (url: string, titulo?: string, splash?: unknown, boot?: { app: string } | null) => {
+    let host = url;
+    try { host = new URL(url).hostname || url; } catch { /* the address itself */ }
+    const n = normUrl(url);
+    const rec: Record<string, unknown> = { ...nextPos(S.cascata++, S.CAM), w: 660, h: 430, t: titulo || host, u: n ? n.url : url, s: 'comum' };
+    if (splash !== false) rec.splash = true;
+    // Only the app id travels in the layout; the start settings stay in the apps file.
+    if (boot) rec.boot = { app: boot.app };
+    const g = makeWin(rec, {});
+    applyCam();
+    g.raise();
+    scheduleSave();
+    return g;
+  },
   promptUrl: (ph: string, cb: (u: string) => void) => siteInput(ph, (t) => {
     if (!t) return;
     const u = /^http/i.test(t) ? t : 'https://' + t;
@@ -92,7 +108,7 @@ export async function launchApp(tile: Tile): Promise<void> {
     const modo = Sa.mode || 'http';
     if (modo === 'halvoran' || modo === 'http') {
       const u = tile.url || Sa.url || (Sa.port ? 'http://localhost:' + Sa.port + '/' : '');
-      const abrir = (x: string) => HOST_API.openWeb(x, tile.label || Sa.name, Sa.splash, { app: tile.app });
+      const abrir = (x: string) => HOST_API.openWeb(x, tile.label || Sa.name, Sa.splash, bootFor(tile.app, M()) ? { app: tile.app } : null);
       if (u) abrir(u); else HOST_API.promptUrl('https://', abrir);
     } else if (modo === 'shell' || modo === 'image') {
       const r: any = await P.spawn({ app: tile.app });
@@ -556,6 +572,24 @@ export function ligarLauncher(): void {
     M().launcherTheme = L.antes || 'metro'; L.preview = false; L.antes = null;
     void buildLauncher();
   });
+  clique('launcher-skill', async () => {
+    let txt = '';
+    try { txt = String((await P.launcherThemeSkill()) ?? ''); } catch { /* none */ }
+    showLauncherDialog('Criar tema com IA', (corpo) => {
+      el('pre', 'launcher-skill-texto', corpo, txt);
+      el('button', null, corpo, 'Copiar').onclick = async () => {
+        try { if (await P.clipboardWrite(txt)) voiceToast('Guia copiado'); } catch { /* ignored */ }
+      };
+    });
+  });
+  clique('launcher-install-theme', async () => {
+    let r: any;
+    try { r = await P.launcherThemeInstall(); } catch (e) { r = { ok: false, err: String((e as Error)?.message ?? e) }; }
+    if (!r || r.canceled) return;
+    if (!r.ok) { voiceToast('Não foi possível instalar o tema: ' + (r.err || 'erro')); return; }
+    loadLauncherThemes(r.themes, () => { void buildLauncher(); });
+    voiceToast('Tema instalado' + (r.file ? ': ' + r.file : ''));
+  });
   const grade = $('tilegrid');
   grade.addEventListener('dragover', (e) => { if (L.edit) { e.preventDefault(); if (e.dataTransfer) e.dataTransfer.dropEffect = 'move'; } });
   grade.addEventListener('drop', soltar);
@@ -564,13 +598,28 @@ export function ligarLauncher(): void {
     P.onLauncherHide(hideLauncher);
   } catch { /* no shell */ }
   ganchos.montarLauncher = () => { void buildLauncher(); };
-  ganchos.appOpen = (e) => {
-    if (typeof e.app !== 'string' || !e.app) return;
-    void launchApp({ app: e.app, ...(typeof e.url === 'string' && e.url ? { url: e.url } : {}) });
-  };
+  ganchos.appOpen = appOpen;
+  ganchos.iniciarBoot = iniciarBoot;
   Object.assign(window, {
     showLauncher, hideLauncher, toggleLauncher, buildLauncher, saveLauncherConfiguration, abrirDoCatalogo, launchApp, HOST_API,
     LAUNCHER_THEMES, findFreeLauncherCell: (w: number, h: number, ign?: number | number[], pref?: { col: number; row: number }) => findFreeLauncherCell(tiles(), dims().cols, w, h, ign, pref),
     createLauncherTile, showLauncherDialog, closeLauncherDialog, loadLauncherThemes, loadAppModules,
   });
+}
+
+/** Another device asked for an item only this panel opens; commands run here only after a yes. */
+export function appOpen(e: Record<string, any>): void {
+  if (typeof e.app !== 'string' || !e.app) return;
+  const lista = tiles();
+  const tile: Tile = (Number.isInteger(e.i) ? lista[e.i] : undefined) ?? lista.find((t) => t.app === e.app)
+    ?? { app: e.app, ...(typeof e.url === 'string' && e.url ? { url: e.url } : {}) };
+  if (tile.app !== e.app) return;
+  const i = (S.pages ?? []).findIndex((p) => p.name === e.page);
+  if (i >= 0 && i !== S.activeIdx) switchPage(i);
+  const sa = temApp(e.app) ? apps()[e.app] : undefined;
+  if (sa && (sa.mode === 'shell' || sa.mode === 'image' || sa.start || sa.repo || sa.install)) {
+    const quem = typeof e.dev === 'string' && e.dev ? [...e.dev].slice(0, 40).join('') : '?';
+    if (!perguntar(`Um aparelho remoto (diz ser "${quem}") quer ligar "${sa.name || e.app}" neste computador. Ligar?`)) return;
+  }
+  void launchApp(tile);
 }

@@ -27,7 +27,7 @@ describe('panel launcher against a real hub', { skip: !temChromium }, () => {
   });
 
   const tok = (h: HubTeste) => ({ 'x-halvoran-token': h.token });
-  async function montar(mosaic: Record<string, unknown>, antes?: (h: HubTeste) => Promise<void>) {
+  async function montar(mosaic: Record<string, unknown>, antes?: (h: HubTeste) => Promise<void>, mais: Record<string, (a: unknown) => unknown> = {}, files: string[] = []) {
     const h = await hubTeste();
     hubs.push(h);
     hub = h;
@@ -38,7 +38,8 @@ describe('panel launcher against a real hub', { skip: !temChromium }, () => {
       hub: h, local: local(),
       respostas: {
         hubReq: (a) => { pedidos.push(a); return pedirHub(h.base, h.token, a); },
-        apps: () => ({ mosaic, files: [], themes: [] }),
+        apps: () => ({ mosaic, files, themes: [] }),
+        ...mais,
         launcherSave: (a) => { prefs.push(JSON.parse(JSON.stringify(a))); return { ok: true }; },
       },
     });
@@ -160,5 +161,68 @@ describe('panel launcher against a real hub', { skip: !temChromium }, () => {
     await pg.getByText('Aplicações', { exact: true }).click();
     await pg.waitForSelector('#launcher:not([hidden]) #tilegrid .launcher-dica');
     assert.deepEqual(p.erros, []);
+  });
+
+  test('app-open of "browser" opens in the panel at once; a managed app asks first, then runs its stages; no means nothing', async () => {
+    const chamadas: any[] = [];
+    const perguntas: string[] = [];
+    let resposta = false;
+    const registrar = (nome: string, v: unknown) => (a: unknown) => { chamadas.push([nome, a]); return v; };
+    const { h, p } = await montar(
+      { cols: 6, tiles: [], hubMudou: 0, apps: { meuapp: { name: 'Meu App', start: 'npm start', port: 4999, repo: 'git@x:y.git', install: 'npm ci' } } },
+      undefined,
+      { bootProbe: registrar('bootProbe', false), bootFetch: registrar('bootFetch', { ok: true, appDir: '/d/meuapp' }), bootRun: registrar('bootRun', { id: 'b1' }), bootWait: registrar('bootWait', { up: true }), bootStop: registrar('bootStop', true) },
+      ['browser.js', 'imgview.js', 'sessions.js', 'taskmgr.js', 'terminal.js'],
+    );
+    const pg = p.pagina;
+    pg.on('dialog', (d) => { perguntas.push(d.message()); void (resposta ? d.accept() : d.dismiss()); });
+    const abrir = (id: string, url?: string) => pedir(h.base, 'POST', '/abrir', { json: { id, page: 'Início', dev: 'celular', url }, headers: tok(h) });
+    assert.equal((await abrir('painel:browser', 'https://exemplo.org/')).json.painel, true);
+    await pg.waitForFunction(() => [...document.querySelectorAll('#world .win')].some((w) => (w as HTMLElement).dataset.u === 'https://exemplo.org/'));
+    assert.deepEqual(perguntas, []);
+    await abrir('painel:meuapp');
+    await ateValor(() => perguntas.length === 1);
+    assert.equal(perguntas[0], 'Um aparelho remoto (diz ser "celular") quer ligar "Meu App" neste computador. Ligar?');
+    await pg.waitForTimeout(300);
+    assert.equal(chamadas.length, 0);
+    resposta = true;
+    await abrir('painel:meuapp');
+    await ateValor(() => chamadas.some((c) => c[0] === 'bootWait'));
+    assert.deepEqual(chamadas.map((c) => c[0]), ['bootProbe', 'bootFetch', 'bootRun', 'bootWait']);
+    assert.deepEqual(chamadas.map((c) => c[1]), [4999, { app: 'meuapp' }, { app: 'meuapp', appDir: '/d/meuapp' }, { app: 'meuapp', port: 4999, timeout: 60000 }]);
+    await pg.waitForFunction(() => [...document.querySelectorAll('#world .win')].some((w) => (w as HTMLElement).dataset.u === 'http://localhost:4999/'));
+    assert.ok(p.logs.includes('boot: abrindo...'));
+    // The shared layout holds only the app id of the start settings.
+    await ateValor(async () => ((await pedir(h.base, 'GET', '/layout', { headers: tok(h) })).json?.pages?.[0]?.windows ?? []).some((w: any) => w.boot));
+    const lay = JSON.stringify((await pedir(h.base, 'GET', '/layout', { headers: tok(h) })).json);
+    assert.ok(lay.includes('"boot":{"app":"meuapp"}'));
+    assert.ok(!lay.includes('npm start') && !lay.includes('git@x'));
+    // Closing the window stops what the stages started, once.
+    await pg.evaluate(() => { const g = (window as any).GROUPS.find((x: any) => x.win.dataset.u === 'http://localhost:4999/'); g.stopBoot(); g.stopBoot(); });
+    assert.deepEqual(chamadas.filter((c) => c[0] === 'bootStop').map((c) => c[1]), ['b1']);
+    assert.deepEqual(p.erros, []);
+  });
+
+  test('an installed theme is chosen through the preview and sent as tema; a theme with no render is ignored', async () => {
+    const neon = { file: 'neon.js', source: "HalvoranLauncherThemes.register({ id: 'neon', name: 'Neon', css: '', render: (c) => { const g = document.createElement('div'); g.className = 'launcher-grid neon'; c.tiles.forEach((t, i) => g.append(c.createTile(t, i))); c.root.append(g); } });" };
+    const ruim = { file: 'ruim.js', source: "HalvoranLauncherThemes.register({ id: 'Ruim!', name: 'x', render: () => {} }); HalvoranLauncherThemes.register({ id: 'semrender', name: 'y' });" };
+    const quebrado = { file: 'quebrado.js', source: 'throw new Error("x")' };
+    const { h, p } = await montar({ cols: 6, tiles: [{ app: 'navegador' }], hubMudou: 0 }, undefined, {
+      launcherThemeInstall: () => ({ ok: true, file: 'neon.js', themes: [quebrado, ruim, neon] }),
+    });
+    const pg = p.pagina;
+    await pg.evaluate(() => (window as any).showLauncher());
+    await pg.click('#launcher-install-theme');
+    await pg.waitForFunction(() => [...document.querySelectorAll('#launcher-theme option')].some((o) => (o as HTMLOptionElement).value === 'neon'));
+    const temas = await pg.$$eval('#launcher-theme option', (xs) => xs.map((o) => (o as HTMLOptionElement).value));
+    assert.deepEqual(temas.sort(), ['metro', 'neon']);
+    await pg.click('#launcher-preview-theme');
+    await pg.selectOption('#launcher-theme', 'neon');
+    await pg.waitForSelector('#launcher[data-theme="neon"] .neon .tile');
+    await pg.click('#launcher-apply-theme');
+    await ateValor(async () => (await mosaicoHub(h)).tema === 'neon');
+    await pg.waitForSelector('#launcher-apply-theme', { state: 'hidden' });
+    // The broken theme's own error, and nothing of the page's.
+    assert.deepEqual(p.erros, ['Error: x']);
   });
 });
