@@ -188,7 +188,8 @@ function renderLauncher(n: number): void {
   raiz.dataset.theme = tema ? tema.id : 'fallback';
   let estilo = document.getElementById('launcher-theme-style');
   if (!estilo) { estilo = el('style', null, document.head); estilo.id = 'launcher-theme-style'; }
-  estilo.textContent = tema?.css ?? '';
+  // Rewriting the same style text would restyle the whole page on every build.
+  if (estilo.textContent !== (tema?.css ?? '')) estilo.textContent = tema?.css ?? '';
   const grade = $('tilegrid');
   grade.replaceChildren();
   const { cols, unit, gap } = dims();
