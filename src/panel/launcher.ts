@@ -11,7 +11,7 @@ import { switchPage } from './canvas.ts';
 import { normUrl } from './enderecos.ts';
 import { applyCam } from './canvas.ts';
 import {
-  DO_PAINEL, ICONE_PADRAO, catalogoDe, findFreeLauncherCell, imagemDoHub, launcherIconSource, migrateLauncherTiles,
+  DO_PAINEL, ICONE_PADRAO, catalogoDe, fileUrl, findFreeLauncherCell, imagemDoHub, launcherIconSource, migrateLauncherTiles,
   mosaicoDoHub, nextPos, tilesDoHub, type Tile,
 } from './mosaico.ts';
 
@@ -69,7 +69,7 @@ export const HOST_API = {
     try { new URL(u); cb(u); } catch { /* not an address */ }
   }),
   pickImage: () => P.pickImage(),
-  openImage: (src: string, titulo?: string) => makeImageWin(src, titulo ?? ''),
+  openImage: (src: string, titulo?: string) => makeImageWin(fileUrl(src), titulo ?? ''),
   openHubApp: (id: string, tile?: Tile) => abrirDoCatalogo(id, tile?.label ? { t: tile.label } : {}),
   spawn: (o: { app: string }) => P.spawn(o),
 };
