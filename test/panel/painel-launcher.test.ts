@@ -118,9 +118,8 @@ describe('panel launcher against a real hub', { skip: !temChromium }, () => {
     await pg.waitForFunction(() => [...document.querySelectorAll('#world .win')].length > 0);
     // The hub refuses an unknown item.
     await pg.evaluate(() => (window as any).abrirDoCatalogo('sessao:nao-existe-tipo'));
-    await pg.waitForSelector('.toast');
-    const t = await pg.textContent('.toast');
-    assert.match(t ?? '', /^Não foi possível abrir: /);
+    // Other toasts (the layout guard) may show beside it.
+    await pg.waitForFunction(() => [...document.querySelectorAll('.toast')].some((x) => /^Não foi possível abrir: ./.test(x.textContent ?? '')));
   });
   test('51 notifications leave 50 with the badge; a card opens "visor" with its pedido; a known id changes nothing', async () => {
     const { p, pedidos } = await montar({ cols: 6, tiles: [], hubMudou: 0 });
@@ -140,7 +139,7 @@ describe('panel launcher against a real hub', { skip: !temChromium }, () => {
     await pg.click('#notifcartoes .nc-cartao:last-child');
     // This hub has no viewer app: the request is what counts, and the refusal is shown.
     await ateValor(() => pedidos.some((a) => a.p === '/abrir' && a.body?.id === 'visor' && a.body?.pedido === 'p-123'));
-    await pg.waitForSelector('.toast');
+    await pg.waitForFunction(() => [...document.querySelectorAll('.toast')].some((x) => x.textContent === 'Não foi possível abrir: item desconhecido: visor'));
     assert.equal(await pg.$$eval('#notifcartoes .nc-cartao', (xs) => xs.length), 3);
     // Opening the centre marks everything read.
     await pg.click('#btnnotify');
