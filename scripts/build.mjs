@@ -71,6 +71,11 @@ await build({ entryPoints: [join(raiz, 'src', 'apps', 'central.ts')], outfile: j
   if (existsSync(janelas)) await build({ entryPoints: [janelas], outfile: join(painel, 'janelas.js'), bundle: true, platform: 'browser', format: 'iife', target: 'es2020', logLevel: 'warning' });
   else writeFileSync(join(painel, 'janelas.js'), '');
   cpSync(join(raiz, 'launcher-icons'), join(painel, 'launcher-icons'), { recursive: true });
+  // The panel's own app modules (apps/<file>.js) and its built-in theme with the theme guide.
+  for (const m of ['browser', 'imgview', 'sessions', 'taskmgr', 'terminal']) {
+    await build({ entryPoints: [join(raiz, 'src', 'panel', 'modulos', m + '.ts')], outfile: join(painel, 'apps', m + '.js'), bundle: true, platform: 'browser', format: 'iife', target: 'es2020', logLevel: 'warning' });
+  }
+  cpSync(join(raiz, 'src', 'panel', 'launcher-themes'), join(painel, 'launcher-themes'), { recursive: true });
 }
 // Static runtime files that ship as they are (launcher icons, programs run by an interpreter).
 for (const [de, para] of [['src/hosts/ptyshell.py', 'worker/ptyshell'], ['launcher-icons', 'worker/launcher-icons'], ['mudancas', 'mudancas'], ['src/apps/embutidos', 'worker/apps']]) {

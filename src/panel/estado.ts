@@ -57,6 +57,8 @@ export const ganchos = {
   notificacao: (_n: unknown): void => {},
   carregarNotificacoes: (): void => {},
   appOpen: (_ev: Record<string, any>): void => {},
+  /** A managed app's window: its start stages under the splash. */
+  iniciarBoot: (_g: Grupo): void => {},
 };
 
 /** A window's title (data `t` of its element). */

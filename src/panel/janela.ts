@@ -54,6 +54,8 @@ export interface Grupo {
   openInspector(t: Aba, ponto?: unknown, tipo?: unknown): void;
   closeInspector(t: Aba): Promise<void>;
   stopBoot(): void;
+  /** Loads an address in a tab (mounting it when needed). */
+  carregar(t: Aba, u: string, motivo: string): void;
   activate(i: number, o?: { lazy?: boolean; motivo?: string }): void;
 }
 
@@ -190,7 +192,7 @@ export function makeWin(r: Record<string, any>, opcoes: { lazy?: boolean }): Gru
     bx: numOu(rec.x, 40), by: numOu(rec.y, 40),
     focused: false, savedRect: null, registro: rec, titulo, endereco, corpo,
     serialize, raise, fechar: () => closeGroup(g, false), mount, op, openExternalTab, unfocus: () => setFocus(false),
-    openInspector: () => {}, closeInspector: async () => {}, stopBoot: () => {}, activate,
+    openInspector: () => {}, closeInspector: async () => {}, stopBoot: () => {}, activate, carregar: (t, u, m) => carregar(t, u, m),
   };
   S.GROUPS.push(g);
   w.dataset.wid = g.id;
@@ -497,6 +499,7 @@ export function makeWin(r: Record<string, any>, opcoes: { lazy?: boolean }): Gru
     } else {
       addTab(tituloProprio, rec.boot ? 'about:blank' : dado(rec.u) ? String(rec.u) : 'about:blank', lazy);
     }
+    if (rec.boot) ganchos.iniciarBoot(g);
     if (lazy) ganchos.mostrarPrint(g);
     endereco!.addEventListener('keydown', (e) => {
       if (e.key !== 'Enter') return;

@@ -10,6 +10,8 @@ import { closeGroup, curTab, ligarEscape, ligarNovasJanelas, makeImageWin, makeW
 import { ligarNotas, newNote, newPhoto, renderPhotos, toggleDebug, updateDebugBadges } from './notas.ts';
 import { ligarCarga, pump, captureTab, hibernate, sweep, unmount, loadShots, setShot, hideShot, evictOne, tabBusy, stats } from './carga.ts';
 import { confirmarBooleano, perguntar, siteInput, voiceToast } from './dialogos.ts';
+import { ligarCentral } from './central.ts';
+import { ligarLauncher, loadAppModules, loadLauncherThemes } from './launcher.ts';
 
 /** Outside the shell no bridge exists; every member then answers nothing. */
 function ponteVazia(): Halvoran {
@@ -23,6 +25,8 @@ function ponteVazia(): Halvoran {
 definirPonte(window.halvoran ?? ponteVazia());
 ligarCarga();
 ligarNotas();
+ligarLauncher();
+ligarCentral();
 
 // What the window-mode script and plug-ins read of the page state.
 const expor: Record<string, () => unknown> = {
@@ -77,6 +81,7 @@ async function boot(): Promise<void> {
     if (!Array.isArray(S.MOSAIC.tiles)) S.MOSAIC.tiles = [];
     ajustarBusca(S.MOSAIC.busca);
   }
+  await new Promise<void>((ok) => loadAppModules(apps?.files, () => loadLauncherThemes(apps?.themes, ok)));
   ganchos.montarLauncher();
   scheduleSave();
   document.body.dataset.boot = '1';

@@ -77,7 +77,7 @@ export interface Painel {
   fechar: () => Promise<void>;
 }
 
-async function pedirHub(base: string, token: string, a: any): Promise<any> {
+export async function pedirHub(base: string, token: string, a: any): Promise<any> {
   const p = typeof a?.p === 'string' ? a.p : '/';
   const metodo = typeof a?.method === 'string' ? a.method : 'GET';
   try {
