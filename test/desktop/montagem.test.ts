@@ -19,7 +19,9 @@ test('UI assembly: the bridge scripts before renderer.js, the list file, and a p
   for (const f of ['b.js', 'a.js', 'c.css']) writeFileSync(join(d, 'apps', f), '');
   for (const f of ['Neon.JS', 'ok_1.js', 'com espaco.js', 'x.txt']) writeFileSync(join(d, 'launcher-themes', f), '');
   assert.deepEqual(lista(d), { apps: ['a.js', 'b.js'], temas: ['Neon.JS', 'ok_1.js'] });
-  assert.deepEqual(JSON.parse(readFileSync(join(RAIZ, 'dist', 'desktop', 'ui', 'lista.json'), 'utf8')), { apps: [], temas: [] });
+  // The built list names the app modules and themes the panel ships.
+  const ui = join(RAIZ, 'dist', 'desktop', 'ui');
+  assert.deepEqual(JSON.parse(readFileSync(join(ui, 'lista.json'), 'utf8')), lista(ui));
 });
 
 test('peers: the tool gets 5 s at most; its JSON becomes the peer list; every failure is an empty list', async () => {
