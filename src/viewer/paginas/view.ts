@@ -34,7 +34,9 @@ interface JV {
   app: string;
   iconeEl?: HTMLElement;
   area?: HTMLTextAreaElement;
+  /** Live only while a stroke is drawn; at rest the ink is vector paths in `traco`. */
   tinta?: HTMLCanvasElement;
+  traco?: SVGSVGElement;
   corEl?: HTMLElement;
   limpaEl?: HTMLElement;
   cor: string;
@@ -78,6 +80,7 @@ let modo: Modo = 'plano';
 let ARR: Arranjos = {};
 const emJanelas = () => modo === 'janelas';
 /** The ink's zoom: the plane's, or 1 in window mode and for the focused window. */
+const SVG = 'http://www.w3.org/2000/svg';
 const zoomDe = (j: JV) => (focada === j || emJanelas() ? 1 : cam.s);
 
 const num = (v: unknown, p: number) => (typeof v === 'number' && Number.isFinite(v) ? v : p);
@@ -101,7 +104,7 @@ function aplicarCamera() {
   if (focada) colocar(focada);
   if (cam.s !== sAnterior) {
     sAnterior = cam.s;
-    for (const j of JS) if (j.kind === 'note') desenharTinta(j);
+    for (const j of JS) if (j.kind === 'note' && j.desenhando) desenharTinta(j);
   }
   if (!quadroPedido) {
     quadroPedido = true;
@@ -158,7 +161,7 @@ function colocar(j: JV) {
     st.transform = `translate(${r.x}px,${r.y}px)`;
     j.el.classList.toggle('min', g.min);
     j.el.classList.toggle('max', g.max);
-    if (j.kind === 'note') desenharTinta(j);
+    if (j.kind === 'note' && j.desenhando) desenharTinta(j);
     return;
   }
   j.el.classList.remove('min', 'max');
@@ -177,7 +180,7 @@ function colocar(j: JV) {
     st.height = j.h + 'px';
     st.transform = '';
   }
-  if (j.kind === 'note') desenharTinta(j);
+  if (j.kind === 'note' && j.desenhando) desenharTinta(j);
 }
 
 function frente(j: JV) {
@@ -510,7 +513,10 @@ function montarNota(j: JV) {
     }, 350);
   });
   j.area = area;
-  j.tinta = el('canvas', null, c);
+  j.traco = document.createElementNS(SVG, 'svg');
+  j.traco.classList.add('tinta');
+  c.appendChild(j.traco);
+  desenharTinta(j);
   ligarDesenho(j);
   alcaDe(j);
 }
@@ -521,13 +527,36 @@ function pintarCor(j: JV, cor: string) {
   if (j.corEl) j.corEl.style.background = cor;
 }
 
+// Every live canvas is a compositor layer redrawn each frame: with dozens of notes on the desk
+// a drag paid for all of them. At rest the ink is vector paths painted with the note itself.
 function desenharTinta(j: JV) {
-  const cv = j.tinta;
-  if (!cv) return;
-  // A canvas is a compositor layer of its own: a note without ink keeps none on screen.
+  if (j.desenhando) { desenharAoVivo(j); return; }
+  if (j.tinta) { j.tinta.remove(); j.tinta = undefined; j.tamTinta = ''; }
+  const sv = j.traco;
+  if (!sv) return;
   const vazio = !j.inkD.length;
-  if (cv.hidden !== vazio) cv.hidden = vazio;
-  if (vazio) return;
+  const mostra = vazio ? 'none' : '';
+  if (sv.style.display !== mostra) sv.style.display = mostra;
+  const caminhos: SVGPathElement[] = [];
+  for (const s of j.inkD) {
+    const p = s.p;
+    if (p.length < 2) continue;
+    let d = `M${p[0]} ${p[1]}`;
+    if (p.length === 2) d += `L${p[0] + 0.1} ${p[1] + 0.1}`;
+    for (let i = 2; i + 1 < p.length; i += 2) d += `L${p[i]} ${p[i + 1]}`;
+    const c = document.createElementNS(SVG, 'path');
+    c.setAttribute('d', d);
+    c.setAttribute('stroke', s.c || '#222');
+    c.setAttribute('stroke-width', String(s.w || 3));
+    caminhos.push(c);
+  }
+  sv.replaceChildren(...caminhos);
+}
+
+function desenharAoVivo(j: JV) {
+  if (j.traco && j.traco.style.display !== 'none') j.traco.style.display = 'none';
+  let cv = j.tinta;
+  if (!cv) { cv = j.tinta = el('canvas', null, j.corpo); j.tamTinta = ''; }
   const bw = j.corpo.clientWidth, bh = j.corpo.clientHeight;
   const z = zoomDe(j);
   const k = (window.devicePixelRatio || 1) * z;
@@ -594,6 +623,7 @@ function ligarDesenho(j: JV) {
       c.removeEventListener('pointerup', fim);
       c.removeEventListener('pointercancel', fim);
       j.desenhando = false;
+      desenharTinta(j);
       enviarTinta(j);
     };
     c.addEventListener('pointermove', mov);
