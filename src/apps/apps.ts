@@ -1,7 +1,7 @@
-// App registry of the hub: the apps of the hub's own folder and the installed ones, read
-// from disk at every lookup, their tokens and capabilities, and what an isolated page may call.
+// App registry of the hub: the apps of the hub's own folder and the installed ones, looked
+// at on disk at every lookup (records are rebuilt only when a manifest changes), their tokens and capabilities, and what an isolated page may call.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, type Dirent } from 'node:fs';
 import { createHmac, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { hostname } from 'node:os';
@@ -9,7 +9,7 @@ import type { Aparelho, AppRegistro, Apps, Hub, Identidade } from '../hub/contex
 import { APP_SHELL, TERM_WIDGET, ID_APP } from '../hub/publicos.ts';
 import { gravarAtomicoSync } from '../hub/arquivos.ts';
 import { iguaisConstante } from '../hub/aparelhos.ts';
-import { APELIDOS, CAPACIDADES_BASE, manifesto, publico } from './manifesto.ts';
+import { APELIDOS, CAPACIDADES_BASE, conhecidasDe, manifesto, publico, type Leitura } from './manifesto.ts';
 import { criarRotasApps } from './rotas.ts';
 import { criarDadosLoja } from './dados-loja.ts';
 import { criarInstalador } from './instalador.ts';
@@ -81,8 +81,8 @@ export function criarApps(ctx: ContextoApps): Apps {
     return [...CAPACIDADES_BASE, ...col];
   };
 
-  const ler = (pasta: string, id: string, proprio: boolean) =>
-    manifesto({ dir: join(pasta, id), proprio, pastaEmbutidos, capacidades: CAPACIDADES, hlog: ctx.hlog });
+  const ler = (pasta: string, id: string, proprio: boolean, extra?: Pick<Leitura, 'conhecidas' | 'ehPasta' | 'nomesEmbutidos'>) =>
+    manifesto({ dir: join(pasta, id), proprio, pastaEmbutidos, capacidades: CAPACIDADES, hlog: ctx.hlog, ...extra });
 
   const canonico = (id: unknown): string | null => {
     const t = String(id ?? '');
@@ -97,12 +97,20 @@ export function criarApps(ctx: ContextoApps): Apps {
   }
 
   function listar(pasta: string, proprio: boolean): AppRegistro[] {
-    let nomes: string[];
-    try { nomes = readdirSync(pasta); } catch { return []; }
+    let entradas: Dirent[];
+    try { entradas = readdirSync(pasta, { withFileTypes: true }); } catch { return []; }
+    // One capability set and one read of the hub's own folder for the whole listing.
+    const conhecidas = conhecidasDe(CAPACIDADES());
+    let nomesEmbutidos: Set<string> | undefined;
+    if (!proprio) {
+      try { nomesEmbutidos = new Set(readdirSync(pastaEmbutidos)); } catch { nomesEmbutidos = new Set(); }
+    }
     const r: AppRegistro[] = [];
-    for (const n of nomes) {
-      if (!ID_APP.test(n)) continue;
-      const a = ler(pasta, n, proprio);
+    for (const e of entradas) {
+      if (!ID_APP.test(e.name)) continue;
+      // A link is looked at through (a stat), a plain entry is known from the listing.
+      if (!e.isDirectory() && !e.isSymbolicLink()) continue;
+      const a = ler(pasta, e.name, proprio, { conhecidas, ehPasta: e.isDirectory(), nomesEmbutidos });
       if (a) r.push(a);
     }
     return r;
