@@ -96,15 +96,15 @@ export function criarApps(ctx: ContextoApps): Apps {
     return ler(pastaEmbutidos, c, true) ?? ler(pastaInstalados, c, false);
   }
 
-  function listar(pasta: string, proprio: boolean): AppRegistro[] {
-    let entradas: Dirent[];
-    try { entradas = readdirSync(pasta, { withFileTypes: true }); } catch { return []; }
+  const entradasDe = (pasta: string): Dirent[] => {
+    try { return readdirSync(pasta, { withFileTypes: true }); } catch { return []; }
+  };
+
+  /** The apps of one folder's entries; `embutidas` are the hub's own folder's (read here when not given). */
+  function listar(pasta: string, proprio: boolean, entradas: Dirent[], embutidas?: Dirent[]): AppRegistro[] {
     // One capability set and one read of the hub's own folder for the whole listing.
     const conhecidas = conhecidasDe(CAPACIDADES());
-    let nomesEmbutidos: Set<string> | undefined;
-    if (!proprio) {
-      try { nomesEmbutidos = new Set(readdirSync(pastaEmbutidos)); } catch { nomesEmbutidos = new Set(); }
-    }
+    const nomesEmbutidos = proprio ? undefined : new Set((embutidas ?? entradasDe(pastaEmbutidos)).map((e) => e.name));
     const r: AppRegistro[] = [];
     for (const e of entradas) {
       if (!ID_APP.test(e.name)) continue;
@@ -115,8 +115,12 @@ export function criarApps(ctx: ContextoApps): Apps {
     }
     return r;
   }
-  const embutidos = () => listar(pastaEmbutidos, true);
-  const instalados = () => listar(pastaInstalados, false);
+  const embutidos = () => listar(pastaEmbutidos, true, entradasDe(pastaEmbutidos));
+  const instalados = () => listar(pastaInstalados, false, entradasDe(pastaInstalados));
+  function todos(): AppRegistro[] {
+    const emb = entradasDe(pastaEmbutidos);
+    return [...listar(pastaEmbutidos, true, emb), ...listar(pastaInstalados, false, entradasDe(pastaInstalados), emb)];
+  }
 
   // Tokens: the HMAC covers the app id and the identity that loaded the page (with its
   // token's hash, so a device minted again under the same id gets tokens of its own).
@@ -172,7 +176,7 @@ export function criarApps(ctx: ContextoApps): Apps {
     janela: () => null,
     nomeDe: (id) => um(id)?.id ?? null,
     um,
-    todos: () => [...embutidos(), ...instalados()],
+    todos,
     embutidos,
     instalados,
     instalado: (id) => { const a = um(id); return a && !a.embutido ? a : null; },

@@ -1,6 +1,6 @@
 // Reading one app folder: its manifest, validated and turned into the app record.
 import { readFileSync, existsSync, statSync } from 'node:fs';
-import { join, basename } from 'node:path';
+import { join, basename, sep } from 'node:path';
 import type { AppRegistro, AppPublico } from '../hub/contexto.ts';
 import { parse } from '../hub/yaml.ts';
 import { ID_APP } from '../hub/publicos.ts';
@@ -95,7 +95,13 @@ function lerManifesto(arq: string, l: Leitura): { versao: string; valor: unknown
 
 // Built records by folder, kept with what they were built from (the manifest file and its
 // version, the folder's kind, the known capabilities, whether the hub's own folder shadows it).
-const montados = new Map<string, { chave: string; registro: AppRegistro | null }>();
+const montados = new Map<string, { chave: string; registro: AppRegistro | null; n: number }>();
+// Each build gets a number of its own: equal numbers mean the same record, so a whole listing
+// can be recognised unchanged (and what was made of it kept) without comparing the records.
+let construidos = 0;
+const numeros = new WeakMap<AppRegistro, number>();
+/** The build number of a record handed out by `manifesto`, else undefined. */
+export const numeroDe = (a: AppRegistro): number | undefined => numeros.get(a);
 
 export interface Leitura {
   dir: string;
@@ -123,8 +129,11 @@ export function conhecidasDe(lista: readonly string[]): { chave: string; set: Re
 }
 
 // Callers get their own copy: a kept record is never handed out to be changed.
-const copiaRegistro = (r: AppRegistro): AppRegistro =>
-  ({ ...r, substitui: [...r.substitui], estado: [...r.estado], capacidades: [...r.capacidades] });
+function copiaRegistro(r: AppRegistro, n: number): AppRegistro {
+  const c = { ...r, substitui: [...r.substitui], estado: [...r.estado], capacidades: [...r.capacidades] };
+  numeros.set(c, n);
+  return c;
+}
 
 /** The app record of one folder, or null when it yields no app. */
 export function manifesto(l: Leitura): AppRegistro | null {
@@ -133,7 +142,7 @@ export function manifesto(l: Leitura): AppRegistro | null {
   let lido: { versao: string; valor: unknown } | null = null;
   let arq = '';
   for (const f of ARQUIVOS_MANIFESTO) {
-    const x = lerManifesto(join(l.dir, f), l);
+    const x = lerManifesto(l.dir + sep + f, l);
     if (x.valor === NAO_LIDO) continue;
     lido = x;
     arq = f;
@@ -152,11 +161,12 @@ export function manifesto(l: Leitura): AppRegistro | null {
   const conhecidas = l.conhecidas ?? conhecidasDe(l.capacidades());
   const chave = `${arq}\n${lido!.versao}\n${l.proprio}\n${conhecidas.chave}`;
   const guardado = montados.get(l.dir);
-  if (guardado && guardado.chave === chave) return guardado.registro && copiaRegistro(guardado.registro);
+  if (guardado && guardado.chave === chave) return guardado.registro && copiaRegistro(guardado.registro, guardado.n);
   const registro = construir(m, id, l, conhecidas.set);
+  const n = ++construidos;
   if (montados.size >= 2000) montados.clear();
-  montados.set(l.dir, { chave, registro });
-  return registro && copiaRegistro(registro);
+  montados.set(l.dir, { chave, registro, n });
+  return registro && copiaRegistro(registro, n);
 }
 
 function construir(m: Record<string, any>, id: string, l: Leitura, conhecidas: ReadonlySet<string>): AppRegistro | null {
