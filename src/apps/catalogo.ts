@@ -264,19 +264,19 @@ export function criarCatalogo(ctx: ContextoCatalogo): Catalogo {
 
   // The catalogue as sent, kept while the registry's records, the session types and the
   // mosaic file are the ones it was made from (all still looked at on every request).
-  let enviado: { chave: string; arquivo: object; txt: string } | null = null;
-  function catalogoJson(): string {
+  let enviado: { chave: string; arquivo: object; corpo: Buffer } | null = null;
+  function catalogoJson(): Buffer {
     const todos = APPS.todos();
     const t = tipos();
     const f = doArquivo();
     const numeros = todos.map(numeroDe);
     const chave = numeros.includes(undefined) ? null : numeros.join(',') + '\n' + JSON.stringify(t);
-    if (f && chave !== null && enviado && enviado.arquivo === f && enviado.chave === chave) return enviado.txt;
+    if (f && chave !== null && enviado && enviado.arquivo === f && enviado.chave === chave) return enviado.corpo;
     const lista = itens(todos, t);
     const m = f ? copia(f) : doLayout(lista) ?? vazio();
-    const txt = JSON.stringify({ versao: 2, itens: lista, mosaico: m, outros: outros(m, lista) });
-    enviado = f && chave !== null ? { chave, arquivo: f, txt } : null;
-    return txt;
+    const corpo = Buffer.from(JSON.stringify({ versao: 2, itens: lista, mosaico: m, outros: outros(m, lista) }));
+    enviado = f && chave !== null ? { chave, arquivo: f, corpo } : null;
+    return corpo;
   }
 
   // ---- routes -----------------------------------------------------------------------------
@@ -323,9 +323,9 @@ export function criarCatalogo(ctx: ContextoCatalogo): Catalogo {
     const metodo = req.method;
     if (p === '/catalogo' && metodo === 'GET') {
       if (res.headersSent || res.writableEnded) return true;
-      const txt = catalogoJson();
-      res.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(txt) });
-      res.end(txt);
+      const corpo = catalogoJson();
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': corpo.length });
+      res.end(corpo);
       return true;
     }
     if (p === '/mosaico') {
