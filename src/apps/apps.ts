@@ -1,7 +1,7 @@
-// App registry of the hub: the apps of the hub's own folder and the installed ones, read
-// from disk at every lookup, their tokens and capabilities, and what an isolated page may call.
+// App registry of the hub: the apps of the hub's own folder and the installed ones, looked
+// at on disk at every lookup (records are rebuilt only when a manifest changes), their tokens and capabilities, and what an isolated page may call.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, type Dirent } from 'node:fs';
 import { createHmac, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { hostname } from 'node:os';
@@ -9,7 +9,7 @@ import type { Aparelho, AppRegistro, Apps, Hub, Identidade } from '../hub/contex
 import { APP_SHELL, TERM_WIDGET, ID_APP } from '../hub/publicos.ts';
 import { gravarAtomicoSync } from '../hub/arquivos.ts';
 import { iguaisConstante } from '../hub/aparelhos.ts';
-import { APELIDOS, CAPACIDADES_BASE, manifesto, publico } from './manifesto.ts';
+import { APELIDOS, CAPACIDADES_BASE, conhecidasDe, manifesto, publico, type Leitura } from './manifesto.ts';
 import { criarRotasApps } from './rotas.ts';
 import { criarDadosLoja } from './dados-loja.ts';
 import { criarInstalador } from './instalador.ts';
@@ -81,8 +81,8 @@ export function criarApps(ctx: ContextoApps): Apps {
     return [...CAPACIDADES_BASE, ...col];
   };
 
-  const ler = (pasta: string, id: string, proprio: boolean) =>
-    manifesto({ dir: join(pasta, id), proprio, pastaEmbutidos, capacidades: CAPACIDADES, hlog: ctx.hlog });
+  const ler = (pasta: string, id: string, proprio: boolean, extra?: Pick<Leitura, 'conhecidas' | 'ehPasta' | 'nomesEmbutidos'>) =>
+    manifesto({ dir: join(pasta, id), proprio, pastaEmbutidos, capacidades: CAPACIDADES, hlog: ctx.hlog, ...extra });
 
   const canonico = (id: unknown): string | null => {
     const t = String(id ?? '');
@@ -96,19 +96,31 @@ export function criarApps(ctx: ContextoApps): Apps {
     return ler(pastaEmbutidos, c, true) ?? ler(pastaInstalados, c, false);
   }
 
-  function listar(pasta: string, proprio: boolean): AppRegistro[] {
-    let nomes: string[];
-    try { nomes = readdirSync(pasta); } catch { return []; }
+  const entradasDe = (pasta: string): Dirent[] => {
+    try { return readdirSync(pasta, { withFileTypes: true }); } catch { return []; }
+  };
+
+  /** The apps of one folder's entries; `embutidas` are the hub's own folder's (read here when not given). */
+  function listar(pasta: string, proprio: boolean, entradas: Dirent[], embutidas?: Dirent[]): AppRegistro[] {
+    // One capability set and one read of the hub's own folder for the whole listing.
+    const conhecidas = conhecidasDe(CAPACIDADES());
+    const nomesEmbutidos = proprio ? undefined : new Set((embutidas ?? entradasDe(pastaEmbutidos)).map((e) => e.name));
     const r: AppRegistro[] = [];
-    for (const n of nomes) {
-      if (!ID_APP.test(n)) continue;
-      const a = ler(pasta, n, proprio);
+    for (const e of entradas) {
+      if (!ID_APP.test(e.name)) continue;
+      // A link is looked at through (a stat), a plain entry is known from the listing.
+      if (!e.isDirectory() && !e.isSymbolicLink()) continue;
+      const a = ler(pasta, e.name, proprio, { conhecidas, ehPasta: e.isDirectory(), nomesEmbutidos });
       if (a) r.push(a);
     }
     return r;
   }
-  const embutidos = () => listar(pastaEmbutidos, true);
-  const instalados = () => listar(pastaInstalados, false);
+  const embutidos = () => listar(pastaEmbutidos, true, entradasDe(pastaEmbutidos));
+  const instalados = () => listar(pastaInstalados, false, entradasDe(pastaInstalados));
+  function todos(): AppRegistro[] {
+    const emb = entradasDe(pastaEmbutidos);
+    return [...listar(pastaEmbutidos, true, emb), ...listar(pastaInstalados, false, entradasDe(pastaInstalados), emb)];
+  }
 
   // Tokens: the HMAC covers the app id and the identity that loaded the page (with its
   // token's hash, so a device minted again under the same id gets tokens of its own).
@@ -164,7 +176,7 @@ export function criarApps(ctx: ContextoApps): Apps {
     janela: () => null,
     nomeDe: (id) => um(id)?.id ?? null,
     um,
-    todos: () => [...embutidos(), ...instalados()],
+    todos,
     embutidos,
     instalados,
     instalado: (id) => { const a = um(id); return a && !a.embutido ? a : null; },

@@ -6,6 +6,7 @@ import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Apps, AppRegistro, Bloco, Catalogo, Hub, ItemCatalogo, Mosaico, Query, ResultadoAbrir, Sessoes } from '../hub/contexto.ts';
 import { json, readBody } from '../hub/servicos.ts';
+import { numeroDe } from './manifesto.ts';
 import { gravarAtomicoSync } from '../hub/arquivos.ts';
 import { dump, parse } from '../hub/yaml.ts';
 
@@ -112,8 +113,7 @@ export function criarCatalogo(ctx: ContextoCatalogo): Catalogo {
       todos.find((a) => a.embutido && a.sistema && a.substitui.includes(slot)) ?? null;
   }
 
-  function itens(): ItemCatalogo[] {
-    const todos = APPS.todos();
+  function itens(todos = APPS.todos(), t = tipos()): ItemCatalogo[] {
     const r: ItemCatalogo[] = [];
     for (const a of todos) {
       if (a.substitui.length) continue;
@@ -125,7 +125,6 @@ export function criarCatalogo(ctx: ContextoCatalogo): Catalogo {
     r.push(net ? { ...APPS.publico(net), id: 'navegador', nome: 'Internet', tipo: 'app', provedor: net.id } as ItemCatalogo : { ...INTERNET_EMBUTIDA });
     const ses = provedorEm(todos, 'sessoes');
     if (ses) r.push({ ...APPS.publico(ses), id: 'sessoes', nome: 'Sessões', tipo: 'app', provedor: ses.id } as ItemCatalogo);
-    const t = tipos();
     for (const id of Object.keys(t)) {
       const s = ehObjeto(t[id]) ? t[id] : ({} as any);
       r.push({ id: 'sessao:' + id, nome: dado(s.nome) ? String(s.nome) : id, icone: dado(s.icone) ? String(s.icone) : '▣', imagem: '/launcher-icons/sessions.svg', tipo: 'sessao' });
@@ -136,11 +135,11 @@ export function criarCatalogo(ctx: ContextoCatalogo): Catalogo {
   // ---- the mosaic -------------------------------------------------------------------------
 
   /** From the old panel's launcher block of the `local` layout; cleaned like any read. */
-  function doLayout(): Mosaico | null {
+  function doLayout(lista?: ItemCatalogo[]): Mosaico | null {
     const l = local();
     const a = l && ehObjeto(l.apps) ? l.apps : null;
     if (!a || !Array.isArray(a.tiles)) return null;
-    const ids = new Set(itens().map((i) => i.id));
+    const ids = new Set((lista ?? itens()).map((i) => i.id));
     const blocos: Bloco[] = [];
     for (const t of a.tiles) {
       if (!ehObjeto(t)) continue;
@@ -189,10 +188,11 @@ export function criarCatalogo(ctx: ContextoCatalogo): Catalogo {
   }
 
   const copia = (m: Mosaico): Mosaico => ({ ...m, blocos: m.blocos.map((b) => ({ ...b })) });
+  const vazio = (): Mosaico => ({ cols: 6, rows: 3, tema: 'metro', blocos: [] });
   function mosaico(): Mosaico {
     const f = doArquivo();
     if (f) return copia(f);
-    return doLayout() ?? { cols: 6, rows: 3, tema: 'metro', blocos: [] };
+    return doLayout() ?? vazio();
   }
 
   function outros(m?: Mosaico, lista?: ItemCatalogo[]): string[] {
@@ -262,6 +262,23 @@ export function criarCatalogo(ctx: ContextoCatalogo): Catalogo {
     return { err: 'item desconhecido: ' + id };
   }
 
+  // The catalogue as sent, kept while the registry's records, the session types and the
+  // mosaic file are the ones it was made from (all still looked at on every request).
+  let enviado: { chave: string; arquivo: object; corpo: Buffer } | null = null;
+  function catalogoJson(): Buffer {
+    const todos = APPS.todos();
+    const t = tipos();
+    const f = doArquivo();
+    const numeros = todos.map(numeroDe);
+    const chave = numeros.includes(undefined) ? null : numeros.join(',') + '\n' + JSON.stringify(t);
+    if (f && chave !== null && enviado && enviado.arquivo === f && enviado.chave === chave) return enviado.corpo;
+    const lista = itens(todos, t);
+    const m = f ? copia(f) : doLayout(lista) ?? vazio();
+    const corpo = Buffer.from(JSON.stringify({ versao: 2, itens: lista, mosaico: m, outros: outros(m, lista) }));
+    enviado = f && chave !== null ? { chave, arquivo: f, corpo } : null;
+    return corpo;
+  }
+
   // ---- routes -----------------------------------------------------------------------------
 
   const CORS_ABRIR = {
@@ -305,9 +322,10 @@ export function criarCatalogo(ctx: ContextoCatalogo): Catalogo {
   async function rota(req: IncomingMessage, res: ServerResponse, p: string, q: Query, pode: (req: IncomingMessage, q: Query) => boolean): Promise<boolean> {
     const metodo = req.method;
     if (p === '/catalogo' && metodo === 'GET') {
-      const lista = itens();
-      const m = mosaico();
-      json(res, 200, { versao: 2, itens: lista, mosaico: m, outros: outros(m, lista) });
+      if (res.headersSent || res.writableEnded) return true;
+      const corpo = catalogoJson();
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': corpo.length });
+      res.end(corpo);
       return true;
     }
     if (p === '/mosaico') {

@@ -1,6 +1,6 @@
 // Reading one app folder: its manifest, validated and turned into the app record.
 import { readFileSync, existsSync, statSync } from 'node:fs';
-import { join, basename } from 'node:path';
+import { join, basename, sep } from 'node:path';
 import type { AppRegistro, AppPublico } from '../hub/contexto.ts';
 import { parse } from '../hub/yaml.ts';
 import { ID_APP } from '../hub/publicos.ts';
@@ -71,14 +71,15 @@ const RUIM = Symbol('ruim');
 // replaced or edited manifest (another inode, size or time) is read again.
 const lidos = new Map<string, { versao: string; valor: unknown }>();
 
-function lerManifesto(arq: string, l: Leitura): unknown {
+/** The parsed manifest and the version of the file it came from (NAO_LIDO: no such file). */
+function lerManifesto(arq: string, l: Leitura): { versao: string; valor: unknown } {
   const st = statSync(arq, { throwIfNoEntry: false, bigint: true });
-  if (!st || !st.isFile()) return NAO_LIDO;
+  if (!st || !st.isFile()) return { versao: '', valor: NAO_LIDO };
   const versao = `${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`;
   const guardado = lidos.get(arq);
-  if (guardado && guardado.versao === versao) return guardado.valor === RUIM ? undefined : guardado.valor;
+  if (guardado && guardado.versao === versao) return guardado;
   let bruto: string;
-  try { bruto = readFileSync(arq, 'utf8'); } catch { return NAO_LIDO; }
+  try { bruto = readFileSync(arq, 'utf8'); } catch { return { versao: '', valor: NAO_LIDO }; }
   let valor: unknown;
   try {
     valor = arq.endsWith('.json') ? JSON.parse(bruto.replace(/^\uFEFF/, '')) : parse(bruto);
@@ -87,9 +88,20 @@ function lerManifesto(arq: string, l: Leitura): unknown {
     valor = RUIM;
   }
   if (lidos.size >= 2000) lidos.clear();
-  lidos.set(arq, { versao, valor });
-  return valor === RUIM ? undefined : valor;
+  const novo = { versao, valor };
+  lidos.set(arq, novo);
+  return novo;
 }
+
+// Built records by folder, kept with what they were built from (the manifest file and its
+// version, the folder's kind, the known capabilities, whether the hub's own folder shadows it).
+const montados = new Map<string, { chave: string; registro: AppRegistro | null; n: number }>();
+// Each build gets a number of its own: equal numbers mean the same record, so a whole listing
+// can be recognised unchanged (and what was made of it kept) without comparing the records.
+let construidos = 0;
+const numeros = new WeakMap<AppRegistro, number>();
+/** The build number of a record handed out by `manifesto`, else undefined. */
+export const numeroDe = (a: AppRegistro): number | undefined => numeros.get(a);
 
 export interface Leitura {
   dir: string;
@@ -98,28 +110,66 @@ export interface Leitura {
   /** The hub's own folder (an installed app may not shadow its entries). */
   pastaEmbutidos: string;
   capacidades: () => string[];
+  /** The known capabilities of this lookup, computed once for many folders. */
+  conhecidas?: { chave: string; set: ReadonlySet<string> };
+  /** The folder is known to be a directory (from the listing that found it). */
+  ehPasta?: boolean;
+  /** The names in the hub's own folder, read once for a whole listing. */
+  nomesEmbutidos?: ReadonlySet<string>;
   hlog: (ev: string, campos?: Record<string, unknown>) => void;
+}
+
+/** The app record of one folder, or null when it yields no app. */
+/** The known capabilities of one lookup as a set, the last one kept while the list is the same. */
+let ultimas: { chave: string; set: ReadonlySet<string> } | null = null;
+export function conhecidasDe(lista: readonly string[]): { chave: string; set: ReadonlySet<string> } {
+  const chave = lista.join(',');
+  if (!ultimas || ultimas.chave !== chave) ultimas = { chave, set: new Set(lista) };
+  return ultimas;
+}
+
+// Callers get their own copy: a kept record is never handed out to be changed.
+function copiaRegistro(r: AppRegistro, n: number): AppRegistro {
+  const c = { ...r, substitui: [...r.substitui], estado: [...r.estado], capacidades: [...r.capacidades] };
+  numeros.set(c, n);
+  return c;
 }
 
 /** The app record of one folder, or null when it yields no app. */
 export function manifesto(l: Leitura): AppRegistro | null {
   // Most lookups miss one of the two places: a cheap look first, no thrown errors.
-  if (!statSync(l.dir, { throwIfNoEntry: false })?.isDirectory()) return null;
-  let m: unknown = undefined;
+  if (!l.ehPasta && !statSync(l.dir, { throwIfNoEntry: false })?.isDirectory()) return null;
+  let lido: { versao: string; valor: unknown } | null = null;
+  let arq = '';
   for (const f of ARQUIVOS_MANIFESTO) {
-    const lido = lerManifesto(join(l.dir, f), l);
-    if (lido === NAO_LIDO) continue;
-    m = lido;
+    const x = lerManifesto(l.dir + sep + f, l);
+    if (x.valor === NAO_LIDO) continue;
+    lido = x;
+    arq = f;
     break;
   }
+  const m = lido && lido.valor !== RUIM ? lido.valor : undefined;
   if (!ehObjeto(m)) return null;
   const id = typeof m.id === 'string' ? m.id : '';
   // A folder answers only for its own name, so one app can never shadow another.
   if (!ID_APP.test(id) || id !== basename(l.dir)) return null;
   if (!l.proprio) {
     if (m.sistema === true || Object.prototype.hasOwnProperty.call(APELIDOS, id)) return null;
-    if (existsSync(join(l.pastaEmbutidos, id))) return null;
+    const sombra = l.nomesEmbutidos ? l.nomesEmbutidos.has(id) && existsSync(join(l.pastaEmbutidos, id)) : existsSync(join(l.pastaEmbutidos, id));
+    if (sombra) return null;
   }
+  const conhecidas = l.conhecidas ?? conhecidasDe(l.capacidades());
+  const chave = `${arq}\n${lido!.versao}\n${l.proprio}\n${conhecidas.chave}`;
+  const guardado = montados.get(l.dir);
+  if (guardado && guardado.chave === chave) return guardado.registro && copiaRegistro(guardado.registro, guardado.n);
+  const registro = construir(m, id, l, conhecidas.set);
+  const n = ++construidos;
+  if (montados.size >= 2000) montados.clear();
+  montados.set(l.dir, { chave, registro, n });
+  return registro && copiaRegistro(registro, n);
+}
+
+function construir(m: Record<string, any>, id: string, l: Leitura, conhecidas: ReadonlySet<string>): AppRegistro | null {
   let url: string | null = null;
   if (m.url !== undefined && m.url !== null) {
     url = urlSite(m.url);
@@ -131,7 +181,6 @@ export function manifesto(l: Leitura): AppRegistro | null {
   let capacidades: string[];
   if (!isolado) capacidades = ['hub'];
   else {
-    const conhecidas = new Set(l.capacidades());
     capacidades = lista(m.capacidades, PADRAO_CAP).filter((c) => conhecidas.has(c));
   }
   const titulo = texto(m.titulo, 60, '');

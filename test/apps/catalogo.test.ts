@@ -1,7 +1,7 @@
 // The catalogue, POST /abrir and the launcher mosaic through a real hub over raw HTTP.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { connect } from 'node:net';
 import { pedir, ateValor } from '../ajuda/hub.ts';
@@ -360,4 +360,48 @@ test('block and number rules, first free cell', () => {
   assert.deepEqual(celulaLivre({ cols: 3, blocos }), { col: 2, row: 1 });
   assert.deepEqual(celulaLivre({ cols: 2, blocos }), { col: 0, row: 2 }, 'rows are not consulted');
   assert.deepEqual(celulaLivre({ cols: 1, blocos: Array.from({ length: 100 }, (_, i) => ({ id: 'z', col: 0, row: i, w: 1, h: 1 })) }), { col: 0, row: 0 });
+});
+
+describe('catalogue kept between requests', () => {
+  let h: HubApps;
+  before(async () => {
+    h = await hubComApps();
+    escreverApp(h.instalados, 'fica', 'id: fica\nnome: Fica\n', { 'index.html': PAGINA });
+    escreverApp(h.instalados, 'sai', 'id: sai\nnome: Sai\n', { 'index.html': PAGINA });
+    tiposDoArquivo(h);
+    const put = await pedir(h.base, 'PUT', '/mosaico', { headers: mestre(h), json: { cols: 4, blocos: [{ id: 'fica' }] } });
+    assert.equal(put.status, 200);
+  });
+  after(async () => { await h?.parar(); });
+
+  const catalogo = async () => (await pedir(h.base, 'GET', '/catalogo')).json;
+  const nomeDe = (cat: any, id: string) => cat.itens.find((i: any) => i.id === id)?.nome;
+
+  // Every change on disk shows at the very next request, never a stale copy of the last answer.
+  const casos: [string, () => void, (cat: any) => void][] = [
+    ['manifest edited in place, same size', () => writeFileSync(join(h.instalados, 'fica', 'halvoran-app.yaml'), 'id: fica\nnome: Fico\n'),
+      (cat) => assert.equal(nomeDe(cat, 'fica'), 'Fico')],
+    ['manifest replaced by another file', () => {
+      writeFileSync(join(h.instalados, 'fica', 'novo.yaml'), 'id: fica\nnome: Trocado\n');
+      renameSync(join(h.instalados, 'fica', 'novo.yaml'), join(h.instalados, 'fica', 'halvoran-app.yaml'));
+    }, (cat) => assert.equal(nomeDe(cat, 'fica'), 'Trocado')],
+    ['app folder added', () => escreverApp(h.instalados, 'chega', 'id: chega\nnome: Chega\n', { 'index.html': PAGINA }),
+      (cat) => { assert.equal(nomeDe(cat, 'chega'), 'Chega'); assert.ok(cat.outros.includes('chega')); }],
+    ['app folder removed', () => rmSync(join(h.instalados, 'sai'), { recursive: true }),
+      (cat) => { assert.equal(nomeDe(cat, 'sai'), undefined); assert.ok(!cat.outros.includes('sai')); }],
+    ['installed app shadowed by a new folder of the hub', () => escreverApp(h.embutidos, 'chega', 'id: chega\nnome: Do hub\n', { 'index.html': PAGINA }),
+      (cat) => assert.deepEqual(cat.itens.filter((i: any) => i.id === 'chega').map((i: any) => i.origem), ['embutido'])],
+    ['session types changed', () => writeFileSync(join(h.dados, 'sessoes.json'), JSON.stringify({ tipos: { nova: { tipo: 'vm', nome: 'Nova' } } })),
+      (cat) => assert.deepEqual(cat.itens.filter((i: any) => i.tipo === 'sessao').map((i: any) => i.nome), ['Nova'])],
+    ['mosaic file rewritten', () => writeFileSync(join(h.dados, 'mosaico.yaml'), 'cols: 5\nblocos:\n  - id: chega\n'),
+      (cat) => { assert.deepEqual([cat.mosaico.cols, cat.mosaico.blocos.map((b: any) => b.id)], [5, ['chega']]); assert.ok(cat.outros.includes('fica')); }],
+  ];
+  for (const [nome, mudar, ver] of casos) {
+    test(nome, async () => {
+      const antes = await catalogo();
+      assert.deepEqual(await catalogo(), antes);
+      mudar();
+      ver(await catalogo());
+    });
+  }
 });
