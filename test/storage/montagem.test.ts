@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
-import { hubTeste, pedir, pastaTemp, type HubTeste } from '../ajuda/hub.ts';
+import { hubTeste, pedir, pastaTemp, ateValor, type HubTeste } from '../ajuda/hub.ts';
 
 const tem = (prog: string) => { try { execFileSync('sh', ['-c', 'command -v ' + prog], { stdio: 'ignore' }); return true; } catch { return false; } };
 const root = typeof process.getuid === 'function' && process.getuid() === 0;
@@ -58,7 +58,8 @@ describe('media on loop devices', { skip: motivo }, () => {
     if (!dev) { assert.ok(true, 'no free loop device'); return; }
     loops.push(dev);
     const nome = dev.slice('/dev/'.length);
-    const v = (await chamar({ op: 'volumes', fresco: true })).volumes.find((x: any) => x.dev === nome);
+    // udev labels a new device a moment after it appears: wait for the probe to see it whole.
+    const v = await ateValor(async () => (await chamar({ op: 'volumes', fresco: true })).volumes.find((x: any) => x.dev === nome && x.label), 15_000).catch(() => null);
     assert.ok(v, 'the probe lists the loop device');
     assert.deepEqual([v.montado, v.fstype, v.label, v.va], [false, '', 'Backup Casa', null]);
     assert.match(v.id, /^[0-9a-f-]{36}$/);
@@ -93,7 +94,7 @@ describe('media on loop devices', { skip: motivo }, () => {
     mkdirSync(join(ponto, 'Docs'));
     writeFileSync(join(ponto, 'Docs', 'Segredo.txt'), 'oi');
     const nome = dev.slice('/dev/'.length);
-    const v = (await chamar({ op: 'volumes', fresco: true })).volumes.find((x: any) => x.dev === nome);
+    const v = await ateValor(async () => (await chamar({ op: 'volumes', fresco: true })).volumes.find((x: any) => x.dev === nome && x.montado), 15_000).catch(() => null);
     assert.ok(v && v.montado, JSON.stringify(v));
     const stat = (caminho: string, alvo: string, escopo = 'arquivo') =>
       chamar({ op: 'stat', volume: v.id, caminho, concessao: g({ op: 'stat', vol: v.id, alvo, escopo }) });
@@ -123,7 +124,7 @@ describe('media on loop devices', { skip: motivo }, () => {
     montados.push(ponto);
     mkdirSync(join(ponto, 'Docs'));
     const nome = dev.slice('/dev/'.length);
-    const v = (await chamar({ op: 'volumes', fresco: true })).volumes.find((x: any) => x.dev === nome);
+    const v = await ateValor(async () => (await chamar({ op: 'volumes', fresco: true })).volumes.find((x: any) => x.dev === nome && x.montado), 15_000).catch(() => null);
     assert.ok(v && v.montado, JSON.stringify(v));
     // The executor declares its writable volumes when it is built: a hub started now opens this one.
     writeFileSync(join(pai, 'armazenamento.json'), JSON.stringify({ escrita: [v.id] }));
