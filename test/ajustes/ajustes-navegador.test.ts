@@ -96,7 +96,8 @@ test('revoking the second paired device makes its token get 401; the calling dev
   await p.locator('.fila.ap', { has: p.locator('input[data-aparelho="tel-1"]') }).locator('button', { hasText: 'revogar' }).click();
   await p.locator('#st', { hasText: 'acesso revogado' }).waitFor();
   assert.equal((await pedir(h.base, 'GET', '/ajustes', { headers: { 'x-halvoran-token': tokTel } })).status, 401);
-  assert.equal(await p.locator('input[data-aparelho="tel-1"]').count(), 0);
+  // The list is read again after the answer: the row goes once it arrives.
+  await p.locator('input[data-aparelho="tel-1"]').waitFor({ state: 'detached' });
   await p.context().close();
 });
 

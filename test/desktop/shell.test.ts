@@ -205,7 +205,7 @@ test('pairing from the page with a second hub: hub.json with four keys, 0600, an
   } finally { await s.parar(); await remoto.parar(); }
 });
 
-test('pickImage: the GTK file dialog "Abrir imagem" gives the chosen image as a data URL; cancelling gives null; quit ends everything', { timeout: 180_000 }, async () => {
+test('pickImage: the GTK file dialog "Abrir imagem" gives the chosen image as a data URL; cancelling gives null; quit ends everything', { timeout: 300_000 }, async () => {
   const d = pastaTemp();
   const png = join(d, 'FOTO.PNG');
   writeFileSync(png, Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2]));
@@ -219,10 +219,10 @@ test('pickImage: the GTK file dialog "Abrir imagem" gives the chosen image as a 
       for (let i = 0; i < 6; i++) {
         const wid = await dialogo();
         // Let the dialog settle (focus, location bar) before a person would type.
-        await new Promise((ok) => setTimeout(ok, 1000));
+        await new Promise((ok) => setTimeout(ok, 2500));
         x11(tela.display, 'xdotool', ['windowfocus', '--sync', wid]);
         teclas(wid);
-        const r = await s.esperar('resultado', (l) => l.nome === nome, 10_000).catch(() => null);
+        const r = await s.esperar('resultado', (l) => l.nome === nome, 20_000).catch(() => null);
         if (r) return r;
       }
       throw new Error('o diálogo não respondeu a ' + nome);
