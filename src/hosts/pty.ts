@@ -212,6 +212,9 @@ export interface MotorObjeto {
   fim: () => void;
   matar: () => void;
   aoSair: (fn: (erro?: Error) => void) => void;
+  /** Stops and restarts reading the shell's output, so a busy shell waits for its readers. */
+  pausar?: () => void;
+  retomar?: () => void;
 }
 
 export interface PedidoSpawn {
@@ -277,6 +280,8 @@ export function motorNativo(modulo: any, plataforma: NodeJS.Platform = process.p
         fim: () => proc.write(windows ? 'exit\r' : '\x04'),
         matar: () => proc.kill(),
         aoSair: saiu.registrar,
+        pausar: () => proc.pause(),
+        retomar: () => proc.resume(),
       };
     },
   };
@@ -320,6 +325,8 @@ export function motorLancador(opcoes: { ptyshell?: string; python?: string } = {
         fim: () => { try { entrada.end(); } catch { /* ignored */ } },
         matar: () => { try { f.kill('SIGTERM'); } catch { /* ignored */ } },
         aoSair: saiu.registrar,
+        pausar: () => f.stdout!.pause(),
+        retomar: () => f.stdout!.resume(),
       };
     },
   };
@@ -346,7 +353,16 @@ interface Sessao {
   telaAgendada: boolean;
   proc: MotorObjeto | null;
   erro?: string;
+  /** Named readers (the bridge's screens): where each asked to read from, and when. */
+  leitores: Map<string, { pos: number; visto: number }>;
+  pausada: boolean;
+  soltar: ReturnType<typeof setTimeout> | null;
 }
+
+/** Output a named reader may have unread before the shell's output waits for it. */
+export const FOLGA = 64 * 1024;
+/** A named reader silent for this long no longer holds the shell back (a screen that stopped acknowledging). */
+export const LEITOR_MS = 1500;
 
 export interface OpcoesPtys {
   /** "nativo", "lancador" or, by default, the native one where it loads. */
@@ -428,6 +444,37 @@ export function ptys(log?: LogPty, opcoes: OpcoesPtys = {}): Ptys {
     s.tela.escrever(b);
   }
 
+  // Reading the shell's output pauses while a named reader that still reads lags FOLGA behind, so a
+  // flood goes at the pace of its slowest live screen instead of overwriting what it did not see yet.
+  function atrasoMaior(s: Sessao, agora: number): number {
+    let menor = Infinity;
+    for (const [id, l] of s.leitores) {
+      if (agora - l.visto > LEITOR_MS) { s.leitores.delete(id); continue; }
+      if (l.pos < menor) menor = l.pos;
+    }
+    return menor === Infinity ? 0 : s.base + s.bytes - menor;
+  }
+  function retomar(s: Sessao) {
+    if (s.soltar) { clearTimeout(s.soltar); s.soltar = null; }
+    if (!s.pausada) return;
+    s.pausada = false;
+    try { s.proc?.retomar?.(); } catch { /* ended */ }
+  }
+  function regular(s: Sessao) {
+    if (!s.viva || !s.proc?.pausar) return;
+    const atraso = atrasoMaior(s, Date.now());
+    if (atraso < FOLGA) { retomar(s); return; }
+    if (!s.pausada) {
+      s.pausada = true;
+      try { s.proc.pausar(); } catch { s.pausada = false; return; }
+    }
+    // A reader that stops reading lets go after LEITOR_MS.
+    if (!s.soltar) {
+      s.soltar = setTimeout(() => { s.soltar = null; regular(s); }, LEITOR_MS + 50);
+      s.soltar.unref?.();
+    }
+  }
+
   function acordar(s: Sessao) {
     if (!s.espera.size) return;
     const fs = [...s.espera];
@@ -438,6 +485,8 @@ export function ptys(log?: LogPty, opcoes: OpcoesPtys = {}): Ptys {
   function terminar(s: Sessao, erro?: Error) {
     if (!s.viva) return;
     s.viva = false;
+    if (s.soltar) { clearTimeout(s.soltar); s.soltar = null; }
+    s.leitores.clear();
     if (sessoes.get(s.sid) === s) sessoes.delete(s.sid);
     if (erro) s.erro = String(erro.message ?? erro);
     log?.('term-fim', { sid: s.sid, err: s.erro });
@@ -455,6 +504,7 @@ export function ptys(log?: LogPty, opcoes: OpcoesPtys = {}): Ptys {
     const s: Sessao = {
       sid, cols, rows, ring: Buffer.alloc(ANEL), inicio: 0, bytes: 0, base: 0, viva: true,
       desde: agora, visto: agora, espera: new Set(), tela: telaTexto(), telaPendente: [], telaBytes: 0, telaAgendada: false, proc: null,
+      leitores: new Map(), pausada: false, soltar: null,
     };
     sessoes.set(sid, s);
     try {
@@ -463,6 +513,7 @@ export function ptys(log?: LogPty, opcoes: OpcoesPtys = {}): Ptys {
         saida(chunk) {
           guardar(s, chunk);
           paraTela(s, chunk);
+          if (s.leitores.size) regular(s);
           acordar(s);
         },
       });
@@ -487,6 +538,13 @@ export function ptys(log?: LogPty, opcoes: OpcoesPtys = {}): Ptys {
     if (Number.isFinite(desde)) desde = Math.floor(desde);
     let perdeu = Number.isFinite(desde) && desde < s.base;
     if (!(desde >= s.base) || desde > s.base + s.bytes) desde = s.base;
+    const leitor = typeof pedido.leitor === 'string' && pedido.leitor ? pedido.leitor.slice(0, 40) : '';
+    const marcar = () => {
+      if (!leitor || !s.viva) return;
+      if (s.leitores.has(leitor) || s.leitores.size < 64) s.leitores.set(leitor, { pos: desde, visto: Date.now() });
+      regular(s);
+    };
+    marcar();
     if (desde === s.base + s.bytes && s.viva) {
       const espera = lim(pedido.espera, 0, 25000, 20000);
       await new Promise<void>((ok) => {
@@ -495,6 +553,8 @@ export function ptys(log?: LogPty, opcoes: OpcoesPtys = {}): Ptys {
         s.espera.add(acorda);
       });
       if (desde < s.base) { perdeu = true; desde = s.base; }
+      // Still reading: the wait does not count as silence.
+      marcar();
     }
     const d = lerAnel(s, desde);
     return { d: d.toString('base64'), pos: desde + d.length, viva: s.viva, perdeu, err: s.erro };

@@ -60,6 +60,8 @@ export interface Viewer {
   fila: any[];
   v2: boolean;
   ack: ((ok: boolean) => void) | null;
+  /** Names this screen to the shell's engine, which keeps a busy shell at its pace. */
+  leitor: string;
 }
 
 const ARQ_WIDGET: Record<string, { arq: string; tipo: string }> = {
@@ -80,6 +82,7 @@ export function criarTerminal(ctx: ContextoTerminal): TerminalHub {
   const viewers = new Map<string, Set<Viewer>>();
   const donosResize = new Map<string, Viewer>();
   const filasIO = new Map<string, Promise<void>>();
+  let nLeitor = 0;
 
   /** Terminal check: a person, or an isolated app with `terminal` when nothing else identifies the caller. */
   function podeTerminal(req: IncomingMessage, q: Query): boolean {
@@ -186,7 +189,7 @@ export function criarTerminal(ctx: ContextoTerminal): TerminalHub {
       if (r.truncado && !(await lacuna(v, MSG_TRUNCADO))) { c.fechar(); return; }
       let pos = Number(r.pos) || 0;
       for (;;) {
-        const l = await v.op({ op: 'p-ler', sid: v.sid, desde: pos, espera: 20_000 });
+        const l = await v.op({ op: 'p-ler', sid: v.sid, desde: pos, espera: 20_000, leitor: v.leitor });
         if (c.fechado) return;
         if (!ehObjeto(l)) { erro(v, 'resposta ruim do worker'); break; }
         if (l.perdeu && !(await lacuna(v, MSG_PERDEU))) break;
@@ -219,7 +222,7 @@ export function criarTerminal(ctx: ContextoTerminal): TerminalHub {
     const chave = (alvo || 'hub') + '\0' + sid;
     const v: Viewer = {
       c, chave, alvo, sid, op: opDe(alvo), cols: lim(q.c, 2, 500, 100), rows: lim(q.r, 2, 300, 30),
-      dono: t.dono, pronto: false, fila: [], v2: false, ack: null,
+      dono: t.dono, pronto: false, fila: [], v2: false, ack: null, leitor: 'v' + (++nLeitor),
     };
     let set = viewers.get(chave);
     if (!set) { set = new Set(); viewers.set(chave, set); }

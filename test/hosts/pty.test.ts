@@ -438,3 +438,40 @@ describe('the hub host\'s own engine', () => {
     }
   });
 });
+
+describe('a flood and its named readers', () => {
+  const motores: ('lancador' | 'nativo')[] = ['lancador', ...(carregarNativo() ? ['nativo' as const] : [])];
+  for (const motor of motores) {
+    test(`${motor}: a slow reader sees every byte; one that stops reading holds the shell back only briefly`, async () => {
+      const e = ptys(undefined, { env: ENV, motor, ptyshell: PTYSHELL });
+      try {
+        await e.op({ op: 'p-abrir', sid: 'lento', cols: 100, rows: 30 });
+        const { pos: p0 } = await ler(e, 'lento', /[$#] $/);
+        const N = 3 * ANEL;
+        await e.op({ op: 'p-escrever', sid: 'lento', data: `stty -echo; head -c ${N} /dev/zero | tr '\\0' '\\132'; echo; echo FE''ITO\r` });
+        // Far slower than the shell: without the pause the ring would be overwritten many times.
+        let pos = p0, xs = 0, cauda = '';
+        const limite = Date.now() + 60_000;
+        while (!/FEITO/.test(cauda) && Date.now() < limite) {
+          const r = await e.op({ op: 'p-ler', sid: 'lento', desde: pos, espera: 500, leitor: 'tela' });
+          assert.equal(r.perdeu, false);
+          const d = Buffer.from(r.d, 'base64');
+          xs += d.toString('latin1').split('Z').length - 1;
+          cauda = (cauda + d.toString('latin1')).slice(-40);
+          pos = r.pos;
+          await espera(30);
+        }
+        assert.match(cauda, /FEITO/);
+        assert.equal(xs, N);
+        // A reader that read once and went silent: the shell goes on without it, and it learns of the gap.
+        const r0 = await e.op({ op: 'p-ler', sid: 'lento', desde: pos, espera: 0, leitor: 'parado' });
+        await e.op({ op: 'p-escrever', sid: 'lento', data: `head -c ${N} /dev/zero | tr '\\0' y; echo; echo FE''ITO2\r` });
+        await ler(e, 'lento', /FEITO2/, r0.pos, 30_000);
+        const r = await e.op({ op: 'p-ler', sid: 'lento', desde: r0.pos, espera: 0, leitor: 'parado' });
+        assert.equal(r.perdeu, true);
+      } finally {
+        e.fecharTudo();
+      }
+    });
+  }
+});

@@ -123,11 +123,21 @@ async function conectar() {
   const s = new WebSocket(urlSocket(location, r.t, term.cols, term.rows));
   s.binaryType = 'arraybuffer';
   ws = s;
-  // Acknowledged flow: the hub sends the next block once the emulator took this one.
+  // Acknowledged flow, one block ahead: a block is acknowledged on arrival while the emulator has
+  // nothing else queued, so the next one travels while this one is parsed; with a block already
+  // queued the ack waits for the emulator to finish the older one. The page holds two blocks at most.
+  let naFila = 0;
+  let devido = false;
+  const confirmar = () => { if (s.readyState === WebSocket.OPEN) s.send('{"a":1}'); };
   s.onopen = () => s.send(JSON.stringify({ v: 2 }));
   s.onmessage = (ev) => {
     if (ev.data instanceof ArrayBuffer) {
-      term.write(new Uint8Array(ev.data), () => { if (s.readyState === WebSocket.OPEN) s.send('{"a":1}'); });
+      naFila++;
+      term.write(new Uint8Array(ev.data), () => {
+        naFila--;
+        if (devido) { devido = false; confirmar(); }
+      });
+      if (naFila <= 1) confirmar(); else devido = true;
       return;
     }
     let m: any;
