@@ -244,7 +244,8 @@ describe('device-tabs app in a browser', { skip: !temChromium }, () => {
       await ateValor(() => entradas.length === 2, 5000);
       await p.mouse.up();
       await ateValor(() => entradas.length === 3, 5000);
-      const [nw, bw] = await p.evaluate(() => { const i = document.getElementById('quadro') as HTMLImageElement; return [i.naturalWidth, i.getBoundingClientRect().width]; });
+      // A new frame may be loading into the picture right now (width 0): read it once it has one.
+      const [nw, bw] = await (await p.waitForFunction(() => { const i = document.getElementById('quadro') as HTMLImageElement; return i.naturalWidth > 0 && [i.naturalWidth, i.getBoundingClientRect().width]; }, null, { timeout: 10_000 })).jsonValue() as number[];
       assert.deepEqual(entradas.map((e) => e.tipo), ['ini', 'mov', 'fim']);
       assert.deepEqual([entradas[1].x, entradas[1].y], [Math.round(220 * nw / bw), Math.round(120 * nw / bw)]);
     } finally { mods.op = original; await ctx.close(); await fecharTodos(); }
