@@ -5,7 +5,8 @@ import { readFileSync, existsSync } from 'node:fs';
 import { join, extname } from 'node:path';
 import { buildSync } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { RAIZ } from './hub.ts';
+import { before, after } from 'node:test';
+import { RAIZ, hubTeste, type HubTeste } from './hub.ts';
 import { abrirFluxo, type Fluxo } from './fluxo.ts';
 
 export const DIST_PAINEL = join(RAIZ, 'dist', 'panel');
@@ -149,4 +150,38 @@ export function larguraJpeg(dataUrl: string): number {
     i += 2 + b.readUInt16BE(i + 2);
   }
   return -1;
+}
+
+/**
+ * One browser and one page server for a describe block; each `abrir` starts a fresh hub and a
+ * panel on it (after `antes` has set the hub up). Everything ends after the block.
+ */
+export function bancadaPainel() {
+  let nav: Browser;
+  let hub: HubTeste | undefined;
+  let srv: Awaited<ReturnType<typeof servirPainel>>;
+  const abertos: Painel[] = [];
+  const hubs: HubTeste[] = [];
+  before(async () => {
+    nav = await abrirNavegador();
+    srv = await servirPainel(() => hub!.base);
+  });
+  after(async () => {
+    for (const p of abertos) await p.fechar().catch(() => {});
+    await nav?.close();
+    await srv?.fechar();
+    for (const h of hubs) await h.parar().catch(() => {});
+  });
+  return {
+    async abrir(opcoes: (h: HubTeste) => Omit<OpcoesPainel, 'hub'>, antes?: (h: HubTeste) => Promise<void> | void): Promise<{ h: HubTeste; p: Painel }> {
+      const h = await hubTeste();
+      hubs.push(h);
+      hub = h;
+      await antes?.(h);
+      const p = await abrirPainel(nav, srv.base, { ...opcoes(h), hub: h });
+      abertos.push(p);
+      await p.pronto();
+      return { h, p };
+    },
+  };
 }

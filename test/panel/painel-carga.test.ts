@@ -1,11 +1,10 @@
 // The built panel page in Chromium against a real hub, with the stand-in bridge and
 // stand-in surfaces (a fixed load time, 1280 px prints): on-demand loading within the
 // budget, snapshots to and from the hub, notes with ink, photos and window mode.
-import { test, describe, before, after } from 'node:test';
+import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
-import { hubTeste, pedir, ateValor, type HubTeste } from '../ajuda/hub.ts';
-import { abrirNavegador, abrirPainel, larguraJpeg, servirPainel, type Painel } from '../ajuda/painel.ts';
+import { pedir, ateValor, type HubTeste } from '../ajuda/hub.ts';
+import { abrirNavegador, bancadaPainel, larguraJpeg } from '../ajuda/painel.ts';
 import { temChromium } from '../ajuda/chromium.ts';
 
 const site = (id: string, x: number, y: number, extra: Record<string, unknown> = {}) =>
@@ -13,41 +12,20 @@ const site = (id: string, x: number, y: number, extra: Record<string, unknown> =
 const local = (windows: unknown[], cam = { x: 640, y: 382 }) => ({ pages: [{ name: 'Início', cam, windows }], active: 0, t: Date.now() + 1e9 });
 
 describe('panel page: loading, snapshots, notes, photos and window mode', { skip: !temChromium }, () => {
-  let nav: Browser;
-  let hub: HubTeste | undefined;
-  let srv: Awaited<ReturnType<typeof servirPainel>>;
-  const abertos: Painel[] = [];
-  const hubs: HubTeste[] = [];
-
-  before(async () => {
-    nav = await abrirNavegador();
-    srv = await servirPainel(() => hub!.base);
-  });
-  after(async () => {
-    for (const p of abertos) await p.fechar().catch(() => {});
-    await nav?.close();
-    await srv?.fechar();
-    for (const h of hubs) await h.parar().catch(() => {});
-  });
+  const bancada = bancadaPainel();
 
   /** Every `ev` of the page with the time it arrived. */
   type Ev = Record<string, any> & { em: number };
   async function montar(copia: unknown, o: { antes?: (h: HubTeste) => Promise<void> | void; mosaic?: unknown; recursos?: boolean } = {}) {
-    const h = await hubTeste();
-    hubs.push(h);
-    hub = h;
-    await o.antes?.(h);
     const evs: Ev[] = [];
-    const p = await abrirPainel(nav, srv.base, {
-      hub: h, local: copia,
+    const { h, p } = await bancada.abrir(() => ({
+      local: copia,
       respostas: {
         ev: (a) => { evs.push({ ...(a as any), em: Date.now() }); return null; },
         apps: () => ({ mosaic: o.mosaic ?? null, files: [], themes: [] }),
         ...(o.recursos ? { hubRecursos: () => 'http://hub.localhost' } : {}),
       },
-    });
-    abertos.push(p);
-    await p.pronto();
+    }), o.antes);
     await ateValor(async () => (await pedir(h.base, 'GET', '/layout')).json?.pages?.length > 0);
     return { h, p, evs };
   }

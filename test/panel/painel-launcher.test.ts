@@ -1,50 +1,29 @@
 // The built panel page in Chromium against a real hub with the app platform: the launcher's
 // mosaic kept in step with the hub's, pinning, and opening items through /abrir.
-import { test, describe, before, after } from 'node:test';
+import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
-import { hubTeste, pedir, ateValor, type HubTeste } from '../ajuda/hub.ts';
-import { abrirNavegador, abrirPainel, pedirHub, servirPainel, type Painel } from '../ajuda/painel.ts';
+import { pedir, ateValor, type HubTeste } from '../ajuda/hub.ts';
+import { bancadaPainel, pedirHub } from '../ajuda/painel.ts';
 import { temChromium } from '../ajuda/chromium.ts';
 
 const local = () => ({ pages: [{ name: 'Início', cam: { x: 640, y: 382 }, windows: [] }], active: 0, t: Date.now() + 1e9 });
 
 describe('panel launcher against a real hub', { skip: !temChromium }, () => {
-  let nav: Browser;
-  let hub: HubTeste | undefined;
-  let srv: Awaited<ReturnType<typeof servirPainel>>;
-  const abertos: Painel[] = [];
-  const hubs: HubTeste[] = [];
-  before(async () => {
-    nav = await abrirNavegador();
-    srv = await servirPainel(() => hub!.base);
-  });
-  after(async () => {
-    for (const p of abertos) await p.fechar().catch(() => {});
-    await nav?.close();
-    await srv?.fechar();
-    for (const h of hubs) await h.parar().catch(() => {});
-  });
+  const bancada = bancadaPainel();
 
   const tok = (h: HubTeste) => ({ 'x-halvoran-token': h.token });
   async function montar(mosaic: Record<string, unknown>, antes?: (h: HubTeste) => Promise<void>, mais: Record<string, (a: unknown) => unknown> = {}, files: string[] = []) {
-    const h = await hubTeste();
-    hubs.push(h);
-    hub = h;
-    await antes?.(h);
     const prefs: any[] = [];
     const pedidos: any[] = [];
-    const p = await abrirPainel(nav, srv.base, {
-      hub: h, local: local(),
+    const { h, p } = await bancada.abrir((h) => ({
+      local: local(),
       respostas: {
         hubReq: (a) => { pedidos.push(a); return pedirHub(h.base, h.token, a); },
         apps: () => ({ mosaic, files, themes: [] }),
         ...mais,
         launcherSave: (a) => { prefs.push(JSON.parse(JSON.stringify(a))); return { ok: true }; },
       },
-    });
-    abertos.push(p);
-    await p.pronto();
+    }), antes);
     return { h, p, prefs, pedidos };
   }
   const mosaicoHub = async (h: HubTeste) => (await pedir(h.base, 'GET', '/catalogo', { headers: tok(h) })).json.mosaico;

@@ -1,11 +1,10 @@
 // The built panel page in Chromium with the stand-in bridge against a real hub: boot,
 // zoom, live edits from other clients, closes kept while the hub is down, viewport
 // operations and outside texts shown as text.
-import { test, describe, before, after } from 'node:test';
+import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
-import { hubTeste, pedir, ateValor, type HubTeste } from '../ajuda/hub.ts';
-import { abrirNavegador, abrirPainel, servirPainel, type Painel } from '../ajuda/painel.ts';
+import { pedir, ateValor, type HubTeste } from '../ajuda/hub.ts';
+import { bancadaPainel, type Painel } from '../ajuda/painel.ts';
 import { temChromium } from '../ajuda/chromium.ts';
 
 const site = (id: string, x: number, y: number, extra: Record<string, unknown> = {}) =>
@@ -14,31 +13,10 @@ const local = (t: number, windows: unknown[], mais: unknown[] = []) =>
   ({ pages: [{ name: 'Início', cam: { x: 500, y: 300 }, windows }, ...mais], active: 0, t });
 
 describe('panel page in a browser', { skip: !temChromium }, () => {
-  let nav: Browser;
-  let hub: HubTeste | undefined;
-  let srv: Awaited<ReturnType<typeof servirPainel>>;
-  const abertos: Painel[] = [];
-  const hubs: HubTeste[] = [];
-
-  before(async () => {
-    nav = await abrirNavegador();
-    srv = await servirPainel(() => hub!.base);
-  });
-  after(async () => {
-    for (const p of abertos) await p.fechar().catch(() => {});
-    await nav?.close();
-    await srv?.fechar();
-    for (const h of hubs) await h.parar().catch(() => {});
-  });
+  const bancada = bancadaPainel();
 
   async function montar(copia: unknown, antes?: (h: HubTeste) => Promise<void> | void): Promise<{ h: HubTeste; p: Painel }> {
-    const h = await hubTeste();
-    hubs.push(h);
-    hub = h;
-    await antes?.(h);
-    const p = await abrirPainel(nav, srv.base, { hub: h, local: copia });
-    abertos.push(p);
-    await p.pronto();
+    const { h, p } = await bancada.abrir(() => ({ local: copia }), antes);
     // The boot's save leaves without waiting; edits from other clients need the hub to hold it.
     await ateValor(async () => (await pedir(h.base, 'GET', '/layout')).json?.pages?.length > 0);
     return { h, p };
