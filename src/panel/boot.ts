@@ -2,10 +2,9 @@
 // wait for the port, then load the address. The window record carries only the app id; the
 // start settings are read from the apps file when the stages run, so commands, repositories
 // and ssh targets never reach the shared layout.
-import { el } from '../web/elemento.ts';
 import { S, P, log } from './estado.ts';
 import { curTab, type Grupo } from './janela.ts';
-import { fileUrl } from './mosaico.ts';
+import { abrirSplash } from './splash.ts';
 
 /** The start settings of an app from the apps file, or none unless it has both start and port. */
 export function bootFor(app: string, mosaic: Record<string, any>): Record<string, unknown> | null {
@@ -19,26 +18,11 @@ export function bootFor(app: string, mosaic: Record<string, any>): Record<string
   };
 }
 
-function splash(g: Grupo): { linha: (t: string) => void; tirar: (ja?: boolean) => void } {
-  const t = curTab(g);
-  const rec = g.registro;
-  const camada = el('div', 'splash', t?.view ?? g.corpo ?? g.win);
-  const logo = typeof rec.logo === 'string' && rec.logo ? el('img', 'splash-logo', camada) : el('div', 'splash-anel', camada);
-  if (logo instanceof HTMLImageElement) { logo.alt = ''; logo.src = fileUrl(rec.logo); }
-  el('div', 'splash-nome', camada, g.win.dataset.t || 'Navegando');
-  const linha = el('div', 'splash-etapa', camada);
-  const desde = Date.now();
-  return {
-    linha: (x) => { linha.textContent = x; },
-    tirar: (ja) => { if (ja) camada.remove(); else setTimeout(() => camada.remove(), Math.max(0, 900 - (Date.now() - desde))); },
-  };
-}
-
 export function iniciarBoot(g: Grupo): void {
   const app = String(g.registro.boot?.app ?? '');
   const t0 = curTab(g);
   if (t0) t0.bootPending = true;
-  const sp = splash(g);
+  const sp = abrirSplash(g, t0);
   let idBoot: string | null = null;
   let parado = false;
   g.stopBoot = () => {
@@ -84,7 +68,7 @@ export function iniciarBoot(g: Grupo): void {
       t.bootPending = false;
       const u = String(g.registro.u ?? '');
       if (u) g.carregar(t, u, 'boot');
-      sp.tirar();
+      else sp.tirar();
     } catch (e) {
       falhar(String((e as Error)?.message ?? e));
     }

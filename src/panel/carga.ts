@@ -119,7 +119,8 @@ export function unmount(t: Aba, motivo: string, g?: Grupo): void {
 
 /** A tab was just mounted: its snapshot covers the surface until the page is ready. */
 export function aoMontar(g: Grupo, t: Aba, wv: Pagina): void {
-  if (S.SHOTS.has(g.id) && curTab(g) === t) setShot(g);
+  // a window with a splash shows it instead of the old print while it loads
+  if (S.SHOTS.has(g.id) && curTab(g) === t && !g.registro.splash) setShot(g);
   clearTimeout(t.lento);
   t.lento = setTimeout(() => {
     if (t.wv !== wv || !t.loading) return;

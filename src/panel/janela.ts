@@ -8,6 +8,7 @@ import { scheduleSave, sendDelta, sendWindowOp, hubReq } from './sync.ts';
 import { minimizeGroup, renderDots } from './canvas.ts';
 import { siteInput, voiceToast } from './dialogos.ts';
 import type { Pagina } from './ponte.ts';
+import { abrirSplash, fimDoSplash } from './splash.ts';
 
 export interface Aba {
   title: string;
@@ -305,6 +306,7 @@ export function makeWin(r: Record<string, any>, opcoes: { lazy?: boolean }): Gru
       log(`FAIL ${t.url} code=${e.errorCode} desc=${e.errorDescription}`);
       ev('wv-falhou', { win: g.id, url: t.url, ms: ms(), code: e.errorCode, desc: e.errorDescription, mainFrame: e.isMainFrame });
       if (e.isMainFrame !== false) { const antes = t.loading; t.loading = false; ganchos.fimDeCarga(g, t, wv, false, antes); }
+      fimDoSplash(t);
     });
     wv.addEventListener('did-finish-load', () => {
       log('OK ' + t.url);
@@ -313,6 +315,7 @@ export function makeWin(r: Record<string, any>, opcoes: { lazy?: boolean }): Gru
       t.loading = false;
       pedirTema(t);
       ganchos.fimDeCarga(g, t, wv, true, antes);
+      fimDoSplash(t);
     });
     wv.addEventListener('dom-ready', () => { pedirTema(t); ev('wv-dom-ready', { win: g.id, url: t.url, ms: ms(), wc: wv.getWebContentsId?.() }); });
     wv.addEventListener('render-process-gone', (e: any) => ev('wv-crash', { win: g.id, url: t.url, ms: ms(), reason: e.details?.reason }));
@@ -352,6 +355,7 @@ export function makeWin(r: Record<string, any>, opcoes: { lazy?: boolean }): Gru
     wv.addEventListener('mousedown', () => { if (S.activeWin !== w && !g.focused) raise(); });
     wv.src = t.url || 'about:blank';
     t.view.appendChild(wv);
+    if (g.registro.splash) abrirSplash(g, t);
     ganchos.aoMontar(g, t, wv);
     t.poll = setInterval(() => { if (t.wv === wv && curTab(g) === t) pedirTema(t); }, 1800);
     ev('wv-mount', { win: g.id, t: tituloDe(g), url: t.url, reason: motivo, visivel: !!g.visible, shot: S.SHOTS.has(g.id), live: S.livePages.has(S.pages?.[S.activeIdx]?.name ?? ''), loading: true });

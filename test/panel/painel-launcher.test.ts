@@ -181,6 +181,47 @@ describe('panel launcher against a real hub', { skip: !temChromium }, () => {
     assert.deepEqual(p.erros, []);
   });
 
+  test('a site window opened by openWeb loads under its splash: at least 900 ms, until the load ends; none when told not to', async () => {
+    const { p } = await montar({ cols: 6, tiles: [], hubMudou: 0 });
+    const pg = p.pagina;
+    const splashDe = (u: string) => pg.evaluate((u) => {
+      const w = [...document.querySelectorAll('#world .win')].find((x) => (x as HTMLElement).dataset.u === u);
+      const s = w?.querySelector('.view.on .splash');
+      return w ? (s ? { nome: s.querySelector('.splash-nome')?.textContent, anel: !!s.querySelector('.splash-anel'), img: !!s.querySelector('img') } : null) : undefined;
+    }, u);
+    // A slow page: the splash outlives the 900 ms and goes once the load ends.
+    await pg.evaluate(() => { (window as any).__cargaMs = 1600; (window as any).HOST_API.openWeb('https://lento.example/', 'Página <b>lenta</b>'); });
+    await ateValor(async () => (await splashDe('https://lento.example/')) !== undefined);
+    assert.deepEqual(await splashDe('https://lento.example/'), { nome: 'Página <b>lenta</b>', anel: true, img: false });
+    await pg.screenshot({ path: '/tmp/panel-splash.png' });
+    await pg.waitForTimeout(1200);
+    assert.notEqual(await splashDe('https://lento.example/'), null, 'still loading');
+    await ateValor(async () => (await splashDe('https://lento.example/')) === null, 3000);
+    // A fast page keeps it the 900 ms anyway.
+    const t0 = await pg.evaluate(() => { (window as any).__cargaMs = 0; (window as any).HOST_API.openWeb('https://rapido.example/'); return Date.now(); });
+    await ateValor(async () => (await splashDe('https://rapido.example/')) !== undefined);
+    assert.equal((await splashDe('https://rapido.example/'))?.nome, 'rapido.example');
+    await ateValor(async () => (await splashDe('https://rapido.example/')) === null, 3000);
+    assert.ok(Date.now() - t0 >= 850, 'gone after ' + (Date.now() - t0) + ' ms');
+    // Told not to, and a replaced load (code -3) does not end it.
+    await pg.evaluate(() => (window as any).HOST_API.openWeb('https://sem.example/', 'Sem', false));
+    await ateValor(async () => (await splashDe('https://sem.example/')) === null);
+    await pg.evaluate(() => { (window as any).__cargaMs = 600_000; (window as any).HOST_API.openWeb('https://trocada.example/', 'Trocada'); });
+    await ateValor(async () => (await splashDe('https://trocada.example/')) !== undefined);
+    await pg.evaluate(() => {
+      const w = [...document.querySelectorAll('#world .win')].find((x) => (x as HTMLElement).dataset.u === 'https://trocada.example/')!;
+      w.querySelector('hv-pagina')!.dispatchEvent(Object.assign(new Event('did-fail-load'), { errorCode: -3, errorDescription: 'ERR_ABORTED', isMainFrame: true }));
+    });
+    await pg.waitForTimeout(1100);
+    assert.notEqual(await splashDe('https://trocada.example/'), null);
+    await pg.evaluate(() => {
+      const w = [...document.querySelectorAll('#world .win')].find((x) => (x as HTMLElement).dataset.u === 'https://trocada.example/')!;
+      w.querySelector('hv-pagina')!.dispatchEvent(Object.assign(new Event('did-fail-load'), { errorCode: -105, errorDescription: 'NAME_NOT_RESOLVED', isMainFrame: true }));
+    });
+    await ateValor(async () => (await splashDe('https://trocada.example/')) === null);
+    assert.deepEqual(p.erros, []);
+  });
+
   test('an installed theme is chosen through the preview and sent as tema; a theme with no render is ignored', async () => {
     const neon = { file: 'neon.js', source: "HalvoranLauncherThemes.register({ id: 'neon', name: 'Neon', css: '', render: (c) => { const g = document.createElement('div'); g.className = 'launcher-grid neon'; c.tiles.forEach((t, i) => g.append(c.createTile(t, i))); c.root.append(g); } });" };
     const ruim = { file: 'ruim.js', source: "HalvoranLauncherThemes.register({ id: 'Ruim!', name: 'x', render: () => {} }); HalvoranLauncherThemes.register({ id: 'semrender', name: 'y' });" };
