@@ -191,6 +191,7 @@ function renderLauncher(n: number): void {
   // Rewriting the same style text would restyle the whole page on every build.
   if (estilo.textContent !== (tema?.css ?? '')) estilo.textContent = tema?.css ?? '';
   const grade = $('tilegrid');
+  guardarIcones(grade);
   grade.replaceChildren();
   const { cols, unit, gap } = dims();
   const lista = tiles();
@@ -234,13 +235,31 @@ export function gradeMetro(root: HTMLElement, lista: Tile[], fazer: (t: Tile, i:
   });
 }
 
+// Icons of the last drawing, by the address asked for: a rebuild moves them into the new tiles
+// instead of loading 300 pictures again (each new load costs far more than the tile around it).
+let icones = new Map<string, HTMLImageElement[]>();
+
+function guardarIcones(grade: HTMLElement): void {
+  icones = new Map();
+  for (const img of grade.querySelectorAll<HTMLImageElement>('img.ticon')) {
+    const k = img.dataset.pedido;
+    if (k === undefined) continue;
+    const l = icones.get(k);
+    if (l) l.push(img); else icones.set(k, [img]);
+  }
+}
+
 function addLauncherIcon(pai: HTMLElement, ...cands: unknown[]): void {
+  const src = launcherIconSource(...cands);
+  const usado = icones.get(src)?.pop();
+  if (usado) { pai.append(usado); return; }
   const img = el('img', 'ticon', pai);
   img.alt = '';
   img.draggable = false;
+  img.dataset.pedido = src;
   let falhou = false;
   img.onerror = () => { if (!falhou) { falhou = true; img.src = ICONE_PADRAO; } };
-  img.src = launcherIconSource(...cands);
+  img.src = src;
 }
 
 export function createLauncherTile(t: Tile, i: number): HTMLElement {

@@ -97,7 +97,13 @@ export async function pedirHub(base: string, token: string, a: any): Promise<any
 export async function abrirPainel(nav: Browser, site: string, o: OpcoesPainel): Promise<Painel> {
   const contexto = await nav.newContext({ viewport: { width: o.largura ?? 1280, height: o.altura ?? 800 } });
   const salvos: any[] = [], eventos: any[] = [], logs: string[] = [], erros: string[] = [];
-  await contexto.exposeBinding('__ponteNode', async (_fonte, nome: string, arg: unknown) => {
+  // Calls and answers cross as JSON text, as on the real bridge; the browser tool's own value
+  // encoding costs several ms for a catalogue-sized answer.
+  await contexto.exposeBinding('__ponteNode', async (_fonte, nome: string, argTxt?: string) => {
+    const r = await responder(nome, argTxt === undefined ? undefined : JSON.parse(argTxt));
+    return r === undefined ? undefined : JSON.stringify(r);
+  });
+  async function responder(nome: string, arg: unknown): Promise<unknown> {
     const f = o.respostas?.[nome];
     if (f) return f(arg);
     switch (nome) {
@@ -111,7 +117,7 @@ export async function abrirPainel(nav: Browser, site: string, o: OpcoesPainel): 
       case 'apps': return { mosaic: null, files: [], themes: [] };
       default: return null;
     }
-  });
+  }
   await contexto.addInitScript({ content: scriptDaPonte() });
   const pagina = await contexto.newPage();
   pagina.on('pageerror', (e) => erros.push(String(e)));

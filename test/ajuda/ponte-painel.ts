@@ -5,7 +5,7 @@ import { MEMBROS_PONTE, type Halvoran, type Pagina, type Paginas, type ImagemPag
 
 declare global {
   interface Window {
-    __ponteNode: (nome: string, arg?: unknown) => Promise<any>;
+    __ponteNode: (nome: string, arg?: string) => Promise<string | undefined>;
     __hubEvento: (txt: string) => void;
     __hubEntregues: number;
     __chamadas: { nome: string; arg: unknown }[];
@@ -19,7 +19,7 @@ declare global {
 
 const chamar = (nome: string, arg?: unknown) => {
   window.__chamadas.push({ nome, arg });
-  return window.__ponteNode(nome, arg);
+  return window.__ponteNode(nome, arg === undefined ? undefined : JSON.stringify(arg)).then((t) => (t === undefined ? undefined : JSON.parse(t)));
 };
 window.__chamadas = [];
 const ouvintesHub: ((t: string) => void)[] = [];

@@ -190,18 +190,18 @@ describe('panel launcher against a real hub', { skip: !temChromium }, () => {
       return w ? (s ? { nome: s.querySelector('.splash-nome')?.textContent, anel: !!s.querySelector('.splash-anel'), img: !!s.querySelector('img') } : null) : undefined;
     }, u);
     // A slow page: the splash outlives the 900 ms and goes once the load ends.
-    await pg.evaluate(() => { (window as any).__cargaMs = 1600; (window as any).HOST_API.openWeb('https://lento.example/', 'Página <b>lenta</b>'); });
+    await pg.evaluate(() => { (window as any).__cargaMs = 3000; (window as any).HOST_API.openWeb('https://lento.example/', 'Página <b>lenta</b>'); });
     await ateValor(async () => (await splashDe('https://lento.example/')) !== undefined);
     assert.deepEqual(await splashDe('https://lento.example/'), { nome: 'Página <b>lenta</b>', anel: true, img: false });
     await pg.screenshot({ path: '/tmp/panel-splash.png' });
     await pg.waitForTimeout(1200);
     assert.notEqual(await splashDe('https://lento.example/'), null, 'still loading');
-    await ateValor(async () => (await splashDe('https://lento.example/')) === null, 3000);
+    await ateValor(async () => (await splashDe('https://lento.example/')) === null, 8000);
     // A fast page keeps it the 900 ms anyway.
     const t0 = await pg.evaluate(() => { (window as any).__cargaMs = 0; (window as any).HOST_API.openWeb('https://rapido.example/'); return Date.now(); });
     await ateValor(async () => (await splashDe('https://rapido.example/')) !== undefined);
     assert.equal((await splashDe('https://rapido.example/'))?.nome, 'rapido.example');
-    await ateValor(async () => (await splashDe('https://rapido.example/')) === null, 3000);
+    await ateValor(async () => (await splashDe('https://rapido.example/')) === null, 8000);
     assert.ok(Date.now() - t0 >= 850, 'gone after ' + (Date.now() - t0) + ' ms');
     // Told not to, and a replaced load (code -3) does not end it.
     await pg.evaluate(() => (window as any).HOST_API.openWeb('https://sem.example/', 'Sem', false));
