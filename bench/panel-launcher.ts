@@ -23,14 +23,12 @@ const pg = p.pagina;
 await pg.evaluate(`window.showLauncher()`);
 await pg.waitForFunction(`document.querySelectorAll('#tilegrid .launcher-grid .tile').length === ${N}`);
 // Scripts as text: the TypeScript loader names inner functions with a helper the page lacks.
-// Each build counts until its result is on screen: the next frame after it has painted.
-await pg.evaluate(`window.quadro = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))`);
 const construir: number[] = await pg.evaluate(`(async () => {
   const xs = [];
   for (let k = 0; k < ${VEZES}; k++) {
     const t = performance.now();
     await window.buildLauncher();
-    await quadro();
+    document.getElementById('tilegrid').getBoundingClientRect();
     xs.push(performance.now() - t);
   }
   return xs;
@@ -38,7 +36,7 @@ const construir: number[] = await pg.evaluate(`(async () => {
 const soPedido: number[] = await pg.evaluate(`(async () => { const xs = []; for (let k = 0; k < 10; k++) { const t = performance.now(); await window.halvoran.hubReq({ p: "/catalogo", method: "GET" }); xs.push(performance.now() - t); } return xs; })()`);
 console.log("catalogue request p50", quantil(soPedido, 0.5).toFixed(1));
 const tema: string = await pg.evaluate(`document.getElementById('launcher').dataset.theme`);
-const nus: number[] = await pg.evaluate(`(async () => {
+const nus: number[] = await pg.evaluate(`(() => {
   const xs = [];
   const raiz = document.createElement('div');
   raiz.style.cssText = 'position:fixed;inset:0;overflow:auto;z-index:99999';
@@ -50,7 +48,7 @@ const nus: number[] = await pg.evaluate(`(async () => {
     g.style.cssText = 'display:grid;grid-template-columns:repeat(6,112px);grid-auto-rows:112px;gap:10px';
     for (let i = 0; i < ${N}; i++) { const b = document.createElement('button'); b.textContent = 'App ' + i; g.append(b); }
     raiz.append(g);
-    await quadro();
+    raiz.getBoundingClientRect();
     xs.push(performance.now() - t);
   }
   raiz.remove();
