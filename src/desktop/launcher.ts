@@ -124,3 +124,12 @@ export async function instalarTema(dir: string, escolhido: string | null): Promi
   } catch (e) { return { ok: false, err: String((e as Error)?.message ?? e) }; }
   return { ok: true, file, themes: temasDaPessoa(dir) };
 }
+
+/** A text file of the assembled UI folder, for the bridge (the page's policy lets it fetch
+ *  nothing, not even its own files); null outside the folder or when unreadable. */
+export function lerDaUi(ui: string, caminho: unknown): string | null {
+  if (typeof caminho !== 'string' || caminho.length > 300) return null;
+  const partes = caminho.split('/');
+  if (partes.some((p) => !p || p === '.' || p === '..' || /[\\\0]/.test(p))) return null;
+  try { return readFileSync(join(ui, ...partes), 'utf8'); } catch { return null; }
+}

@@ -10,7 +10,7 @@ import { criarAcesso, type Acesso } from './acesso.ts';
 import { criarLocais, type Locais } from './locais.ts';
 import { iniciarFilho, matarArvore } from './plataforma.ts';
 import { ErroComando, imagemDataUrl, pares, manifesto, type Tabela } from './comandos.ts';
-import { lerAppsYml, dadosLauncher, salvarLauncher, temasDaPessoa, instalarTema } from './launcher.ts';
+import { lerAppsYml, dadosLauncher, salvarLauncher, temasDaPessoa, instalarTema, lerDaUi } from './launcher.ts';
 import { criarApps } from './apps.ts';
 import { VERSAO } from '../hub/versao.ts';
 import { iniciarMetricas } from './metricas.ts';
@@ -138,6 +138,7 @@ export async function iniciarShell(o: OpcoesShell): Promise<Shell> {
     apps_listar: () => ({ mosaic: dadosLauncher(dir, pacote), themes: temasDaPessoa(dir) }),
     launcher_salvar: (a) => salvarLauncher(dir, a?.prefs),
     tema_instalar: async () => { const c = await opJanela('tema'); return instalarTema(dir, typeof c === 'string' ? c : null); },
+    ui_ler: (a) => lerDaUi(uiDir, a?.caminho),
     // managed apps (named by id; everything else comes from the apps file)
     porta_responde: (a) => geridos.portaResponde(a?.porta),
     app_preparar: (a) => geridos.preparar(a?.id),

@@ -2,45 +2,14 @@
 // process groups read from /proc, and stand-ins for docker and ssh that record their argv.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFileSync, readFileSync, mkdirSync, existsSync, readdirSync, chmodSync, rmSync, readlinkSync } from 'node:fs';
+import { writeFileSync, readFileSync, mkdirSync, existsSync, rmSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { spawnSync } from 'node:child_process';
 import { stringify } from 'yaml';
 import { criarApps, hostSsh, imagemValida, arquivoLog, type Apps } from '../../src/desktop/apps.ts';
 import { lerAppsYml } from '../../src/desktop/launcher.ts';
 import { pastaTemp, portaLivre, ateValor } from '../ajuda/hub.ts';
+import { repoGit, falsos, grupo, comCmd } from '../ajuda/geridos.ts';
 import { proc, todosMortos } from '../ajuda/desktop.ts';
-
-/** A bare repository holding these files in one commit. */
-export function repoGit(arquivos: Record<string, string>): string {
-  const d = pastaTemp('halvoran-repo-');
-  const w = join(d, 'w');
-  mkdirSync(w);
-  for (const [n, t] of Object.entries(arquivos)) writeFileSync(join(w, n), t);
-  const git = (...a: string[]) => { const r = spawnSync('git', a, { encoding: 'utf8' }); assert.equal(r.status, 0, r.stderr); };
-  git('-C', w, 'init', '-q');
-  git('-C', w, 'add', '-A');
-  git('-C', w, '-c', 'user.name=t', '-c', 'user.email=t@t', 'commit', '-qm', 'inicio');
-  git('clone', '-q', '--bare', w, join(d, 'repo.git'));
-  return join(d, 'repo.git');
-}
-
-/** docker and ssh stand-ins: each writes its argv, one per line; ssh then runs the remote line here. */
-export function falsos(): { bin: string; registro: string; argv(prog: string): string[][] } {
-  const bin = pastaTemp('halvoran-bin-');
-  const registro = pastaTemp('halvoran-argv-');
-  const prog = (nome: string, corpo: string) => { writeFileSync(join(bin, nome), '#!/bin/sh\n' + corpo + '\n'); chmodSync(join(bin, nome), 0o755); };
-  prog('docker', 'printf "%s\\n" "$@" > "$REGISTRO/docker.$$"');
-  prog('ssh', 'printf "%s\\n" "$@" > "$REGISTRO/ssh.$$"\n[ "$1" = "--" ] && shift\nshift\nexec sh -c "$1"');
-  return {
-    bin, registro,
-    argv: (p) => readdirSync(registro).filter((f) => f.startsWith(p + '.')).map((f) => readFileSync(join(registro, f), 'utf8').replace(/\n$/, '').split('\n')),
-  };
-}
-
-/** Live processes of a group, by pid. */
-const grupo = (pgid: number) => readdirSync('/proc').filter((d) => /^\d+$/.test(d)).map(Number).filter((p) => { const x = proc(p); return !!x && x.estado !== 'Z' && x.pgid === pgid; });
-const comCmd = (pedaco: string) => readdirSync('/proc').filter((d) => /^\d+$/.test(d)).map(Number).filter((p) => { const x = proc(p); return !!x && x.estado !== 'Z' && x.cmd === pedaco; });
 
 function montar(apps: Record<string, unknown>, extra: Record<string, unknown> = {}) {
   const dir = pastaTemp('halvoran-geridos-');

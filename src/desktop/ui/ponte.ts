@@ -87,11 +87,14 @@ function instalar(canal: { postMessage(x: unknown): void }) {
 
   // The list file of the UI folder: its app modules and built-in themes (none when unreadable).
   const textos = (v: unknown) => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
-  const lerLista = () => fetch('lista.json').then((r) => r.json()).then((l) => ({ apps: textos(l?.apps), temas: textos(l?.temas) }), () => null);
+  const lerUi = (caminho: string) => invoke('ui_ler', { caminho }).then((t) => (typeof t === 'string' ? t : null), () => null);
+  const lerLista = () => lerUi('lista.json').then((t) => {
+    try { const l = JSON.parse(t ?? ''); return { apps: textos(l?.apps), temas: textos(l?.temas) }; } catch { return null; }
+  });
   /** Built-in themes in list order, the person's over those of the same file name, sorted by file name. */
   const todosTemas = async (lista: { temas: string[] } | null, proprios: unknown) => {
     const embutidos = await Promise.all((lista?.temas ?? []).map((file) =>
-      fetch('launcher-themes/' + encodeURIComponent(file)).then((r) => (r.ok ? r.text() : ''), () => '').then((source) => ({ file, source }))));
+      lerUi('launcher-themes/' + file).then((source) => ({ file, source: source ?? '' }))));
     const porNome = new Map<string, { file: string; source: string }>();
     for (const t of embutidos) porNome.set(t.file, t);
     for (const t of Array.isArray(proprios) ? proprios : []) if (t && typeof t.file === 'string') porNome.set(t.file, { file: t.file, source: String(t.source ?? '') });
@@ -136,7 +139,7 @@ function instalar(canal: { postMessage(x: unknown): void }) {
       return { mosaic: r?.mosaic ?? {}, files: lista ? lista.apps : [], themes: await todosTemas(lista, r?.themes) };
     },
     launcherSave: (prefs) => seguro('launcher_salvar', { prefs }, (e) => ({ ok: false, err: e.message })),
-    launcherThemeSkill: () => fetch('launcher-themes/SKILL.md').then((r) => (r.ok ? r.text() : '')).catch(() => ''),
+    launcherThemeSkill: () => lerUi('launcher-themes/SKILL.md').then((t) => t ?? ''),
     launcherThemeInstall: async () => {
       const r = await seguro('tema_instalar', {}, (e) => ({ ok: false, err: e.message }));
       return r?.ok ? { ok: true, file: r.file, themes: await todosTemas(await lerLista(), r.themes) } : r;
