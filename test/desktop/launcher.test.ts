@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync, readFileSync, mkdirSync, readdirSync, chmodSync } from 'node:fs';
 import { join } from 'node:path';
-import { dadosLauncher, salvarLauncher, limparPrefs, temasDaPessoa, instalarTema, lerAppsYml, PADRAO_APPS } from '../../src/desktop/launcher.ts';
+import { dadosLauncher, salvarLauncher, limparPrefs, temasDaPessoa, instalarTema, lerAppsYml, PADRAO_APPS, lerDaUi } from '../../src/desktop/launcher.ts';
 import { pastaTemp, RAIZ } from '../ajuda/hub.ts';
 
 const PACOTE = join(RAIZ, 'apps.yml');
@@ -121,4 +121,14 @@ test('person themes: simple names with .js, readable, sorted; install checks the
   const podeLer = (() => { try { readFileSync(join(pasta, 'fechado.js')); return true; } catch { return false; } })();
   assert.deepEqual(temasDaPessoa(dir).map((t) => t.file), ['A1.js', ...(podeLer ? ['fechado.js'] : []), 'metro.js', 'meu-tema2.js']);
   assert.equal(temasDaPessoa(dir).find((t) => t.file === 'metro.js')!.source, 'mais novo');
+});
+
+test('the bridge reads files of the assembled UI folder only', () => {
+  const ui = join(RAIZ, 'dist', 'desktop', 'ui');
+  const lista = JSON.parse(lerDaUi(ui, 'lista.json')!);
+  assert.ok(lista.apps.includes('browser.js') && lista.temas.includes('metro.js'), JSON.stringify(lista));
+  assert.match(lerDaUi(ui, 'launcher-themes/SKILL.md')!, /HalvoranLauncherThemes\.register/);
+  for (const c of ['../package.json', 'launcher-themes/../../apps.yml', '/etc/passwd', 'launcher-themes//metro.js', './lista.json', 'x\\..\\y', 'nada.json', 'apps', 5, null]) {
+    assert.equal(lerDaUi(ui, c), null, String(c));
+  }
 });
