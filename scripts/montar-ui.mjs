@@ -15,7 +15,7 @@ export function inserirPontes(html) {
 /** The list file: app modules of apps/ and simple-named built-in themes, sorted. */
 export function lista(ui) {
   const js = (d, re) => (existsSync(d) ? readdirSync(d).filter((f) => re.test(f)).sort() : []);
-  return { apps: js(join(ui, 'apps'), /\.js$/), temas: js(join(ui, 'launcher-themes'), /^[a-z0-9_-]+\.js$/i) };
+  return { apps: js(join(ui, 'apps'), /\.js$/), temas: js(join(ui, 'launcher-themes'), /^[a-z0-9][a-z0-9-]*\.js$/i) };
 }
 
 export async function montarDesktop(raiz, dist) {
@@ -41,5 +41,7 @@ export async function montarDesktop(raiz, dist) {
   for (const n of ['ponte', 'paginas']) cpSync(join(fontes, n + '.js'), join(ui, n + '.js'));
   writeFileSync(join(ui, 'lista.json'), JSON.stringify(lista(ui)) + '\n');
   writeFileSync(join(ui, 'index.html'), inserirPontes(readFileSync(join(painel, 'index.html'), 'utf8')));
+  // The packaged apps file, read when the data folder holds none.
+  cpSync(join(raiz, 'apps.yml'), join(saida, 'apps.yml'));
   console.log('dist/ montado');
 }

@@ -1,7 +1,7 @@
 // The desktop shell: holds every state, secret and decision, and drives the window process
 // (gjs) over JSON lines. Start-up, the native commands, the hub relay and the exit sequence.
 import { spawn } from 'node:child_process';
-import { readFileSync, openSync, closeSync } from 'node:fs';
+import { openSync, closeSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { ChildProcess } from 'node:child_process';
@@ -10,7 +10,8 @@ import { criarAcesso, type Acesso } from './acesso.ts';
 import { criarLocais, type Locais } from './locais.ts';
 import { iniciarFilho, matarArvore } from './plataforma.ts';
 import { ErroComando, imagemDataUrl, pares, manifesto, type Tabela } from './comandos.ts';
-import { parse as lerYaml } from '../hub/yaml.ts';
+import { lerAppsYml, dadosLauncher, salvarLauncher, temasDaPessoa, instalarTema, lerDaUi } from './launcher.ts';
+import { criarApps } from './apps.ts';
 import { VERSAO } from '../hub/versao.ts';
 import { iniciarMetricas } from './metricas.ts';
 
@@ -35,18 +36,15 @@ export interface Shell {
 
 const porta = (v: string | undefined, padrao: number) => (v && /^\d+$/.test(v) && Number(v) > 0 && Number(v) < 65536 ? Number(v) : padrao);
 
-function lerApps(dir: string): Record<string, any> {
-  try {
-    const v = lerYaml(readFileSync(join(dir, 'apps.yml'), 'utf8').replace(/^\uFEFF+/, ''));
-    return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
-  } catch { return {}; }
-}
-
 export async function iniciarShell(o: OpcoesShell): Promise<Shell> {
   const env = o.env ?? process.env;
   // 1-2: data folder, then the hub configuration, once.
   const dir = pasta(env);
+  // The apps file packaged with the shell stands in when the data folder has none.
+  const pacote = join(o.dist, 'desktop', 'apps.yml');
+  const lerApps = (d: string): Record<string, any> => lerAppsYml(d, pacote);
   const apps = lerApps(dir);
+  const geridos = criarApps({ dir, ler: () => lerApps(dir), env, log: (ev, d) => log(dir, 'main', ev, d) });
   const acesso = criarAcesso(dir, env, porta(env.HALVORAN_HUB_PORT, 7334), apps.hub);
   const programas = join(o.dist, 'worker');
   const locais = criarLocais({ dir, acesso, programas, env, portaHub: porta(env.HALVORAN_HUB_PORT, 7334), portaWorker: porta(env.HALVORAN_WORKER_PORT, 7333) });
@@ -71,6 +69,7 @@ export async function iniciarShell(o: OpcoesShell): Promise<Shell> {
   async function sair(codigo = 0, reiniciar = false) {
     if (saindo) return saindo;
     saindo = (async () => {
+      geridos.encerrarTodos();
       pararRelay();
       paraJanela({ t: 'fechar' });
       await locais.encerrar();
@@ -135,6 +134,18 @@ export async function iniciarShell(o: OpcoesShell): Promise<Shell> {
       x: Number(a?.x) || 0, y: Number(a?.y) || 0, w: Number(a?.w) || 1, h: Number(a?.h) || 1,
     }),
     tailscale_peers: () => pares(),
+    // launcher data and themes
+    apps_listar: () => ({ mosaic: dadosLauncher(dir, pacote), themes: temasDaPessoa(dir) }),
+    launcher_salvar: (a) => salvarLauncher(dir, a?.prefs),
+    tema_instalar: async () => { const c = await opJanela('tema'); return instalarTema(dir, typeof c === 'string' ? c : null); },
+    ui_ler: (a) => lerDaUi(uiDir, a?.caminho),
+    // managed apps (named by id; everything else comes from the apps file)
+    porta_responde: (a) => geridos.portaResponde(a?.porta),
+    app_preparar: (a) => geridos.preparar(a?.id),
+    app_subir: (a) => geridos.subir(a?.id),
+    app_esperar: (a) => geridos.esperarPorta(a?.id),
+    app_parar: (a) => geridos.parar(a?.id),
+    app_executar: (a) => geridos.executar(a?.id),
   };
 
   // 4: the main window.

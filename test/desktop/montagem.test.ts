@@ -17,8 +17,8 @@ test('UI assembly: the bridge scripts before renderer.js, the list file, and a p
   const d = pastaTemp();
   mkdirSync(join(d, 'apps')); mkdirSync(join(d, 'launcher-themes'));
   for (const f of ['b.js', 'a.js', 'c.css']) writeFileSync(join(d, 'apps', f), '');
-  for (const f of ['Neon.JS', 'ok_1.js', 'com espaco.js', 'x.txt']) writeFileSync(join(d, 'launcher-themes', f), '');
-  assert.deepEqual(lista(d), { apps: ['a.js', 'b.js'], temas: ['Neon.JS', 'ok_1.js'] });
+  for (const f of ['Neon.JS', 'ok-1.js', 'ok_1.js', '-x.js', 'com espaco.js', 'x.txt']) writeFileSync(join(d, 'launcher-themes', f), '');
+  assert.deepEqual(lista(d), { apps: ['a.js', 'b.js'], temas: ['Neon.JS', 'ok-1.js'] });
   // The built list names the app modules and themes the panel ships.
   const ui = join(RAIZ, 'dist', 'desktop', 'ui');
   assert.deepEqual(JSON.parse(readFileSync(join(ui, 'lista.json'), 'utf8')), lista(ui));

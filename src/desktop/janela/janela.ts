@@ -116,6 +116,24 @@ function escolherImagem(fim: (v: unknown) => void) {
   } catch { fim(null); }
 }
 
+function escolherTema(fim: (v: unknown) => void) {
+  try {
+    const d = new Gtk.FileChooserDialog({ title: 'Instalar tema do launcher', action: Gtk.FileChooserAction.OPEN, transient_for: win, modal: true });
+    d.add_button('Cancelar', Gtk.ResponseType.CANCEL);
+    d.add_button('Instalar', Gtk.ResponseType.ACCEPT);
+    const f = new Gtk.FileFilter();
+    f.set_name('Temas do launcher (*.js)');
+    f.add_pattern('*.js');
+    d.add_filter(f);
+    d.connect('response', (_d: any, r: number) => {
+      const caminho = r === Gtk.ResponseType.ACCEPT ? d.get_filename() : null;
+      d.destroy();
+      fim(caminho ?? null);
+    });
+    d.show();
+  } catch { fim(null); }
+}
+
 function abrir(o: Abrir) {
   pastaUi = o.ui;
   permitidos = new Set(Array.isArray(o.comandos) ? o.comandos : []);
@@ -184,6 +202,7 @@ function tratar(linha: string) {
         else { if (cheia) win.unfullscreen(); else win.fullscreen(); cheia = !cheia; fim(null); }
       } else if (m.op === 'print') capturar(m.arg, fim);
       else if (m.op === 'escolher') escolherImagem(fim);
+      else if (m.op === 'tema') escolherTema(fim);
       else fim(null);
       break;
     }

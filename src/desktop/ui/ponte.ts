@@ -85,6 +85,22 @@ function instalar(canal: { postMessage(x: unknown): void }) {
     } catch (e) { return { error: corte(String((e as Error)?.message ?? e), 300) }; }
   };
 
+  // The list file of the UI folder: its app modules and built-in themes (none when unreadable).
+  const textos = (v: unknown) => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
+  const lerUi = (caminho: string) => invoke('ui_ler', { caminho }).then((t) => (typeof t === 'string' ? t : null), () => null);
+  const lerLista = () => lerUi('lista.json').then((t) => {
+    try { const l = JSON.parse(t ?? ''); return { apps: textos(l?.apps), temas: textos(l?.temas) }; } catch { return null; }
+  });
+  /** Built-in themes in list order, the person's over those of the same file name, sorted by file name. */
+  const todosTemas = async (lista: { temas: string[] } | null, proprios: unknown) => {
+    const embutidos = await Promise.all((lista?.temas ?? []).map((file) =>
+      lerUi('launcher-themes/' + file).then((source) => ({ file, source: source ?? '' }))));
+    const porNome = new Map<string, { file: string; source: string }>();
+    for (const t of embutidos) porNome.set(t.file, t);
+    for (const t of Array.isArray(proprios) ? proprios : []) if (t && typeof t.file === 'string') porNome.set(t.file, { file: t.file, source: String(t.source ?? '') });
+    return [...porNome.values()].sort((a, b) => (a.file < b.file ? -1 : a.file > b.file ? 1 : 0));
+  };
+
   const ponte: Halvoran = {
     config: () => seguro('layout_ler', {}, () => ({})),
     save: (dados) => { invoke('layout_salvar', { dados }).catch(() => {}); },
@@ -119,12 +135,15 @@ function instalar(canal: { postMessage(x: unknown): void }) {
     readB64: (d) => (typeof d === 'string' ? d.replace(/^data:[^,]*,/, '') : null),
     shotRegion: (r) => seguro('print_regiao', { x: Number(r?.x) || 0, y: Number(r?.y) || 0, w: Number(r?.w) || 1, h: Number(r?.h) || 1 }, () => null),
     apps: async () => {
-      const [mosaic, lista] = await Promise.all([seguro('apps_listar', {}, () => ({})), fetch('lista.json').then((r) => r.json()).catch(() => null)]);
-      return { mosaic, files: Array.isArray(lista?.apps) ? lista.apps : [], themes: [] };
+      const [r, lista] = await Promise.all([seguro('apps_listar', {}, () => ({})), lerLista()]);
+      return { mosaic: r?.mosaic ?? {}, files: lista ? lista.apps : [], themes: await todosTemas(lista, r?.themes) };
     },
     launcherSave: (prefs) => seguro('launcher_salvar', { prefs }, (e) => ({ ok: false, err: e.message })),
-    launcherThemeSkill: () => fetch('launcher-themes/SKILL.md').then((r) => (r.ok ? r.text() : '')).catch(() => ''),
-    launcherThemeInstall: () => seguro('tema_instalar', {}, (e) => ({ ok: false, err: e.message })),
+    launcherThemeSkill: () => lerUi('launcher-themes/SKILL.md').then((t) => t ?? ''),
+    launcherThemeInstall: async () => {
+      const r = await seguro('tema_instalar', {}, (e) => ({ ok: false, err: e.message }));
+      return r?.ok ? { ok: true, file: r.file, themes: await todosTemas(await lerLista(), r.themes) } : r;
+    },
     onLauncher: assinar('launcher'),
     onLauncherHide: assinar('launcher-hide'),
     spawn: (p) => seguro('app_executar', { id: txt(p?.app) }, (e) => ({ code: -1, out: e.message })),
