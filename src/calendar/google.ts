@@ -65,8 +65,7 @@ export function criarGoogle(end: EnderecosGoogle = enderecosGoogle()): Conector 
     let lembretes: number[];
     if (e.reminders && e.reminders.useDefault === false) {
       lembretes = (Array.isArray(e.reminders.overrides) ? e.reminders.overrides : []).map((o: any) => Number(o?.minutes)).filter((n: number) => Number.isFinite(n) && n >= 0);
-    } else if (e.reminders) lembretes = dia ? [] : cal.lembretes;
-    else lembretes = cal.lembretes;
+    } else lembretes = dia ? [] : cal.lembretes; // a calendar's default reminders are for timed events only
     const video = Array.isArray(e.conferenceData?.entryPoints) ? e.conferenceData.entryPoints.find((p: any) => p?.entryPointType === 'video') : undefined;
     const notas = typeof e.description === 'string' && e.description
       ? e.description.replace(/<\s*br\s*\/?\s*>/gi, '\n').replace(/<[^>]*>/g, '') : null;
