@@ -14,7 +14,7 @@ import { vcal } from '../ajuda/radicale.ts';
 const con = criarCaldav();
 const contexto = (f: CaldavFalso, extra: Record<string, unknown> = {}) => ({
   api: async () => { throw new Error('no api'); }, fuso: 'America/Sao_Paulo',
-  conta: { id: 'a1a1a1a1a1a1', tipo: 'caldav', email: f.usuario, cred: { servidor: f.base + '/', usuario: f.usuario, senha: f.senha, ...extra } },
+  conta: { id: 'a1a1a1a1a1a1', tipo: 'caldav', email: f.usuario, cred: { servidor: f.base + '/', usuario: f.usuario, senha: f.senha, ...extra } as Record<string, any> },
 });
 const calDe = (id: string) => ({ id, nome: 'x', cor: '#000000', escrita: true, principal: true, lembretes: [], ativo: true });
 const amanha = (h: number) => { const d = new Date(Date.now() + 86_400_000); d.setUTCHours(h, 0, 0, 0); return d; };
