@@ -203,14 +203,21 @@ describe('CalDAV account in the hub', () => {
     } finally { await h3.parar(); }
 
     const p2 = pastaTemp();
-    writeFileSync(join(p2, 'contas-calendario.json'), JSON.stringify({ extra: { fica: 1 }, clientes: { google: { clientId: 'cliente-123.apps', clientSecret: 'segredo-claro' } }, contas: [], destino: null }));
+    const velha = { id: 'c0c0c0c0c0c0', tipo: 'caldav', email: 'ana', cor: '#4285f4', criado: 1, apelido: null, calendarios: [], erro: null, reconectar: false, sincronizando: true,
+      cred: { servidor: f.base + '/', usuario: 'ana', senha: 'senha-clara' } };
+    writeFileSync(join(p2, 'contas-calendario.json'), JSON.stringify({ extra: { fica: 1 }, clientes: { google: { clientId: 'cliente-123.apps', clientSecret: 'segredo-claro' } }, contas: [velha], destino: null }));
     const h4 = await hubTeste({}, p2);
     try {
       comContas(h4);
       const pu = await chamar(h4, 'PUT', '/calendarios/conectores/google', { clientId: 'cliente-123.apps' });
       assert.equal(pu.status, 200);
       const txt = readFileSync(join(p2, 'contas-calendario.json'), 'utf8');
-      assert.equal(txt.includes('segredo-claro'), false);
+      assert.equal(txt.includes('segredo-claro') || txt.includes('senha-clara') || txt.includes('sincronizando'), false);
+      const lista = (await chamar(h4, 'GET', '/calendarios/contas')).json.contas;
+      assert.deepEqual([lista[0].sincronizando, lista[0].servidor], [false, '127.0.0.1:' + f.porta]);
+      // The clear password of the older file still works after it was encrypted.
+      f.senha = 'senha-clara';
+      try { assert.equal((await chamar(h4, 'POST', '/calendarios/contas/c0c0c0c0c0c0/sincronizar')).json.ok, true); } finally { f.senha = 'segredo'; }
       assert.deepEqual(JSON.parse(txt).extra, { fica: 1 });
       assert.equal(statSync(join(p2, 'contas-calendario.json')).mode & 0o777, 0o600);
       assert.equal((await chamar(h4, 'GET', '/calendarios/contas')).json.conectores[0].configurado, true);

@@ -145,6 +145,11 @@ describe('CalDAV account on radicale', { skip: !temRadicale && 'no radicale' }, 
     assert.deepEqual([apagado.status, apagado.json], [200, { ok: true }]);
     assert.equal((await noServidor(new URL(item.externo).pathname)).status, 404);
     assert.equal((await eventosDe(h)).some((e) => e.id === item.id), false);
+    // Already gone at the server (404): done all the same.
+    const outro = (await chamar(h, 'POST', '/colecoes/eventos', { destino: trab.chave, titulo: 'Sumirá', inicio: amanha(19).getTime() })).json.item;
+    assert.equal((await noServidor(new URL(outro.externo).pathname, { method: 'DELETE' })).status < 300, true);
+    assert.deepEqual((await chamar(h, 'DELETE', '/colecoes/eventos/' + outro.id)).json, { ok: true });
+    assert.equal((await eventosDe(h)).some((e) => e.id === outro.id), false);
 
     // A calendar switched off leaves no item of it; the account removed leaves none at all.
     const off = await chamar(h, 'PUT', '/calendarios/contas/' + conta.id, { calendarios: [{ id: trab.id, ativo: false }] });
