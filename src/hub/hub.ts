@@ -294,7 +294,8 @@ export function criarHub(op: OpcoesHub): HubRodando {
   m.CALENDARIOS = criarCalendarios({ dados, COLECOES: m.COLECOES, hlog, fuso: ajustes.fuso, json, readBody: hub.readBody });
   // A stopped hub fetches nothing more, and the last subscription change reaches the disk.
   hub.aoParar.push(() => { m.CALENDARIOS.fechar(); return (m.CALENDARIOS.gravado as () => Promise<void>)(); });
-  m.CONTAS_CAL = criarContasCal({ dados, COLECOES: m.COLECOES, hlog, fuso: ajustes.fuso, broadcast });
+  m.CONTAS_CAL = criarContasCal({ dados, COLECOES: m.COLECOES, hlog, fuso: ajustes.fuso, broadcast, json, readBody: hub.readBody });
+  hub.aoParar.push(() => (m.CONTAS_CAL.fechar as () => void)());
   m.CATALOGO = criarCatalogo({ APPS: m.APPS, SESSOES: m.SESSOES, layouts: estado.layouts, broadcast, dados, hlog, janelaSite: (c: any, h?: string) => hub.janelaSite(c, h), janelaSessao: (c: any, h?: string) => hub.janelaSessao(c, h) });
   m.CENAS = criarCenas({ dados, layouts: estado.layouts, broadcast, hlog, apps: (id: string) => m.APPS.um(id), aoParar: hub.aoParar });
 

@@ -290,7 +290,9 @@ test('the calendar dispatch: apps need eventos:gerir, preflight, no token; a rem
     const o = await pedir(h.base, 'OPTIONS', '/calendarios/importar', { headers: { origin: 'null' } });
     assert.equal(o.status, 204);
     assert.equal(o.headers['access-control-allow-headers'], 'content-type, x-halvoran-app');
-    assert.equal((await pedir(h.base, 'GET', '/calendarios/contas', { headers: app(gestor) })).json.err, 'rota');
+    // An app with eventos:gerir reaches the accounts module too.
+    assert.deepEqual((await pedir(h.base, 'GET', '/calendarios/contas', { headers: app(gestor) })).json.contas, []);
+    assert.deepEqual([(await pedir(h.base, 'GET', '/calendarios/contas', { headers: app(leitor) })).status], [403]);
     const imp = await pedir(h.base, 'POST', '/calendarios/importar', { headers: app(gestor), json: { ics: cal(ev('x', fmt(amanha(12)), 'SUMMARY:Do app')) } });
     assert.equal(imp.json.criados, 1);
     assert.equal((await eventos(h)).find((i) => i.titulo === 'Do app').origem.tipo, 'app');

@@ -169,7 +169,9 @@ describe('collection routes', () => {
     }
     // A general writer reaches the accounts module (no account exists here).
     const r = await chamar('gestor', 'PUT', '/colecoes/eventos/' + daConta.id, { titulo: 'meu' });
-    assert.equal(r.status, 404);
+    assert.deepEqual([r.status, r.json], [409, { err: 'a conta deste compromisso não está mais conectada' }]);
+    const d = await chamar('pessoa', 'DELETE', '/colecoes/eventos/' + daConta.id);
+    assert.deepEqual([d.status, d.json], [409, { err: 'a conta deste compromisso não está mais conectada' }]);
     assert.equal(C.um('eventos', daConta.id)!.titulo, 'Call');
   });
 
