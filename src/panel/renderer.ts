@@ -13,6 +13,7 @@ import { confirmarBooleano, perguntar, siteInput, voiceToast } from './dialogos.
 import { ligarCentral } from './central.ts';
 import { ligarLauncher, loadAppModules, loadLauncherThemes } from './launcher.ts';
 import { ligarVoz } from './voz.ts';
+import { ligarInspetor } from './inspetor.ts';
 
 /** Outside the shell no bridge exists; every member then answers nothing. */
 function ponteVazia(): Halvoran {
@@ -29,6 +30,7 @@ ligarNotas();
 ligarLauncher();
 ligarCentral();
 ligarVoz();
+ligarInspetor();
 
 // What the window-mode script and plug-ins read of the page state.
 const expor: Record<string, () => unknown> = {
