@@ -180,4 +180,26 @@ describe('site inspector in the panel', { skip: !temChromium }, () => {
     // The elements cleanup ran before the switch.
     assert.equal((await chamadas(p, 'inspectClose')).length, 1);
   });
+
+  test('a tab never loaded loads first and opens once its document is ready; choosing another tab closes it', async () => {
+    const duas = { pages: [{ name: 'Início', cam: { x: 520, y: 300 }, windows: [{ id: 'w-abas', x: 20, y: 20, w: 1000, h: 560, t: 'Abas', u: 'https://um.exemplo/', s: 'comum', cur: 0,
+      tabs: [{ t: 'Um', u: 'https://um.exemplo/' }, { t: 'Dois', u: 'https://dois.exemplo/' }] }] }], active: 0, t: 1 };
+    const { p } = await bancada.abrir(() => ({ local: duas, respostas: { inspectDocument: () => ARVORE, inspectClose: () => true } }));
+    const pg = p.pagina;
+    await pg.waitForSelector('.win[data-wid="w-abas"] hv-pagina[data-pagina]');
+    assert.equal(await pg.locator('.win[data-wid="w-abas"] hv-pagina').count(), 1);
+    await pg.evaluate(() => { (window as any).__cargaMs = 300; const g = (window as any).GROUPS[0]; g.openInspector(g.tabs[1]); });
+    // Nothing opens before the surface reports its document ready.
+    await pg.waitForTimeout(150);
+    assert.equal(await pg.locator('.inspetor').count(), 0);
+    await pg.locator('.view.inspector-open .insp-nome', { hasText: 'body' }).waitFor({ state: 'attached' });
+    assert.equal(await pg.locator('.win[data-wid="w-abas"] hv-pagina').count(), 2);
+    assert.equal(await pg.evaluate(() => (window as any).GROUPS[0].tabs[1].view.classList.contains('inspector-open')), true);
+    // Open on tab 2, then tab 2 made current and tab 1 chosen: the one left closes.
+    await pg.evaluate(() => (window as any).GROUPS[0].activate(1));
+    await pg.evaluate(() => (window as any).GROUPS[0].activate(0));
+    await ateValor(async () => (await chamadas(p, 'inspectClose')).length === 1);
+    assert.equal(await pg.locator('.view.inspector-open').count(), 0);
+    assert.ok(p.eventos.some((e) => e.ev === 'devtools-fechado' && e.win === 'w-abas'));
+  });
 });
