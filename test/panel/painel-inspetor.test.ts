@@ -34,7 +34,7 @@ describe('site inspector in the panel', { skip: !temChromium }, () => {
     await p.pagina.click('.win[data-wid="w-site"] .bar .titulo');
     return p;
   }
-  const chamadas = (p: Painel, nome: string) => p.pagina.evaluate((n) => window.__chamadas.filter((c) => c.nome === n).map((c) => c.arg), nome);
+  const chamadas = (p: Painel, nome: string): Promise<any[]> => p.pagina.evaluate((n) => window.__chamadas.filter((c) => c.nome === n).map((c) => c.arg), nome);
   const idPagina = (p: Painel) => p.pagina.evaluate(() => Number((document.querySelector('.win[data-wid="w-site"] hv-pagina') as HTMLElement).dataset.pagina));
 
   test('F12 opens the tree; children come lazily; a selection asks for styles and the highlight; × ends it', async () => {
