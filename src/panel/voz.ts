@@ -189,7 +189,9 @@ async function passoDoAgente(c: Corrida, k: number): Promise<void> {
   if (local) snap = await localSnapshot(c.g);
   else {
     const r = await webact(c.alvo.exec, { do: 'inspect' });
-    if (r.err) { responder(r.err); return; }
+    // The worker's own failure ("sem pagina ativa no cdp", "cdp timeout") comes unwrapped as "erro: ...".
+    const falha = r.err || (r.out && r.out.startsWith('erro: ') ? r.out : '');
+    if (falha) { responder(falha); return; }
     try { snap = JSON.parse(String(r.out)); } catch { snap = null; }
   }
   if (!snap || typeof snap !== 'object' || !snap.title) { responder(`nao consegui ler a pagina (passo ${k})`); return; }

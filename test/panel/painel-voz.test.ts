@@ -9,6 +9,7 @@ import { pedir, ateValor, type HubTeste } from '../ajuda/hub.ts';
 import { bancadaPainel, type Painel } from '../ajuda/painel.ts';
 import { parear, workerRoteiro } from '../ajuda/worker.ts';
 import { temChromium } from '../ajuda/chromium.ts';
+import { enfileirarComando } from '../../src/hub/frota.ts';
 
 const SEGREDOS = ['segredo123', 'tok-oculto', '987654'];
 const FIXTURE = `<!doctype html><html><head><meta charset="utf-8"><title>Loja Fixture</title>
@@ -182,10 +183,36 @@ describe('voice harness in the panel', { skip: !temChromium }, () => {
       assert.equal((w.executados[1].cmd as any).do, 'eval');
       assert.match(String((w.executados[1].cmd as any).js), /history\.back\(\)/);
       await ateResposta(b, 'fone', (t) => t === 'voltou');
+      // A worker whose queue the hub no longer takes from gives the error at once.
+      while (enfileirarComando(b.h.hub.estado, 'pc-cheio', { type: 'kill', pid: 1 })) { /* fill it */ }
+      await falar(b, b.fone, { dev: 'fone', alvo: 'pc-cheio', text: 'rolar para baixo' });
+      await ateResposta(b, 'fone', (t) => t === 'worker pc-cheio nao recebeu comando (sem token? atualize o worker)');
       // A worker that never reports gives up after 15 s.
       await falar(b, b.fone, { dev: 'fone', alvo: 'pc-mudo', text: 'recarregar' });
       await ateResposta(b, 'fone', (t) => t === 'worker pc-mudo nao respondeu a tempo', 25_000);
     } finally {
+      await w.parar();
+    }
+  });
+
+  test('an agent run on a worker reads its snapshot through inspect, acts through webact and refuses eval', async () => {
+    const roteiro = [{ acao: { do: 'click', el: 1, arg: 'Sobre' } }, { acao: { do: 'eval', arg: 'document.cookie' } }];
+    const b = await montar({ windows: [], cerebro: (_c, n) => roteiro[n - 1] });
+    const tok = parear(b.h.hub, 'pc-3');
+    const snap = { title: 'Remota', url: 'https://remota.exemplo/', els: [{ i: 1, tag: 'a', txt: 'Sobre', href: '/sobre', id: null, x: 1, y: 2 }] };
+    const w = await workerRoteiro(b.h.base, { id: 'pc-3', tok, executar: (c: any) =>
+      JSON.stringify(c.cmd.do === 'inspect' ? { out: JSON.stringify(snap) } : { out: 'cliquei: Sobre' }) });
+    const parar = setInterval(() => { void w.reportar().catch(() => {}); }, 400);
+    try {
+      await falar(b, b.fone, { dev: 'fone', alvo: 'pc-3', text: 'agir: ler sobre' });
+      assert.equal(await ateResposta(b, 'fone', (t) => t === 'acao eval recusada', 30_000), 'acao eval recusada');
+      assert.deepEqual(respostas(b, 'fone'), ['agindo em pc-3...', 'modo agente: "ler sobre"', 'passo 1/6: cliquei: Sobre', 'acao eval recusada']);
+      assert.deepEqual(w.executados.map((c: any) => c.cmd), [
+        { type: 'webact', do: 'inspect' }, { type: 'webact', do: 'click', arg: 'Sobre', el: 1 }, { type: 'webact', do: 'inspect' },
+      ]);
+      assert.deepEqual(b.corpos.map((c) => [c.body.estado.title, c.body.passos]), [['Remota', []], ['Remota', ['click:Sobre']]]);
+    } finally {
+      clearInterval(parar);
       await w.parar();
     }
   });
