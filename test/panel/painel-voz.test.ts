@@ -118,6 +118,15 @@ describe('voice harness in the panel', { skip: !temChromium }, () => {
       [0, 'button', 'Somar', 'somar'], [1, 'a', 'Sobre nós', null], [2, 'input', 'Seu nome', 'nome'], [3, 'input', '', 'senha'],
       [4, 'input', '', 'csrf'], [5, 'input', '', 'otp'], [6, 'textarea', 'Mensagem', null],
     ]);
+    // "onde estou" names the page and its first options, then clicks the one picked by number.
+    await falar(b, b.fone, { dev: 'fone', text: 'onde eu estou' });
+    assert.equal(await ateResposta(b, 'fone', (t) => t.startsWith('onde estou: ')), 'onde estou: Loja Fixture | opcoes: Somar (6) · Sobre nós · Seu nome · senha · csrf');
+    const campo = b.p.pagina.locator('.modal-campo');
+    assert.equal(await campo.getAttribute('placeholder'), 'onde estou: Loja Fixture — abrir qual? (numero ou texto)');
+    await campo.fill('2');
+    await campo.press('Enter');
+    await ateResposta(b, 'fone', (t) => t === 'cliquei: Sobre nós');
+    await ateValor(async () => (await site.evaluate(() => location.hash)) === '#sobre');
     const tudo = JSON.stringify(b.corpos) + JSON.stringify(b.p.fluxo.eventos);
     for (const s of SEGREDOS) assert.ok(!tudo.includes(s), s);
     await b.p.pagina.screenshot({ path: '/tmp/voz-agente.png' });
