@@ -225,4 +225,27 @@ describe('voice harness in the panel', { skip: !temChromium }, () => {
       await w.parar();
     }
   });
+
+  test('without a brain the agent asks the person at each step, and "pronto" lists the steps done', async () => {
+    const b = await montar({ windows: [janelaSite()] });
+    const site = await fixture(b);
+    await ateValor(async () => (await site.title()) === 'Loja Fixture');
+    await falar(b, b.fone, { dev: 'fone', text: 'agir somar uma vez' });
+    await ateResposta(b, 'fone', (t) => t === 'passo 1: Loja Fixture — me diga a acao');
+    const campo = b.p.pagina.locator('.modal-campo');
+    assert.equal(await campo.getAttribute('placeholder'),
+      'agente em "somar uma vez" — pagina: Loja Fixture\n(navigate:url | click:idx:txt | type:idx:txt | scroll | pronto)');
+    await campo.fill('click:somar');
+    await campo.press('Enter');
+    await ateResposta(b, 'fone', (t) => t === 'passo 1/6: cliquei: Somar');
+    await ateResposta(b, 'fone', (t) => t === 'passo 2: Loja Fixture — me diga a acao');
+    await campo.fill('type:seu nome:Bia');
+    await campo.press('Enter');
+    await ateResposta(b, 'fone', (t) => t === 'passo 2/6: digitado');
+    await ateResposta(b, 'fone', (t) => t === 'passo 3: Loja Fixture — me diga a acao');
+    await campo.fill('pronto');
+    await campo.press('Enter');
+    await ateResposta(b, 'fone', (t) => t === 'pronto:  | passos: click:somar -> type:seu nome');
+    assert.equal(await site.evaluate(() => [(window as any).somas, (document.getElementById('nome') as HTMLInputElement).value].join()), '1,Bia');
+  });
 });
