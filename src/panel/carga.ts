@@ -104,8 +104,7 @@ export async function hibernate(g: Grupo, motivo: string): Promise<void> {
 export function unmount(t: Aba, motivo: string, g?: Grupo): void {
   const wv = t.wv;
   if (!wv) return;
-  const dono = g ?? vivos().find((x) => x.tabs.includes(t));
-  if (dono) void dono.closeInspector(t).catch(() => {});
+  void ganchos.encerrarInspetor(t, false);
   clearInterval(t.poll);
   clearTimeout(t.lento);
   wv.remove();

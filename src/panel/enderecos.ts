@@ -27,15 +27,18 @@ export function normUrl(bruto: unknown): { url: string; host: string } | null {
   return { url: alvo, host: u.hostname };
 }
 
+/** The web search address for a query (the query in `q`). */
+export function urlBusca(q: string): string {
+  const u = new URL(BUSCA.url);
+  u.searchParams.set('q', q);
+  return u.toString();
+}
+
 /** The address field's rule: http(s) stays, a text with a blank or without a dot is searched, else https. */
 export function enderecoDigitado(texto: string): string {
   const t = texto.trim();
   if (/^https?:\/\//i.test(t)) return t;
-  if (/\s/.test(t) || !t.includes('.')) {
-    const u = new URL(BUSCA.url);
-    u.searchParams.set('q', t);
-    return u.toString();
-  }
+  if (/\s/.test(t) || !t.includes('.')) return urlBusca(t);
   return 'https://' + t;
 }
 

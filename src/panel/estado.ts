@@ -57,6 +57,13 @@ export const ganchos = {
   notificacao: (_n: unknown): void => {},
   carregarNotificacoes: (): void => {},
   appOpen: (_ev: Record<string, any>): void => {},
+  /** The site inspector of a tab: open (point, type), close, end with the surface, menu toggle. */
+  abrirInspetor: (_g: Grupo, _t: Aba | undefined, _ponto?: unknown, _tipo?: unknown): void => {},
+  fecharInspetor: async (_g: Grupo, _t: Aba | undefined): Promise<void> => {},
+  encerrarInspetor: async (_t: Aba, _esperar: boolean): Promise<void> => {},
+  alternarInspetor: (_g: Grupo, _t: Aba | undefined): void => {},
+  /** A surface reported its document ready. */
+  domPronto: (_g: Grupo, _t: Aba): void => {},
   /** A managed app's window: its start stages under the splash. */
   iniciarBoot: (_g: Grupo): void => {},
 };

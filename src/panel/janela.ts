@@ -127,7 +127,7 @@ export function openWeb(u: string, titulo?: string): Grupo | null {
 export function fecharTudo(): number {
   let n = 0;
   for (const g of S.GROUPS) {
-    for (const t of g.tabs) { if (t.wv) n++; clearInterval(t.poll); }
+    for (const t of g.tabs) { if (t.wv) n++; clearInterval(t.poll); void ganchos.encerrarInspetor(t, false); }
     g.win.remove();
   }
   return n;
@@ -136,7 +136,7 @@ export function fecharTudo(): number {
 export function removeGroupLocal(g: Grupo): void {
   g.stopBoot();
   ev('win-fechada', { win: g.id, t: tituloDe(g) });
-  for (const t of g.tabs) { void g.closeInspector(t); clearInterval(t.poll); t.view.remove(); t.wv = null; }
+  for (const t of g.tabs) { void ganchos.encerrarInspetor(t, false); clearInterval(t.poll); t.view.remove(); t.wv = null; }
   const m = S.MIN.indexOf(g);
   if (m >= 0) S.MIN.splice(m, 1);
   const i = S.GROUPS.indexOf(g);
@@ -193,7 +193,7 @@ export function makeWin(r: Record<string, any>, opcoes: { lazy?: boolean }): Gru
     bx: numOu(rec.x, 40), by: numOu(rec.y, 40),
     focused: false, savedRect: null, registro: rec, titulo, endereco, corpo,
     serialize, raise, fechar: () => closeGroup(g, false), mount, op, openExternalTab, unfocus: () => setFocus(false),
-    openInspector: () => {}, closeInspector: async () => {}, stopBoot: () => {}, activate, carregar: (t, u, m) => carregar(t, u, m),
+    openInspector: (t, ponto, tipo) => ganchos.abrirInspetor(g, t, ponto, tipo), closeInspector: (t) => ganchos.fecharInspetor(g, t), stopBoot: () => {}, activate, carregar: (t, u, m) => carregar(t, u, m),
   };
   S.GROUPS.push(g);
   w.dataset.wid = g.id;
@@ -251,6 +251,9 @@ export function makeWin(r: Record<string, any>, opcoes: { lazy?: boolean }): Gru
     }
     const k = Math.min(Math.max(0, i), g.tabs.length - 1);
     const t = g.tabs[k];
+    const antes = g.tabs[g.cur];
+    // The inspector belongs to the tab that was left.
+    if (antes && antes !== t) void ganchos.fecharInspetor(g, antes);
     g.cur = k;
     if (!o.lazy) {
       if (!t.wv) mount(t, o.motivo || 'clique');
@@ -317,7 +320,7 @@ export function makeWin(r: Record<string, any>, opcoes: { lazy?: boolean }): Gru
       ganchos.fimDeCarga(g, t, wv, true, antes);
       fimDoSplash(t);
     });
-    wv.addEventListener('dom-ready', () => { pedirTema(t); ev('wv-dom-ready', { win: g.id, url: t.url, ms: ms(), wc: wv.getWebContentsId?.() }); });
+    wv.addEventListener('dom-ready', () => { pedirTema(t); ganchos.domPronto(g, t); ev('wv-dom-ready', { win: g.id, url: t.url, ms: ms(), wc: wv.getWebContentsId?.() }); });
     wv.addEventListener('render-process-gone', (e: any) => ev('wv-crash', { win: g.id, url: t.url, ms: ms(), reason: e.details?.reason }));
     wv.addEventListener('media-started-playing', () => { t.media++; });
     wv.addEventListener('media-paused', () => { t.media = Math.max(0, t.media - 1); });
@@ -376,7 +379,7 @@ export function makeWin(r: Record<string, any>, opcoes: { lazy?: boolean }): Gru
     }
     const k = g.tabs.indexOf(t);
     if (k < 0) return;
-    await g.closeInspector(t);
+    await ganchos.encerrarInspetor(t, true);
     clearInterval(t.poll);
     t.view.remove();
     t.pill.remove();
@@ -485,7 +488,7 @@ export function makeWin(r: Record<string, any>, opcoes: { lazy?: boolean }): Gru
     item('Nova guia…', true, novaAbaPrompt);
     item('Duplicar guia', !!t, () => { addTab(tituloDup(), t!.url, false); scheduleSave(); });
     item('Recarregar página', !!t, () => { if (t!.wv) t!.wv.reload(); else mount(t!, 'recarregar'); });
-    item('Inspecionar', !!t, () => g.openInspector(t!));
+    item('Inspecionar', !!t, () => ganchos.alternarInspetor(g, t));
     item('Copiar endereço', !!t?.url, () => { Promise.resolve().then(() => P.clipboardWrite(t!.url)).catch(() => {}); });
     item('Abrir URL em nova janela', !!t?.url, () => openWeb(t!.url, tituloDup()));
   }

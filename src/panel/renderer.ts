@@ -12,6 +12,8 @@ import { ligarCarga, pump, captureTab, hibernate, sweep, unmount, loadShots, set
 import { confirmarBooleano, perguntar, siteInput, voiceToast } from './dialogos.ts';
 import { ligarCentral } from './central.ts';
 import { ligarLauncher, loadAppModules, loadLauncherThemes } from './launcher.ts';
+import { ligarVoz } from './voz.ts';
+import { ligarInspetor } from './inspetor.ts';
 
 /** Outside the shell no bridge exists; every member then answers nothing. */
 function ponteVazia(): Halvoran {
@@ -27,6 +29,8 @@ ligarCarga();
 ligarNotas();
 ligarLauncher();
 ligarCentral();
+ligarVoz();
+ligarInspetor();
 
 // What the window-mode script and plug-ins read of the page state.
 const expor: Record<string, () => unknown> = {

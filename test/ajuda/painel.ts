@@ -59,6 +59,8 @@ export interface OpcoesPainel {
   respostas?: Record<string, (arg: unknown) => unknown>;
   largura?: number;
   altura?: number;
+  /** Site surfaces load their address in a browser page of their own and run the page's scripts there. */
+  paginas?: boolean;
 }
 
 export interface Painel {
@@ -71,6 +73,8 @@ export interface Painel {
   logs: string[];
   erros: string[];
   fluxo: Fluxo;
+  /** The real pages behind the surfaces (with `paginas`), by surface id. */
+  paginas: Map<number, Page>;
   /** Waits until the page has booted. */
   pronto: () => Promise<void>;
   /** Waits until the page has been handed every hub event the relay has seen so far. */
@@ -97,6 +101,8 @@ export async function pedirHub(base: string, token: string, a: any): Promise<any
 export async function abrirPainel(nav: Browser, site: string, o: OpcoesPainel): Promise<Painel> {
   const contexto = await nav.newContext({ viewport: { width: o.largura ?? 1280, height: o.altura ?? 800 } });
   const salvos: any[] = [], eventos: any[] = [], logs: string[] = [], erros: string[] = [];
+  const paginas = new Map<number, Page>();
+  const sitios = o.paginas ? await nav.newContext({ viewport: { width: 1000, height: 700 } }) : null;
   // Calls and answers cross as JSON text, as on the real bridge; the browser tool's own value
   // encoding costs several ms for a catalogue-sized answer.
   await contexto.exposeBinding('__ponteNode', async (_fonte, nome: string, argTxt?: string) => {
@@ -106,6 +112,21 @@ export async function abrirPainel(nav: Browser, site: string, o: OpcoesPainel): 
   async function responder(nome: string, arg: unknown): Promise<unknown> {
     const f = o.respostas?.[nome];
     if (f) return f(arg);
+    if (sitios && nome.startsWith('__pagina')) {
+      const a = arg as any;
+      let pg = paginas.get(a?.id);
+      if (nome === '__paginaCarregar') {
+        if (!pg) { pg = await sitios.newPage(); paginas.set(a.id, pg); }
+        await pg.goto(String(a.url), { waitUntil: 'load' }).catch(() => {});
+        return { title: await pg.title().catch(() => '') };
+      }
+      if (!pg) throw new Error('página não carregada');
+      if (nome === '__paginaAvaliar') return pg.evaluate(String(a.code));
+      if (a.ir === 'voltar') await pg.goBack().catch(() => {});
+      else if (a.ir === 'avancar') await pg.goForward().catch(() => {});
+      else await pg.reload().catch(() => {});
+      return null;
+    }
     switch (nome) {
       case 'config': return o.local ?? { windows: [] };
       case 'save': salvos.push(arg); return null;
@@ -118,6 +139,7 @@ export async function abrirPainel(nav: Browser, site: string, o: OpcoesPainel): 
       default: return null;
     }
   }
+  if (o.paginas) await contexto.addInitScript({ content: 'window.__paginasReais = true;' });
   await contexto.addInitScript({ content: scriptDaPonte() });
   const pagina = await contexto.newPage();
   pagina.on('pageerror', (e) => erros.push(String(e)));
@@ -134,13 +156,13 @@ export async function abrirPainel(nav: Browser, site: string, o: OpcoesPainel): 
   });
   await pagina.goto(site + '/');
   return {
-    pagina, contexto, salvos, eventos, logs, erros, fluxo,
+    pagina, contexto, salvos, eventos, logs, erros, fluxo, paginas,
     pronto: async () => { await pagina.waitForFunction(() => document.body.dataset.boot === '1', null, { timeout: 20_000 }); },
     emDia: async () => {
       const n = fluxo.eventos.length;
       await pagina.waitForFunction((k) => (window as any).__hubEntregues >= k, n, { timeout: 20_000 });
     },
-    fechar: async () => { fluxo.fechar(); await contexto.close(); },
+    fechar: async () => { fluxo.fechar(); await contexto.close(); await sitios?.close(); },
   };
 }
 

@@ -14,12 +14,19 @@ declare global {
     __cargaMs?: number;
     /** Width of a stand-in surface's print (1280 by default). */
     __printLargura?: number;
+    /** Surfaces load real pages (in a browser page the test holds) and run scripts there. */
+    __paginasReais?: boolean;
+    /** Fires one of the bridge's local events, as the shell would. */
+    __disparar: (nome: string, payload?: unknown) => void;
   }
 }
 
+// To Node as JSON text both ways, as the real bridge carries them.
+const direto = (nome: string, arg?: unknown): Promise<any> =>
+  window.__ponteNode(nome, arg === undefined ? undefined : JSON.stringify(arg)).then((t) => (t === undefined ? undefined : JSON.parse(t)));
 const chamar = (nome: string, arg?: unknown) => {
   window.__chamadas.push({ nome, arg });
-  return window.__ponteNode(nome, arg === undefined ? undefined : JSON.stringify(arg)).then((t) => (t === undefined ? undefined : JSON.parse(t)));
+  return direto(nome, arg);
 };
 window.__chamadas = [];
 const ouvintesHub: ((t: string) => void)[] = [];
@@ -33,6 +40,13 @@ const assinar = (nome: string) => (cb: (x: any) => void) => {
   (locais[nome] ??= []).push(cb);
   return () => { const l = locais[nome]; const i = l.indexOf(cb); if (i >= 0) l.splice(i, 1); };
 };
+
+window.__disparar = (nome, payload) => { for (const f of [...(locais[nome] ?? [])]) f(payload); };
+// The shell's key listener: F12 or Ctrl+Shift+I in the panel asks for the inspector.
+window.addEventListener('keydown', (e) => {
+  const k = String(e.key ?? '').toLowerCase();
+  if (k === 'f12' || (e.ctrlKey && e.shiftKey && k === 'i')) { e.preventDefault(); e.stopImmediatePropagation(); window.__disparar('browser-inspect', {}); }
+}, true);
 
 const ponte: Record<string, unknown> = {};
 for (const k of MEMBROS_PONTE) ponte[k] = (arg?: unknown) => chamar(k, arg);
@@ -48,7 +62,9 @@ const tipada: Partial<Halvoran> = {
   onClipboardOpen: assinar('clipboard-open'), onLauncher: assinar('launcher'), onLauncherHide: assinar('launcher-hide'),
   onWebviewInspect: assinar('webview-inspect'), onBrowserInspect: assinar('browser-inspect'),
   onNotificationClick: assinar('notification-click'), onUpdate: assinar('update'), onUpdateProgress: assinar('update-progress'),
-  onInspectDetached: () => {}, onChromeInspectorClosed: () => {}, chromeInspectorBounds: () => {},
+  onInspectDetached: () => {}, onChromeInspectorClosed: () => {},
+  // Counted here: the page may call it every frame, and a round trip each time would hide that.
+  chromeInspectorBounds: (x) => { window.__chamadas.push({ nome: 'chromeInspectorBounds', arg: x }); },
 };
 Object.assign(ponte, tipada);
 window.halvoran = ponte as unknown as Halvoran;
@@ -70,25 +86,35 @@ class PaginaFalsa extends HTMLElement implements Pagina {
   }
   private terminar() {
     const u = this.pedido;
-    setTimeout(() => {
+    const fim = (titulo?: string) => {
       if (u !== this.pedido || !this.isConnected) return;
       if (u !== this.atual) { this.atual = u; this.dispatchEvent(Object.assign(new Event('did-navigate'), { url: u })); }
       this.dataset.url = u;
+      if (titulo) this.dispatchEvent(Object.assign(new Event('page-title-updated'), { title: titulo }));
       this.dispatchEvent(new Event('dom-ready'));
       this.dispatchEvent(new Event('did-finish-load'));
-    }, window.__cargaMs ?? 0);
+    };
+    if (window.__paginasReais && this.nid !== undefined) {
+      direto('__paginaCarregar', { id: this.nid, url: u }).then((r) => fim(r?.title), () => fim());
+    } else setTimeout(() => fim(), window.__cargaMs ?? 0);
+  }
+  private ir(ir: string) {
+    if (window.__paginasReais && this.nid !== undefined) void direto('__paginaIr', { id: this.nid, ir }).catch(() => {});
   }
   loadURL(u: string) {
     this.pedido = u;
     if (this.nid === undefined) { if (this.isConnected) this.criar(); } else this.terminar();
   }
-  reload() {}
-  goBack() {}
-  goForward() {}
+  reload() { this.ir('recarregar'); }
+  goBack() { this.ir('voltar'); }
+  goForward() { this.ir('avancar'); }
   canGoBack() { return false; }
   canGoForward() { return false; }
-  /** The theme colour the page declares: a test sets `data-tema` on the surface. */
-  async executeJavaScript() { return this.dataset.tema ?? ''; }
+  /** In a real page, the script's value; else the theme colour a test set as `data-tema`. */
+  async executeJavaScript(code?: string) {
+    if (window.__paginasReais && this.nid !== undefined) return direto('__paginaAvaliar', { id: this.nid, code });
+    return this.dataset.tema ?? '';
+  }
   /** A print like the native one: full width, noisy like a real page, and `resize` does nothing. */
   private print: { u: string; jpeg: Uint8Array; png: string } | null = null;
   async capturePage(): Promise<ImagemPagina | null> {

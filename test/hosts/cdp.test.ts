@@ -271,7 +271,9 @@ describe('devtools tunnel and browser actions in front of a real Chromium', { sk
       { cid: 'c1', cmd: { type: 'webact', do: 'click', el: 3, arg: 'Enviar' } },
       { cid: 'c2', cmd: { type: 'webact', do: 'click', arg: 'ENVIAR' } },
       { cid: 'c3', cmd: { type: 'webact', do: 'click', arg: 'segredo' } },
-      { cid: 'c4', cmd: { type: 'webact', do: 'type', el: 0, text: 'Ana' } },
+      // `el` is the snapshot index: 5 is the name field; 1 is a button, which takes no text.
+      { cid: 'c4', cmd: { type: 'webact', do: 'type', el: 5, text: 'Ana' } },
+      { cid: 'c4b', cmd: { type: 'webact', do: 'type', el: 1, text: 'Bia' } },
       { cid: 'c5', cmd: { type: 'webact', do: 'type', arg: 'MENSAGEM', text: 'olá "mundo" \'x\'' } },
       { cid: 'c6', cmd: { type: 'webact', do: 'type', arg: 'nada disso', text: 'x' } },
       { cid: 'c7', cmd: { type: 'webact', do: 'voar' } },
@@ -282,6 +284,7 @@ describe('devtools tunnel and browser actions in front of a real Chromium', { sk
       ['c2', { out: 'cliquei: Enviar pedido' }],
       ['c3', { out: 'nada que case' }],
       ['c4', { out: 'digitado' }],
+      ['c4b', { out: 'sem input' }],
       ['c5', { out: 'digitado' }],
       ['c6', { out: 'sem input' }],
       ['c7', { err: 'do' }],
