@@ -14,6 +14,8 @@ const VAZIO = 'Nenhum arquivo pedido. Quando um app (o Velmoria, por exemplo) pe
 let aberto = String(S.pedido || App.QS.get('pedido') || '');
 let mostrado = '';
 let listaDesenhada = '';
+// The key whose media element failed last, and when: the hub may still call it ready.
+let falha: [string, number] = ['', 0];
 const nomes = new Map<string, string>();
 
 const txt = (v: unknown) => (v === undefined || v === null ? '' : String(v));
@@ -95,6 +97,8 @@ function lista(rows: any[]) {
 function ver(p: any) {
   const chave = [p.id, p.estado, p.maquina ?? ''].join(':');
   if (chave === mostrado) return;
+  // Still "ready" right after its element failed: the next poll tries again, not a tight loop.
+  if (chave === falha[0] && Date.now() - falha[1] < 2500) return;
   mostrado = chave;
   listaDesenhada = '';
   corpo.replaceChildren();
@@ -124,7 +128,7 @@ function ver(p: any) {
     return;
   }
   const src = conteudo(p);
-  const falhou = () => { mostrado = ''; void carregar(); };
+  const falhou = () => { falha = [chave, Date.now()]; mostrado = ''; void carregar(); };
   const tipo = tipoArquivo(p.nome, p.mime);
   if (tipo === 'video' || tipo === 'audio') {
     const m = el(tipo, null, area) as HTMLMediaElement;
@@ -133,6 +137,8 @@ function ver(p: any) {
     if (m instanceof HTMLVideoElement) m.playsInline = true;
     m.addEventListener('error', falhou);
     m.src = src;
+    // A page opened without a tap may only start muted; the controls unmute it.
+    m.play().catch(() => { m.muted = true; return m.play(); }).catch(() => {});
   } else if (tipo === 'imagem') {
     const i = el('img', null, area) as HTMLImageElement;
     i.alt = txt(p.nome);
