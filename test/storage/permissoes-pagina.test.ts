@@ -24,11 +24,11 @@ describe('permission centre in a browser', { skip: !temChromium }, () => {
   before(async () => {
     pai = pastaTemp('halvoran-centro-');
     midiaPasta(pai);
-    writeFileSync(join(pai, 'armazenamento.json'), JSON.stringify({ pastas: { midia: join(pai, 'midia') } }));
+    writeFileSync(join(pai, 'armazenamento.json'), JSON.stringify({ pastas: { midia: join(pai, 'midia') }, escrita: [VOL] }));
     process.env.HALVORAN_ARMAZENAMENTO_CONF = join(pai, 'armazenamento.json');
     const dados = pastaTemp();
     mkdirSync(join(dados, 'apps'));
-    escreverApp(join(dados, 'apps'), 'leitor', 'id: leitor\nnome: Leitor de Fotos\ncapacidades: [arquivo:ler, arquivo:listar, arquivo:medir]\n', { 'index.html': PAGINA });
+    escreverApp(join(dados, 'apps'), 'leitor', 'id: leitor\nnome: Leitor de Fotos\ncapacidades: [arquivo:ler, arquivo:listar, arquivo:medir, arquivo:criar, arquivo:substituir]\n', { 'index.html': PAGINA });
     h = await hubTeste({}, dados);
     h.hub.estado.devices.push({ id: 'cel-1', nome: 'Celular da Ana', tipo: 'celular', hash: sha256(TOK), criado: 1, por: 'teste', visto: 1 });
     appTok = await tokenDaPagina(h, 'leitor');
@@ -187,6 +187,30 @@ describe('permission centre in a browser', { skip: !temChromium }, () => {
       assert.equal(await p.locator('body > img, body > script:not([src])').count(), 1, q);
       await p.context().close();
     }
+  });
+
+  test('write requests: the destination, what will be replaced, the limits asked and the window', async () => {
+    await esvaziar();
+    const criar = await pedirApp({ recurso: { tipo: 'pasta', dispositivoId: '*', volumeId: VOL, caminhoRelativo: 'docs' }, acoes: ['criar'], instancia: 'w-123',
+      escrita: { nome: 'novo.txt', tamanho: 2048, sha256: 'ab'.repeat(32) }, limites: { bytes_por_arquivo: 4096, expira_em: 0.5 } });
+    const subst = await pedirApp({ recurso: { tipo: 'arquivo', dispositivoId: 'hub', volumeId: VOL, caminhoRelativo: 'docs/b.txt' }, acoes: ['substituir'],
+      escrita: { tamanho: 10, substitui: 'cd'.repeat(32) } });
+    const p = await abrir();
+    const c1 = p.locator(`section.cartao[data-pedido="${criar.id}"]`);
+    const c2 = p.locator(`section.cartao[data-pedido="${subst.id}"]`);
+    await c2.waitFor();
+    assert.equal(await valor(c1, 'Solicitante'), 'Leitor de Fotos (app leitor) · janela w-123');
+    assert.equal(await valor(c1, 'Pasta'), 'docs e o que estiver dentro');
+    assert.equal(await valor(c1, 'Destino'), 'docs/novo.txt · 2 KB · sha256 abababababababab…');
+    assert.equal(await valor(c1, 'Limites pedidos'), 'até 4 KB por arquivo · vale 30 min');
+    assert.equal(await c1.locator('dd[data-rotulo="Tamanho"]').count(), 0);
+    await ateValor(async () => String(await valor(c1, 'Executor')).includes(' · a mídia está em: '), 5000);
+    assert.match(String(await valor(c1, 'Executor')), /^qualquer máquina onde a mídia aparecer · a mídia está em: /);
+    assert.equal(await valor(c2, 'Destino'), 'docs/b.txt · 10 B · conteúdo ainda não preparado (o app envia para uma área temporária; você confirma depois)');
+    await ateValor(async () => (await c2.locator('dd[data-rotulo="Será substituído"]').count()) === 1, 5000);
+    assert.match(String(await valor(c2, 'Será substituído')), /^200 B, modificado em .+/);
+    await foto(p, 'centro-escrita');
+    await p.context().close();
   });
 
   test('a device the hub does not know sees the shell\'s error in the status', async () => {
