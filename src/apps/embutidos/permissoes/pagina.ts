@@ -32,6 +32,8 @@ let fila = 0;
 // An action's outcome stays in the status through the redraw it causes.
 let recado: [string, unknown] | null = null;
 let falhou = false;
+// Each refresh's number: an older one still on its way draws nothing over a newer one.
+let geracao = 0;
 
 const linhas = (r: any): any[] => (r && Array.isArray(r.rows) ? r.rows.filter((x: any) => x && typeof x === 'object') : []);
 const txt = (v: unknown) => (v === undefined || v === null ? '' : String(v));
@@ -104,6 +106,7 @@ function agora() {
 
 async function carregar(): Promise<boolean> {
   if (editando) return true;
+  const minha = ++geracao;
   if (!descritores) {
     const d = await api('/permissoes/descritores');
     if (!d || d.err) { falhou = true; return erro(d); }
@@ -128,7 +131,7 @@ async function carregar(): Promise<boolean> {
     novoHistorico = linhas(rh);
   }
   // An editor opened, or the tab changed, while the answers were on their way.
-  if (editando || abaAgora !== aba) return true;
+  if (editando || abaAgora !== aba || minha !== geracao) return true;
   pedidos = novosPedidos;
   regras = novasRegras;
   concessoes = novasConcessoes;
