@@ -152,8 +152,17 @@ describe('file viewer in a browser', { skip: !temChromium }, () => {
 
   test('a zip offers "Baixar"; a refusal reads as such; an unknown request falls back to the list', async () => {
     await esvaziar();
+    // The person's own request for a medium no machine shows: no "autorizado por", and the list counts it.
+    const longe = await pedirArquivo(PESSOA, { volume: 'pasta:outra', caminho: 'fotos/praia.jpg' });
+    let p = await abrir();
+    await ateValor(async () => (await st(p))[0] === '1 aguardando mídia', 8000);
+    assert.equal((await st(p))[1], 'ok');
+    await p.locator(`button.item[data-pedido="${longe.id}"]`).click();
+    await p.getByText('Conecte a mídia pasta:outra em uma máquina com o Halvoran.').waitFor({ timeout: 8000 });
+    assert.match(String(await p.locator('.espera .pequena').textContent()), /^fotos\/praia\.jpg · pedido em .+ · o arquivo abre aqui sozinho quando a mídia aparecer$/);
+    await p.context().close();
     const zip = await pedirArquivo(PESSOA, { caminho: 'pacote.zip' });
-    let p = await abrir('?pedido=' + zip.id);
+    p = await abrir('?pedido=' + zip.id);
     await p.getByText('Este tipo de arquivo não tem prévia.').waitFor({ timeout: 8000 });
     const baixar = p.getByRole('link', { name: 'Baixar' });
     assert.equal(await baixar.getAttribute('download'), 'pacote.zip');
