@@ -143,6 +143,15 @@ describe('permission centre in a browser', { skip: !temChromium }, () => {
     await ateValor(async () => (await p.locator('h4').textContent()) === 'Recentes' && (await p.locator('button.curto').count()) >= 4, 5000);
     const curto = p.locator(`button.curto[data-pedido="${a.id}"]`);
     assert.match(String(await curto.textContent()), /^aprovadoLeitor de Fotos ler o conteúdo · docs\/a\.txt · pasta:midia · hub · .+$/);
+    // A click on a recent one shows it alone, with its grant and decision.
+    await curto.click();
+    const so = p.locator(`section.cartao[data-pedido="${a.id}"]`);
+    await ateValor(async () => (await cartoes(p).count()) === 1 && (await so.count()) === 1, 5000);
+    assert.equal(new URL(p.url()).searchParams.get('pedido'), a.id);
+    assert.match(String(await valor(so, 'Concessão')), /^vale 10 min · até 50\.0 MB no total · vale até .+ · usado 0 B em 0 chamada\(s\)$/);
+    assert.match(String(await valor(so, 'Decisão')), /^permitido por Celular da Ana em .+$/);
+    assert.equal(await so.getByRole('button', { name: 'Revogar agora' }).count(), 1);
+    assert.equal(await so.locator('select.validade').count(), 0);
     // The grants: limits, usage bar, revocation after the dialog.
     await p.locator('.aba[data-aba="ativos"]').click();
     const g = p.locator('section.cartao[data-concessao]');
@@ -268,8 +277,13 @@ describe('permission centre in a browser', { skip: !temChromium }, () => {
 
   test('rules tab: a whole volume needs the advanced tick; editing and removing after the question', async () => {
     const p = await abrir('?aba=regras');
-    await p.getByRole('button', { name: 'Nova regra' }).click();
     const ed = p.locator('.editor');
+    // "Cancelar" closes the editor and lets the page draw again.
+    await p.getByRole('button', { name: 'Nova regra' }).click();
+    assert.equal(await p.getByRole('button', { name: 'Nova regra' }).isDisabled(), true);
+    await ed.getByRole('button', { name: 'Cancelar' }).click();
+    await ateValor(async () => (await ed.count()) === 0, 5000);
+    await p.getByRole('button', { name: 'Nova regra' }).click();
     const campo = (r: string) => ed.locator(`.campo[data-rotulo="${r}"] .controle`).locator('input, select');
     assert.deepEqual(await Promise.all(['Efeito', 'Quem', 'Tipo de solicitante', 'Máquinas', 'Alcance'].map((r) => campo(r).first().inputValue())),
       ['permitir', '', 'app', '*', 'pasta']);
