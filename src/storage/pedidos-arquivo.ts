@@ -292,25 +292,27 @@ export function criarPedidosArquivo(ctx: CtxPedidos) {
   const um = (id: unknown, quem: Dono) => lista.find((r) => r.id === id && vivo(r) && vePedido(r, quem)) ?? null;
 
   // --- delivery ----------------------------------------------------------------------------
+  // A browser keeps a 410 as permanent: a refusal must not outlive the medium's return.
+  const recusa = (res: ServerResponse, status: number, obj: unknown) => { res.setHeader('cache-control', 'no-store'); json(res, status, obj); };
   async function conteudo(r: PedidoArquivo, req: IncomingMessage, res: ServerResponse): Promise<void> {
     const e = estadoDe(r);
-    if (e === 'autorizar') return json(res, 403, { err: 'falta a autorização da pessoa' });
-    if (e === 'recusado') return json(res, 403, { err: 'a pessoa recusou este pedido' });
-    if (!autorizado(r)) return json(res, 403, { err: 'a autorização deste pedido acabou' });
-    if (r.estado !== 'pronto' || !r.maquina) return json(res, 409, { err: 'arquivo aguardando a mídia ' + r.volume });
+    if (e === 'autorizar') return recusa(res, 403, { err: 'falta a autorização da pessoa' });
+    if (e === 'recusado') return recusa(res, 403, { err: 'a pessoa recusou este pedido' });
+    if (!autorizado(r)) return recusa(res, 403, { err: 'a autorização deste pedido acabou' });
+    if (r.estado !== 'pronto' || !r.maquina) return recusa(res, 409, { err: 'arquivo aguardando a mídia ' + r.volume });
     const maquina = r.maquina;
     const pid = r.permissao ?? r.id;
     const s = await svc.chamarCom(maquina, { op: 'stat', volume: r.volume, caminho: r.caminho }, { alvo: r.caminho, escopo: 'arquivo', pid });
     if (!s || s.err || s.tipo !== 'arquivo') {
       voltarAEsperar(r, String(s?.err || 'arquivo sumiu'));
-      return json(res, 410, { err: 'a mídia com este arquivo não está mais conectada' });
+      return recusa(res, 410, { err: 'a mídia com este arquivo não está mais conectada' });
     }
     const bytes = svc.tamanhoDoRange(req.headers.range, Number(s.tamanho) || 0);
     const c = r.permissao ? concessaoDe(r) : null;
     let passou = 0;
     if (c) {
       const rv = perm!.reservar(c, bytes, r.caminho);
-      if ('err' in rv) return json(res, Number(rv.code) || 413, { err: rv.err });
+      if ('err' in rv) return recusa(res, Number(rv.code) || 413, { err: rv.err });
       const fim = perm!.emExecucao(c, () => res.destroy());
       let fechado = false;
       res.on('close', () => {

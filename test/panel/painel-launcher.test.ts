@@ -101,7 +101,7 @@ describe('panel launcher against a real hub', { skip: !temChromium }, () => {
     await pg.waitForFunction(() => [...document.querySelectorAll('.toast')].some((x) => /^Não foi possível abrir: ./.test(x.textContent ?? '')));
   });
   test('51 notifications leave 50 with the badge; a card opens "visor" with its pedido; a known id changes nothing', async () => {
-    const { p, pedidos } = await montar({ cols: 6, tiles: [], hubMudou: 0 });
+    const { h, p, pedidos } = await montar({ cols: 6, tiles: [], hubMudou: 0 });
     const pg = p.pagina;
     const avisar = (n: unknown) => pg.evaluate((t) => (window as any).__hubEvento(t), JSON.stringify({ t: 'notificacao', notificacao: n }));
     const agora = Date.now() + 60_000;
@@ -116,9 +116,10 @@ describe('panel launcher against a real hub', { skip: !temChromium }, () => {
     // Texts stay text.
     assert.equal(await pg.$$eval('#notifcartoes b', (xs) => xs.length), 4);
     await pg.click('#notifcartoes .nc-cartao:last-child');
-    // This hub has no viewer app: the request is what counts, and the refusal is shown.
+    // The hub's file viewer opens as a window with the request in its address.
     await ateValor(() => pedidos.some((a) => a.p === '/abrir' && a.body?.id === 'visor' && a.body?.pedido === 'p-123'));
-    await pg.waitForFunction(() => [...document.querySelectorAll('.toast')].some((x) => x.textContent === 'Não foi possível abrir: item desconhecido: visor'));
+    await ateValor(async () => ((await pedir(h.base, 'GET', '/layout', { headers: tok(h) })).json?.pages ?? [])
+      .some((pgl: any) => (pgl.windows ?? []).some((w: any) => w.app === 'visor' && String(w.u ?? '').includes('pedido=p-123'))));
     assert.equal(await pg.$$eval('#notifcartoes .nc-cartao', (xs) => xs.length), 3);
     // Opening the centre marks everything read.
     await pg.click('#btnnotify');
