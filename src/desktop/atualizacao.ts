@@ -3,10 +3,12 @@
 // its digest checked on the way and swaps the installed program.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { promises as fsp, statSync } from 'node:fs';
+import { promises as fsp, statSync, createWriteStream } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import { request as pedidoHttp, type IncomingMessage } from 'node:http';
 import { request as pedidoHttps } from 'node:https';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { maisNova, enderecoPermitido } from '../hub/versoes.ts';
 import { UPDATE_URL_PADRAO } from '../hub/ajustes.ts';
 import { cortar } from './dados.ts';
@@ -64,8 +66,11 @@ export async function baixar(url: unknown, sha: unknown, destino: string, progre
   let res: IncomingMessage;
   try { res = await obter(url, CICLO_MS, https); } catch (e) { throw new Falha('download: ' + String((e as Error)?.message ?? e)); }
   const declarado = /^\d+$/.test(String(res.headers['content-length'] ?? '')) ? Number(res.headers['content-length']) : null;
-  let fh: fsp.FileHandle;
-  try { fh = await fsp.open(destino, 'w', 0o600); } catch (e) { res.destroy(); throw e; }
+  let saida: ReturnType<typeof createWriteStream>;
+  try {
+    saida = createWriteStream(destino, { flags: 'w', mode: 0o600, highWaterMark: PEDACO });
+    await new Promise<void>((ok, falha) => { saida.once('open', () => ok()); saida.once('error', falha); });
+  } catch (e) { res.destroy(); throw e; }
   try {
     const hash = createHash('sha256');
     let bytes = 0;
@@ -73,28 +78,35 @@ export async function baixar(url: unknown, sha: unknown, destino: string, progre
     let ultimoPct = pct();
     let ultimoEnvio = agora();
     progresso({ fase: 'baixando', bytes: 0, total: declarado, percent: ultimoPct });
-    try {
-      for await (const pedaco of res as AsyncIterable<Buffer>) {
+    // Digest and count on the way; the file stream writes while the socket keeps reading, and
+    // its backpressure holds the body to a few pieces in memory.
+    const contar = new Transform({
+      transform(pedaco: Buffer, _e, pronto) {
         for (let i = 0; i < pedaco.length; i += PEDACO) {
           const parte = pedaco.subarray(i, i + PEDACO);
           hash.update(parte);
-          await fh.write(parte);
           bytes += parte.length;
-          const p = pct();
-          if ((p !== null && p !== ultimoPct) || agora() - ultimoEnvio > 150) {
-            ultimoPct = p; ultimoEnvio = agora();
-            progresso({ fase: 'baixando', bytes, total: declarado, percent: p });
-          }
+          this.push(parte);
         }
-      }
+        const p = pct();
+        if ((p !== null && p !== ultimoPct) || agora() - ultimoEnvio > 150) {
+          ultimoPct = p; ultimoEnvio = agora();
+          progresso({ fase: 'baixando', bytes, total: declarado, percent: p });
+        }
+        pronto();
+      },
+    });
+    try {
+      await pipeline(res, contar, saida);
     } catch (e) { throw new Falha('download: ' + String((e as Error)?.message ?? e)); }
     if (declarado !== null && bytes < declarado) throw new Falha('download: resposta incompleta');
-    await fh.sync();
-    await fh.close();
+    // fsync is per file: a second descriptor flushes what the stream wrote.
+    const fh = await fsp.open(destino, 'r+');
+    try { await fh.sync(); } finally { await fh.close(); }
     if (hash.digest('hex') !== sha.toLowerCase()) throw new Falha('sha256 nao confere');
     progresso({ fase: 'verificando', bytes, total: declarado, percent: 100 });
   } catch (e) {
-    await fh.close().catch(() => {});
+    saida.destroy();
     await fsp.unlink(destino).catch(() => {});
     throw e;
   }
