@@ -2,6 +2,8 @@
 // with every secret on a pipe (never in argv, where other users could read it). A missing tool,
 // no session bus or any error of the store means no store: the caller falls back.
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 
 /** The application identifier: the credential store's service name and the notifications' sender. */
 export const APP_ID = 'org.halvoran.painel';
@@ -15,10 +17,20 @@ export interface Cofre {
   gravar(conta: string, segredo: string): Promise<void>;
 }
 
+/** The environment with the session bus named, or null without one: never let a tool autolaunch
+ *  a bus of its own (it would outlive the shell and hold nothing we stored). */
+export function comBarramento(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv | null {
+  if (env.DBUS_SESSION_BUS_ADDRESS) return env;
+  const sock = env.XDG_RUNTIME_DIR ? join(env.XDG_RUNTIME_DIR, 'bus') : '';
+  return sock && existsSync(sock) ? { ...env, DBUS_SESSION_BUS_ADDRESS: 'unix:path=' + sock } : null;
+}
+
 interface Saida { code: number | null; out: string; err: string }
 
-function rodar(programa: string, args: string[], entrada: string | null, env: NodeJS.ProcessEnv, tempo: number): Promise<Saida> {
+function rodar(programa: string, args: string[], entrada: string | null, envBase: NodeJS.ProcessEnv, tempo: number): Promise<Saida> {
   return new Promise((ok, falha) => {
+    const env = comBarramento(envBase);
+    if (!env) { falha(new Error('sem barramento de sessão')); return; }
     let c: ReturnType<typeof spawn>;
     try { c = spawn(programa, args, { env, stdio: ['pipe', 'pipe', 'pipe'] }); } catch (e) { falha(e); return; }
     let out = '', err = '';

@@ -4,6 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { cortar } from './dados.ts';
+import { comBarramento } from './cofre.ts';
 
 /** Notification servers read body markup: an app's text must not add links or hide its body. */
 export const escaparCorpo = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
@@ -17,7 +18,7 @@ export interface Notificacoes {
 }
 
 export function criarNotificacoes(o: { env?: NodeJS.ProcessEnv; aoClicar(id: string): void; programa?: string; espera?: number }): Notificacoes {
-  const env = o.env ?? process.env;
+  const env = comBarramento(o.env ?? process.env);
   const programa = o.programa ?? 'notify-send';
   // notify-send writes its lines through stdio buffers: line buffering makes the id arrive at once.
   const stdbuf = ['/usr/bin/stdbuf', '/bin/stdbuf'].find((c) => existsSync(c));
@@ -25,6 +26,7 @@ export function criarNotificacoes(o: { env?: NodeJS.ProcessEnv; aoClicar(id: str
 
   function mostrar(id: string, titulo: string, corpo: string): Promise<void> {
     return new Promise((ok, falha) => {
+      if (!env) { falha(new Error('sem barramento de sessão')); return; }
       let c: ChildProcess;
       const args = ['-a', 'Halvoran', '-p', '-A', 'default=Abrir', '--wait', '--', titulo, process.platform === 'linux' ? escaparCorpo(corpo) : corpo];
       try {

@@ -95,6 +95,8 @@ test('limits: 80 entries, 24,000 characters counted as characters, other formats
 test('without a credential store, or with a key of another form, nothing copied reaches the disk', async () => {
   const casos: [string, ReturnType<typeof criarCofre> | null][] = [
     ['sem barramento', criarCofre({ ...process.env, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nao/existe' })],
+    // No bus named and none at XDG_RUNTIME_DIR: no tool may start a bus of its own.
+    ['sem endereço', criarCofre({ PATH: process.env.PATH, DISPLAY: ':0', XDG_RUNTIME_DIR: pastaTemp() })],
     ['sem programa', criarCofre(process.env, 0, 'secret-tool-que-nao-existe')],
     ['chave curta', { nome: 'secret-service', ler: async () => 'AAAA', gravar: async () => {} }],
     ['nenhum', null],
