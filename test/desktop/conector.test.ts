@@ -11,7 +11,8 @@ import { criarConectorCmds, lerConector, nomePareamento, valido, LEIA } from '..
 import { criarLocais } from '../../src/desktop/locais.ts';
 import { hubTeste, pedir, pastaTemp, ateValor, type HubTeste } from '../ajuda/hub.ts';
 import { sessaoDbus, type SessaoDbus } from '../ajuda/sessao-dbus.ts';
-import { proc } from '../ajuda/desktop.ts';
+import { proc, arvore, shellsDe, shellTeste, uiTeste } from '../ajuda/desktop.ts';
+import { xvfb } from '../ajuda/xvfb.ts';
 
 let bus: SessaoDbus;
 let hub: HubTeste;
@@ -144,4 +145,23 @@ test('failed activations restart nothing; without a store the token stays in the
   assert.equal(existsSync(join(casa, '.halvoran')), false);
   await new Promise((ok) => setTimeout(ok, 100));
   assert.equal(reinicios, 1);
+});
+
+test('through the shell: "Este PC como armazenamento" switches on, the shell restarts and its worker joins the hub in the storage role', async () => {
+  const tela = await xvfb();
+  const d = await painelPareado();
+  const ui = uiTeste(`const antes = await h.conectorInfo(); r('antes', antes);
+    if (!antes.ativo) r('ativar', await h.conectorAtivar(1));`);
+  const s = await shellTeste(tela.display, { ui, dados: d, env: { ...bus.env, HOSTNAME: 'Painel Sala' } });
+  try {
+    assert.deepEqual((await s.esperar('resultado', (l) => l.nome === 'antes')).v, { remoto: true, ativo: false, id: null });
+    assert.deepEqual((await s.esperar('resultado', (l) => l.nome === 'ativar')).v, { ok: true, msg: 'este PC vira armazenamento do hub como "painel-sala", reiniciando' });
+    assert.deepEqual(await s.saida, { code: 0, signal: null });
+    // The restarted shell reads the state afresh: its worker reports to the hub as "painel-sala".
+    await s.esperar('conector-worker', (l) => l.id === 'painel-sala', 60_000);
+    await s.esperar('resultado', (l) => l.nome === 'antes' && l.v.ativo === true, 60_000);
+    const w = await ateValor(() => shellsDe(d).flatMap((p) => arvore(p)).map((p) => proc(p)).find((p) => p?.cmd.includes('worker.js')), 30_000);
+    assert.deepEqual([w.env.HALVORAN_PAPEL, w.env.HALVORAN_CONECTOR, w.env.HALVORAN_ID], ['armazenamento', '1', 'painel-sala']);
+    assert.equal(w.env.HALVORAN_TOKEN, await cofre().ler('conector-token'));
+  } finally { await s.parar(); await tela.parar(); }
 });
