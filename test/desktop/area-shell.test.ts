@@ -41,7 +41,8 @@ test('copies on the X clipboard are listed, restored and survive a restart; noti
   try {
     assert.deepEqual(await resultado(s, 'info'), { available: true, backend: 'secret-service' });
     copiar('primeira cópia');
-    await new Promise((ok) => setTimeout(ok, 1200));
+    const entradas = () => { try { return JSON.parse(readFileSync(join(s.dados, 'historico-clipboard.json'), 'utf8')).entries.length; } catch { return 0; } };
+    await ateValor(() => entradas() === 1, 20_000, 100);
     copiar('segunda cópia');
     const lista = await resultado(s, 'lista');
     assert.deepEqual(lista.map((e: any) => e.text), ['segunda cópia', 'primeira cópia']);
