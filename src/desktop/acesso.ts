@@ -158,7 +158,7 @@ function limiteConexao(s: import('node:net').Socket, req: { destroy(e?: Error): 
 }
 
 /** One HTTP(S) request: 5 s to connect, `tempo` for the whole exchange, the body read up to `limite`. */
-function enviar(url: string, metodo: string, headers: Record<string, string>, body: string | undefined, tempo: number, limite = Infinity): Promise<{ status: number; tipo: string; corpo: Buffer }> {
+export function enviar(url: string, metodo: string, headers: Record<string, string>, body: string | undefined, tempo: number, limite = Infinity): Promise<{ status: number; tipo: string; corpo: Buffer }> {
   return new Promise((ok, falha) => {
     let u: URL;
     try { u = new URL(url); } catch (e) { falha(e); return; }

@@ -16,6 +16,8 @@ export interface OpcoesLocais {
   portaHub?: number;
   portaWorker?: number;
   esperaToken?: number;
+  /** The storage connector's state, read afresh at each worker start. */
+  conector?: () => Promise<{ ativo: boolean; id: string | null; hub: string | null; token: string | null }>;
 }
 
 export interface Locais {
@@ -58,6 +60,16 @@ export function criarLocais(o: OpcoesLocais): Locais {
     const espera = o.esperaToken ?? 8000;
     while (!token && !encerrando && Date.now() - inicio < espera) { await dormir(400); token = o.acesso.token(); }
     if (encerrando) return;
+    const con = cfg.remoto && o.conector ? await o.conector().catch(() => null) : null;
+    if (con && con.ativo && con.token && con.hub === cfg.base) {
+      // Storage role: its own identity at the hub, loopback only, the connection opened from here.
+      slots.worker = await iniciarPrograma('worker.js', {
+        HALVORAN_WORKER_PORT: String(o.portaWorker ?? 7333), HALVORAN_HUB: cfg.base, HALVORAN_ID: con.id ?? '',
+        HALVORAN_TOKEN: con.token, HALVORAN_PAPEL: 'armazenamento', HALVORAN_CONECTOR: '1',
+      }, ['HALVORAN_WORKER_HOST']);
+      if (slots.worker) log(o.dir, 'main', 'conector-worker', { id: con.id });
+      return;
+    }
     const hj = lerJson(join(o.dir, 'hub.json')) as Record<string, unknown> | undefined;
     const papel = env.HALVORAN_PAPEL !== undefined ? env.HALVORAN_PAPEL : hj && hj.papel === 'armazenamento' ? 'armazenamento' : '';
     const extra: Record<string, string> = {

@@ -14,6 +14,11 @@ import { lerAppsYml, dadosLauncher, salvarLauncher, temasDaPessoa, instalarTema,
 import { criarApps } from './apps.ts';
 import { VERSAO } from '../hub/versao.ts';
 import { iniciarMetricas } from './metricas.ts';
+import { criarCofre } from './cofre.ts';
+import { criarHistorico } from './historico.ts';
+import { criarNotificacoes } from './notificacoes.ts';
+import { criarAtualizacao } from './atualizacao.ts';
+import { criarConectorCmds, lerConector } from './conector.ts';
 
 /** The panel page's content policy, sent as a header with every file of the UI folder. */
 export const POLITICA = "default-src 'self'; script-src 'self' blob:; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: hub: http://hub.localhost https: http:; media-src 'self' data: blob:; font-src 'self' data:; connect-src ipc: http://ipc.localhost; object-src 'none'; frame-src 'none'; base-uri 'self'; form-action 'none'";
@@ -47,7 +52,10 @@ export async function iniciarShell(o: OpcoesShell): Promise<Shell> {
   const geridos = criarApps({ dir, ler: () => lerApps(dir), env, log: (ev, d) => log(dir, 'main', ev, d) });
   const acesso = criarAcesso(dir, env, porta(env.HALVORAN_HUB_PORT, 7334), apps.hub);
   const programas = join(o.dist, 'worker');
-  const locais = criarLocais({ dir, acesso, programas, env, portaHub: porta(env.HALVORAN_HUB_PORT, 7334), portaWorker: porta(env.HALVORAN_WORKER_PORT, 7333) });
+  const cofre = process.platform === 'linux' ? criarCofre(env) : null;
+  // The connector's readers must not hang on a store that waits for the person.
+  const cofreCurto = process.platform === 'linux' ? criarCofre(env, 20_000) : null;
+  const locais = criarLocais({ dir, acesso, programas, env, portaHub: porta(env.HALVORAN_HUB_PORT, 7334), portaWorker: porta(env.HALVORAN_WORKER_PORT, 7333), conector: () => lerConector(dir, cofreCurto) });
   // 3
   log(dir, 'main', 'inicio', { versao: VERSAO, hub: acesso.config.base });
 
@@ -64,13 +72,31 @@ export async function iniciarShell(o: OpcoesShell): Promise<Shell> {
   });
   const evento = (nome: string, dados: unknown) => paraJanela({ t: 'e', nome, dados });
 
+  const historico = criarHistorico({
+    dir, cofre, area: {
+      ler: async () => { const t = await opJanela('clip_ler'); return typeof t === 'string' ? t : null; },
+      escrever: async (texto) => (await opJanela('clip_escrever', { texto })) === true,
+      vigiar: async () => { const t = await opJanela('clip_vigiar'); return typeof t === 'string' ? t : false; },
+    },
+  });
+  const notificacoes = criarNotificacoes({
+    env, aoClicar: (id) => { void opJanela('levantar').then(() => { if (id !== '') evento('notification-click', id); }); },
+  });
+  const atualizacao = criarAtualizacao({
+    env, versao: VERSAO, evento, mostrar: notificacoes.mostrar, log: (ev, d) => log(dir, 'main', ev, d), sair: () => void sair(0),
+  });
+  const conector = criarConectorCmds({ dir, acesso, cofre: cofreCurto, env, reiniciar: () => void sair(0, true) });
+
   let saindo: Promise<void> | null = null;
   let pararRelay = () => {};
+  let pararChecagem = () => {};
   async function sair(codigo = 0, reiniciar = false) {
     if (saindo) return saindo;
     saindo = (async () => {
       geridos.encerrarTodos();
       pararRelay();
+      pararChecagem();
+      notificacoes.encerrar();
       paraJanela({ t: 'fechar' });
       await locais.encerrar();
       if (janela && janela.exitCode === null) matarArvore(janela.pid);
@@ -146,6 +172,16 @@ export async function iniciarShell(o: OpcoesShell): Promise<Shell> {
     app_esperar: (a) => geridos.esperarPorta(a?.id),
     app_parar: (a) => geridos.parar(a?.id),
     app_executar: (a) => geridos.executar(a?.id),
+    // clipboard history, notifications, self-update, storage connector
+    clipboard_info: () => historico.info(),
+    clipboard_listar: () => historico.listar(),
+    clipboard_restaurar: (a) => historico.restaurar(a?.id),
+    clipboard_limpar: () => historico.limpar(),
+    clipboard_escrever: (a) => historico.escrever(a?.texto),
+    notificacao_mostrar: (a) => notificacoes.comando(a),
+    atualizar: () => atualizacao.atualizar(),
+    conector_info: () => conector.info(),
+    conector_ativar: (a) => conector.ativar(a),
   };
 
   // 4: the main window.
@@ -174,14 +210,18 @@ export async function iniciarShell(o: OpcoesShell): Promise<Shell> {
       void acesso.protocolo(String(m.caminho ?? '')).then((r) => paraJanela({ t: 'hubr', id: m.id, status: r.status, tipo: r.tipo, b64: r.corpo.toString('base64') }));
     } else if (m?.t === 'op') {
       const f = ops.get(m.id); ops.delete(m.id); f?.(m.v);
-    } else if (m?.t === 'fechou') void sair(0);
+    } else if (m?.t === 'clip') void historico.capturar(String(m.texto ?? ''));
+    else if (m?.t === 'fechou') void sair(0);
   });
   paraJanela({ t: 'abrir', ui: uiDir, dados: join(dir, 'webkit'), politica: POLITICA, comandos: manifesto(comandos), dev: env.HALVORAN_DEV === '1' });
 
   // 5-6: local children, then the hub relay to `ui` only.
   locais.iniciar();
   pararRelay = acesso.ouvirEventos((nome, dados) => evento(nome, dados));
+  // 7: the clipboard watcher; nothing of the start waits for the credential store.
+  void historico.vigiar().catch(() => {});
   iniciarMetricas((d) => log(dir, 'main', 'metrics', d), process.pid, porta(env.HALVORAN_METRICAS_MS, 15_000));
+  pararChecagem = atualizacao.iniciar();
   // 8: termination signals run the exit sequence.
   for (const s of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(s, () => void sair(0));
   return { dir, acesso, locais, comandos, sair };

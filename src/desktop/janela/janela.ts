@@ -134,6 +134,35 @@ function escolherTema(fim: (v: unknown) => void) {
   } catch { fim(null); }
 }
 
+// The system clipboard for the shell's history: read every 500 ms once the shell asks, and each
+// text that differs from the last one read goes to the shell.
+let vigiaClip = 0;
+function area(op: string, arg: any, fim: (v: unknown) => void) {
+  if (op === 'levantar') {
+    if (win) { win.deiconify(); win.show(); win.present_with_time(Gdk.CURRENT_TIME); }
+    fim(!!win);
+    return;
+  }
+  let clip: any;
+  try { clip = Gtk.Clipboard.get(Gdk.Atom.intern('CLIPBOARD', false)); } catch { fim(op === 'clip_vigiar' ? false : null); return; }
+  if (op === 'clip_escrever') {
+    try { clip.set_text(String(arg?.texto ?? ''), -1); fim(true); } catch { fim(false); }
+    return;
+  }
+  let lendo = false;
+  const ler = (cb: (t: string | null) => void) => { lendo = true; clip.request_text((_c: any, t: string | null) => { lendo = false; cb(typeof t === 'string' ? t : null); }); };
+  if (op === 'clip_ler') { ler(fim); return; }
+  if (vigiaClip) { fim(false); return; }
+  ler((base) => {
+    let anterior = base ?? '';
+    fim(anterior);
+    vigiaClip = GLib.timeout_add(GLib.PRIORITY_DEFAULT, 500, () => {
+      if (!lendo) ler((t) => { if (t !== null && t !== anterior) { anterior = t; enviar({ t: 'clip', texto: t }); } });
+      return true;
+    });
+  });
+}
+
 function abrir(o: Abrir) {
   pastaUi = o.ui;
   permitidos = new Set(Array.isArray(o.comandos) ? o.comandos : []);
@@ -203,6 +232,7 @@ function tratar(linha: string) {
       } else if (m.op === 'print') capturar(m.arg, fim);
       else if (m.op === 'escolher') escolherImagem(fim);
       else if (m.op === 'tema') escolherTema(fim);
+      else if (m.op === 'clip_vigiar' || m.op === 'clip_ler' || m.op === 'clip_escrever' || m.op === 'levantar') area(m.op, m.arg, fim);
       else fim(null);
       break;
     }
