@@ -28,8 +28,13 @@ async function escolher(caminho: string | null) {
   xdo('key', '--clearmodifiers', 'ctrl+l');
   await new Promise((ok) => setTimeout(ok, 300));
   xdo('type', '--delay', '20', caminho);
-  await new Promise((ok) => setTimeout(ok, 300));
-  xdo('key', '--clearmodifiers', 'Return');
+  // The location field completes file names on its own time; a Return that lands while it does
+  // is taken by the completion, so press again until the dialog has gone.
+  for (let i = 0; i < 8; i++) {
+    await new Promise((ok) => setTimeout(ok, i ? 1500 : 600));
+    if (!xdo('search', '--name', '^Instalar tema do launcher$').trim()) return;
+    xdo('key', '--clearmodifiers', 'Return');
+  }
 }
 
 test('managed apps and launcher data through the bridge: clone, start, port, stops, docker and ssh argv, theme install, SIGTERM ends running apps', async () => {
