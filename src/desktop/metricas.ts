@@ -26,7 +26,7 @@ export function arvoreDe(raiz: number): Proc[] {
 }
 
 /** Starts the 15 s report; answers the function that stops it. */
-export function iniciarMetricas(registrar: (dados: Record<string, unknown>) => void, raiz = process.pid, passo = 15_000): () => void {
+export function iniciarMetricas(registrar: (dados: Record<string, unknown>) => void, raiz = process.pid, passo = 15_000, paginas: () => number = () => 0): () => void {
   let antes = new Map<number, number>();
   let tAntes = Date.now();
   const hz = 100;
@@ -45,7 +45,7 @@ export function iniciarMetricas(registrar: (dados: Record<string, unknown>) => v
     }
     for (const v of Object.values(porTipo)) { v.memMB = Math.round(v.memMB); v.cpu = Math.round(v.cpu); }
     antes = agora; tAntes = Date.now();
-    registrar({ procs: ps.length, memMB: Math.round(kb / 1024), webviews: 0, byType: porTipo, top: [] });
+    registrar({ procs: ps.length, memMB: Math.round(kb / 1024), webviews: paginas(), byType: porTipo, top: [] });
   }, passo);
   t.unref();
   return () => clearInterval(t);

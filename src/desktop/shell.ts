@@ -13,6 +13,7 @@ import { ErroComando, imagemDataUrl, pares, manifesto, type Tabela } from './com
 import { parse as lerYaml } from '../hub/yaml.ts';
 import { VERSAO } from '../hub/versao.ts';
 import { iniciarMetricas } from './metricas.ts';
+import { criarPaginas } from './paginas.ts';
 
 /** The panel page's content policy, sent as a header with every file of the UI folder. */
 export const POLITICA = "default-src 'self'; script-src 'self' blob:; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: hub: http://hub.localhost https: http:; media-src 'self' data: blob:; font-src 'self' data:; connect-src ipc: http://ipc.localhost; object-src 'none'; frame-src 'none'; base-uri 'self'; form-action 'none'";
@@ -65,6 +66,7 @@ export async function iniciarShell(o: OpcoesShell): Promise<Shell> {
     paraJanela({ t: 'op', id, op, arg });
   });
   const evento = (nome: string, dados: unknown) => paraJanela({ t: 'e', nome, dados });
+  const paginas = criarPaginas(dir, acesso, opJanela);
 
   let saindo: Promise<void> | null = null;
   let pararRelay = () => {};
@@ -135,6 +137,7 @@ export async function iniciarShell(o: OpcoesShell): Promise<Shell> {
       x: Number(a?.x) || 0, y: Number(a?.y) || 0, w: Number(a?.w) || 1, h: Number(a?.h) || 1,
     }),
     tailscale_peers: () => pares(),
+    ...paginas.comandos,
   };
 
   // 4: the main window.
@@ -163,6 +166,9 @@ export async function iniciarShell(o: OpcoesShell): Promise<Shell> {
       void acesso.protocolo(String(m.caminho ?? '')).then((r) => paraJanela({ t: 'hubr', id: m.id, status: r.status, tipo: r.tipo, b64: r.corpo.toString('base64') }));
     } else if (m?.t === 'op') {
       const f = ops.get(m.id); ops.delete(m.id); f?.(m.v);
+    } else if (m?.t === 'saude') {
+      const s = paginas.saude(m.ev, m.dados);
+      if (s) log(dir, 'main', s.ev, s.dados);
     } else if (m?.t === 'fechou') void sair(0);
   });
   paraJanela({ t: 'abrir', ui: uiDir, dados: join(dir, 'webkit'), politica: POLITICA, comandos: manifesto(comandos), dev: env.HALVORAN_DEV === '1' });
@@ -170,7 +176,7 @@ export async function iniciarShell(o: OpcoesShell): Promise<Shell> {
   // 5-6: local children, then the hub relay to `ui` only.
   locais.iniciar();
   pararRelay = acesso.ouvirEventos((nome, dados) => evento(nome, dados));
-  iniciarMetricas((d) => log(dir, 'main', 'metrics', d), process.pid, porta(env.HALVORAN_METRICAS_MS, 15_000));
+  iniciarMetricas((d) => log(dir, 'main', 'metrics', d), process.pid, porta(env.HALVORAN_METRICAS_MS, 15_000), paginas.quantas);
   // 8: termination signals run the exit sequence.
   for (const s of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(s, () => void sair(0));
   return { dir, acesso, locais, comandos, sair };
