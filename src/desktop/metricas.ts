@@ -7,7 +7,9 @@ interface Proc { pid: number; ppid: number; nome: string; rssKb: number; cpuTick
 function ler(pid: number): Proc | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const nome = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+    // The kernel cuts the name to 15 characters; the program's own name is in its command line.
+    let nome = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+    try { const a0 = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0]; if (a0 && nome.length >= 15) nome = a0.split('/').pop() || nome; } catch { /* keep the short name */ }
     const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     const rss = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
     return { pid, ppid: Number(f[1]), nome, rssKb: rss ? Number(rss[1]) : 0, cpuTicks: Number(f[11]) + Number(f[12]) };

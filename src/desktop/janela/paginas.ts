@@ -24,7 +24,7 @@ interface Ctx {
   paraPagina(m: unknown): void;
 }
 
-interface Pagina { wv: any; perfil: 'hub' | 'sites'; inspetor: any }
+interface Pagina { wv: any; perfil: 'hub' | 'sites'; inspetor: any; caida: boolean }
 
 const paginas = new Map<number, Pagina>();
 const perfis: Record<string, any> = {};
@@ -32,6 +32,10 @@ let fixo: any = null;
 let ctx: Ctx | null = null;
 let proxima = 1;
 let origemHub = '';
+
+// A hidden page is moved out of the window instead of unmapped: it keeps running, keeps its
+// size and can still be captured (a never-mapped view gives no snapshot at all).
+const FORA = -30000;
 
 const FUNDO = { red: 12 / 255, green: 15 / 255, blue: 22 / 255, alpha: 1 };
 
@@ -100,31 +104,32 @@ function criarVista(id: number, nome: 'hub' | 'sites', pasta: string) {
   const url = () => String(wv.get_uri() ?? '');
 
   wv.connect('decide-policy', (_w: any, d: any, tipo: number) => {
-    if (tipo !== WebKit2.PolicyDecisionType.NEW_WINDOW_ACTION) return false;
-    const u = String(d.get_navigation_action().get_request().get_uri() ?? '');
-    d.ignore();
-    aviso(id, 'nova-janela', { url: u });
-    return true;
+    if (tipo === WebKit2.PolicyDecisionType.NEW_WINDOW_ACTION) {
+      const u = String(d.get_navigation_action().get_request().get_uri() ?? '');
+      d.ignore();
+      aviso(id, 'nova-janela', { url: u });
+      return true;
+    }
+    // Only the main frame's own document is known to be one (sub-frames keep loading): a page
+    // never leaves its profile's side of the hub's origin; the address opens as a new page.
+    if (tipo === WebKit2.PolicyDecisionType.RESPONSE && d.is_main_frame_main_resource() && origemHub) {
+      const u = String(d.get_request().get_uri() ?? '');
+      if (/^https?:/i.test(u) && (origem(u) === origemHub) !== (nome === 'hub')) {
+        d.ignore();
+        aviso(id, 'nova-janela', { url: u });
+        return true;
+      }
+    }
+    return false;
   });
   // window.open: never a native window; the panel gets the address.
   wv.connect('create', (_w: any, acao: any) => {
     aviso(id, 'nova-janela', { url: String(acao.get_request().get_uri() ?? '') });
     return null;
   });
-  const conferir = () => {
-    // Main-frame loads only (sub-frames never pass here): a page stays in its profile's origin set.
-    const u = url();
-    if (!carregavel(u) && !/^about:/i.test(u)) { wv.stop_loading(); return false; }
-    if (!/^https?:/i.test(u) || !origemHub) return true;
-    const doHub = origem(u) === origemHub;
-    if (doHub !== (nome === 'hub')) { wv.stop_loading(); aviso(id, 'nova-janela', { url: u }); return false; }
-    return true;
-  };
   wv.connect('load-changed', (_w: any, ev: number) => {
-    if (ev === WebKit2.LoadEvent.STARTED || ev === WebKit2.LoadEvent.REDIRECTED) {
-      if (!conferir()) return;
-      if (ev === WebKit2.LoadEvent.STARTED) aviso(id, 'inicio');
-    } else if (ev === WebKit2.LoadEvent.FINISHED) aviso(id, 'fim', { url: url() });
+    if (ev === WebKit2.LoadEvent.STARTED) aviso(id, 'inicio');
+    else if (ev === WebKit2.LoadEvent.FINISHED) aviso(id, 'fim', { url: url() });
   });
   wv.connect('notify::title', () => aviso(id, 'titulo', { titulo: String(wv.get_title() ?? '') }));
   wv.connect('focus-in-event', () => { aviso(id, 'foco'); return false; });
@@ -164,6 +169,9 @@ function pagCookie(c: any, feito: () => void) {
 }
 
 function print(p: Pagina, fim: Fim) {
+  // gjs cannot take a null surface back from the snapshot: only a mapped, living page that has
+  // begun a load is asked.
+  if (p.caida || !p.wv.get_mapped() || !p.wv.get_uri()) { fim({ ok: true, v: '' }); return; }
   p.wv.get_snapshot(WebKit2.SnapshotRegion.VISIBLE, WebKit2.SnapshotOptions.NONE, null, (_w: any, res: any) => {
     try {
       const surf = p.wv.get_snapshot_finish(res);
@@ -186,10 +194,14 @@ export function operar(op: string, a: any, fim: Fim) {
     const nome = a?.perfil === 'hub' ? 'hub' : 'sites';
     const id = proxima++;
     const wv = criarVista(id, nome, String(a?.perfis ?? ''));
-    paginas.set(id, { wv, perfil: nome, inspetor: null });
-    // Hidden until the first placement; the rectangle is kept meanwhile.
-    fixo.put(wv, Math.round(Number(a?.x) || 0), Math.round(Number(a?.y) || 0));
+    const pag: Pagina = { wv, perfil: nome, inspetor: null, caida: false };
+    paginas.set(id, pag);
+    wv.connect('web-process-terminated', () => { pag.caida = true; });
+    wv.connect('load-changed', (_w: any, ev: number) => { if (ev === WebKit2.LoadEvent.COMMITTED) pag.caida = false; });
+    // Hidden until the first placement, at the rectangle's size.
+    fixo.put(wv, FORA, Math.round(Number(a?.y) || 0));
     wv.set_size_request(Math.max(1, Math.round(Number(a?.w) || 1)), Math.max(1, Math.round(Number(a?.h) || 1)));
+    wv.show();
     const u = String(a?.url ?? '');
     // The token cookie is in place before the hub page's first request.
     if (nome === 'hub') pagCookie(a?.cookie, () => { if (paginas.get(id)?.wv === wv) carregar(wv, u); });
@@ -206,11 +218,10 @@ export function operar(op: string, a: any, fim: Fim) {
       const x0 = Math.round(Number(a.x) || 0), y0 = Math.round(Number(a.y) || 0);
       const w = Math.max(1, Math.round((Number(a.x) || 0) + (Number(a.w) || 0)) - x0);
       const h = Math.max(1, Math.round((Number(a.y) || 0) + (Number(a.h) || 0)) - y0);
-      fixo.move(p.wv, x0, y0);
+      fixo.move(p.wv, a.visivel ? x0 : FORA, y0);
       p.wv.set_size_request(w, h);
       const z = Number(a.zoom);
       if (Number.isFinite(z) && z > 0 && Math.abs(p.wv.get_zoom_level() - z) > 1e-4) p.wv.set_zoom_level(Math.min(10, Math.max(0.05, z)));
-      if (a.visivel) p.wv.show(); else p.wv.hide();
       ok(); break;
     }
     case 'pagina_navegar': carregar(p.wv, String(a.url ?? '')); ok(); break;
