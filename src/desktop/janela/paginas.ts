@@ -92,6 +92,15 @@ function tipoRecurso(wv: any, r: any): string {
   return 'other';
 }
 
+/** A request that was called off (a newer load, a refusal by policy) is no network failure. */
+function abortado(erro: any): boolean {
+  try {
+    if (erro?.matches?.(WebKit2.network_error_quark(), WebKit2.NetworkError.CANCELLED)) return true;
+    if (erro?.domain === WebKit2.policy_error_quark()) return true;
+  } catch { /* judged by the text below */ }
+  return /cancel|interrupted/i.test(String(erro?.message ?? ''));
+}
+
 const MOTIVOS: Record<number, string> = { 0: 'crashed', 1: 'oom', 2: 'killed' };
 
 function criarVista(id: number, nome: 'hub' | 'sites', pasta: string) {
@@ -131,6 +140,10 @@ function criarVista(id: number, nome: 'hub' | 'sites', pasta: string) {
     if (ev === WebKit2.LoadEvent.STARTED) aviso(id, 'inicio');
     else if (ev === WebKit2.LoadEvent.FINISHED) aviso(id, 'fim', { url: url() });
   });
+  wv.connect('load-failed', (_w: any, _ev: number, u: string, erro: any) => {
+    if (!abortado(erro)) saude('rede-erro', { wc: id, err: String(erro?.message ?? erro), type: 'document', url: String(u ?? '') });
+    return false;
+  });
   wv.connect('notify::title', () => aviso(id, 'titulo', { titulo: String(wv.get_title() ?? '') }));
   wv.connect('focus-in-event', () => { aviso(id, 'foco'); return false; });
   wv.connect('web-process-terminated', (_w: any, motivo: number) => {
@@ -142,8 +155,8 @@ function criarVista(id: number, nome: 'hub' | 'sites', pasta: string) {
   wv.connect('resource-load-started', (_w: any, r: any, pedido: any) => {
     const metodo = String(pedido.get_http_method?.() ?? 'GET');
     r.connect('failed', (_r: any, erro: any) => {
-      if (erro?.domain === WebKit2.NetworkError.quark?.() && erro?.code === WebKit2.NetworkError.CANCELLED) return;
-      if (/cancel/i.test(String(erro?.message ?? ''))) return;
+      // The main document's failure comes through `load-failed`.
+      if (r === wv.get_main_resource() || abortado(erro)) return;
       saude('rede-erro', { wc: id, err: String(erro?.message ?? erro), type: tipoRecurso(wv, r), url: String(r.get_uri() ?? '') });
     });
     r.connect('finished', (rr: any) => {
