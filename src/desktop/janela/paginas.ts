@@ -29,6 +29,7 @@ interface Pagina { wv: any; perfil: 'hub' | 'sites'; inspetor: any; caida: boole
 const paginas = new Map<number, Pagina>();
 const perfis: Record<string, any> = {};
 let fixo: any = null;
+let principal: any = null;
 let ctx: Ctx | null = null;
 let proxima = 1;
 let origemHub = '';
@@ -42,6 +43,7 @@ const FUNDO = { red: 12 / 255, green: 15 / 255, blue: 22 / 255, alpha: 1 };
 /** Makes the overlay able to hold site pages over `ui`: a layer that lets input through where no page lies. */
 export function prepararJanela(sobre: any, c: Ctx) {
   ctx = c;
+  principal = sobre.get_child();
   fixo = new Gtk.Fixed();
   sobre.add_overlay(fixo);
   sobre.set_overlay_pass_through(fixo, true);
@@ -231,6 +233,8 @@ export function operar(op: string, a: any, fim: Fim) {
       const x0 = Math.round(Number(a.x) || 0), y0 = Math.round(Number(a.y) || 0);
       const w = Math.max(1, Math.round((Number(a.x) || 0) + (Number(a.w) || 0)) - x0);
       const h = Math.max(1, Math.round((Number(a.y) || 0) + (Number(a.h) || 0)) - y0);
+      // The keyboard never stays with a page nobody sees.
+      if (!a.visivel && p.wv.has_focus) principal?.grab_focus();
       fixo.move(p.wv, a.visivel ? x0 : FORA, y0);
       p.wv.set_size_request(w, h);
       const z = Number(a.zoom);
