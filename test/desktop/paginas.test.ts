@@ -327,9 +327,10 @@ test('cookies of the sites profile survive a restart, and stay out of the hub pr
   assert.ok(readdirSync(join(dados, 'perfis')).includes('sites'));
   s = await abrirShell(dados);
   try {
-    await s.acao('janela', { nome: 'a', x: 100, y: 100, w: 300, h: 200, url: site.base + '/eco' });
-    await fim(s, 'a');
-    assert.equal(await s.acao('eval', { nome: 'a', js: 'document.getElementById("c").textContent' }), 'sabor=morango');
+    // The log goes on from the first run: the pages of this one get other names.
+    await s.acao('janela', { nome: 'b', x: 100, y: 100, w: 300, h: 200, url: site.base + '/eco' });
+    await fim(s, 'b');
+    assert.equal(await s.acao('eval', { nome: 'b', js: 'document.getElementById("c").textContent' }), 'sabor=morango');
     // Same host, the hub's port: the hub profile shares nothing with the sites one.
     await s.acao('janela', { nome: 'h', x: 500, y: 100, w: 300, h: 200, url: hub.base + '/view' });
     await fim(s, 'h');
