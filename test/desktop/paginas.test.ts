@@ -264,6 +264,7 @@ test('placement, zoom, covering, drags, evaluation, new windows, health events a
     await s.acao('eval', { nome: 'h', js: `location.href = ${JSON.stringify(site.base + '/cor/ffffff')}` });
     await s.esperar('nova', (l) => l.url === site.base + '/cor/ffffff');
     await new Promise((r) => setTimeout(r, 500));
+    assert.ok(!site.pedidos.some((p) => p.url === '/cor/ffffff'), 'another port of the hub\'s host is never asked from the hub profile');
     assert.match(await s.acao('eval', { nome: 'h', js: 'location.href' }), /\/view$/);
     await s.acao('eval', { nome: 'a', js: `location.href = ${JSON.stringify(hub.base + '/layout?de-site')}` });
     await s.esperar('nova', (l) => l.url === hub.base + '/layout?de-site');

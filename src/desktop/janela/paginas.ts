@@ -61,6 +61,7 @@ function origem(u: string): string {
     return `${esquema}://${String(p.get_host() ?? '').toLowerCase()}:${porta}`;
   } catch { return ''; }
 }
+const hostDe = (o: string) => o.replace(/^https?:\/\//, '').replace(/:\d+$/, '');
 const carregavel = (u: string) => /^https?:\/\//i.test(u) || u === 'about:blank';
 const aviso = (id: number, tipo: string, extra: Record<string, unknown> = {}) => ctx?.paraPagina({ t: 'e', nome: 'pagina', dados: { id, tipo, ...extra } });
 const saude = (ev: string, dados: Record<string, unknown>) => ctx?.enviar({ t: 'saude', ev, dados });
@@ -120,6 +121,17 @@ function criarVista(id: number, nome: 'hub' | 'sites', pasta: string) {
       d.ignore();
       aviso(id, 'nova-janela', { url: u });
       return true;
+    }
+    // A cookie knows no port: from the hub profile nothing goes to another service of the hub's
+    // host, in any frame, so the token never leaves with such a request.
+    if (tipo === WebKit2.PolicyDecisionType.NAVIGATION_ACTION && nome === 'hub' && origemHub) {
+      const u = String(d.get_navigation_action().get_request().get_uri() ?? '');
+      const o = origem(u);
+      if (o && o !== origemHub && hostDe(o) === hostDe(origemHub)) {
+        d.ignore();
+        aviso(id, 'nova-janela', { url: u });
+        return true;
+      }
     }
     // Only the main frame's own document is known to be one (sub-frames keep loading): a page
     // never leaves its profile's side of the hub's origin; the address opens as a new page.
