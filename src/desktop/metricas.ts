@@ -7,7 +7,9 @@ interface Proc { pid: number; ppid: number; nome: string; rssKb: number; cpuTick
 function ler(pid: number): Proc | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const nome = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+    // The kernel cuts the name to 15 characters; the program's own name is in its command line.
+    let nome = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+    try { const a0 = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0]; if (a0 && nome.length >= 15) nome = a0.split('/').pop() || nome; } catch { /* keep the short name */ }
     const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     const rss = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
     return { pid, ppid: Number(f[1]), nome, rssKb: rss ? Number(rss[1]) : 0, cpuTicks: Number(f[11]) + Number(f[12]) };
@@ -26,7 +28,7 @@ export function arvoreDe(raiz: number): Proc[] {
 }
 
 /** Starts the 15 s report; answers the function that stops it. */
-export function iniciarMetricas(registrar: (dados: Record<string, unknown>) => void, raiz = process.pid, passo = 15_000): () => void {
+export function iniciarMetricas(registrar: (dados: Record<string, unknown>) => void, raiz = process.pid, passo = 15_000, paginas: () => number = () => 0): () => void {
   let antes = new Map<number, number>();
   let tAntes = Date.now();
   const hz = 100;
@@ -45,7 +47,7 @@ export function iniciarMetricas(registrar: (dados: Record<string, unknown>) => v
     }
     for (const v of Object.values(porTipo)) { v.memMB = Math.round(v.memMB); v.cpu = Math.round(v.cpu); }
     antes = agora; tAntes = Date.now();
-    registrar({ procs: ps.length, memMB: Math.round(kb / 1024), webviews: 0, byType: porTipo, top: [] });
+    registrar({ procs: ps.length, memMB: Math.round(kb / 1024), webviews: paginas(), byType: porTipo, top: [] });
   }, passo);
   t.unref();
   return () => clearInterval(t);

@@ -19,6 +19,7 @@ import { criarHistorico } from './historico.ts';
 import { criarNotificacoes } from './notificacoes.ts';
 import { criarAtualizacao } from './atualizacao.ts';
 import { criarConectorCmds, lerConector } from './conector.ts';
+import { criarPaginas } from './paginas.ts';
 
 /** The panel page's content policy, sent as a header with every file of the UI folder. */
 export const POLITICA = "default-src 'self'; script-src 'self' blob:; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: hub: http://hub.localhost https: http:; media-src 'self' data: blob:; font-src 'self' data:; connect-src ipc: http://ipc.localhost; object-src 'none'; frame-src 'none'; base-uri 'self'; form-action 'none'";
@@ -71,6 +72,7 @@ export async function iniciarShell(o: OpcoesShell): Promise<Shell> {
     paraJanela({ t: 'op', id, op, arg });
   });
   const evento = (nome: string, dados: unknown) => paraJanela({ t: 'e', nome, dados });
+  const paginas = criarPaginas(dir, acesso, opJanela);
 
   const historico = criarHistorico({
     dir, cofre, area: {
@@ -182,6 +184,7 @@ export async function iniciarShell(o: OpcoesShell): Promise<Shell> {
     atualizar: () => atualizacao.atualizar(),
     conector_info: () => conector.info(),
     conector_ativar: (a) => conector.ativar(a),
+    ...paginas.comandos,
   };
 
   // 4: the main window.
@@ -211,7 +214,10 @@ export async function iniciarShell(o: OpcoesShell): Promise<Shell> {
     } else if (m?.t === 'op') {
       const f = ops.get(m.id); ops.delete(m.id); f?.(m.v);
     } else if (m?.t === 'clip') void historico.capturar(String(m.texto ?? ''));
-    else if (m?.t === 'fechou') void sair(0);
+    else if (m?.t === 'saude') {
+      const s = paginas.saude(m.ev, m.dados);
+      if (s) log(dir, 'main', s.ev, s.dados);
+    } else if (m?.t === 'fechou') void sair(0);
   });
   paraJanela({ t: 'abrir', ui: uiDir, dados: join(dir, 'webkit'), politica: POLITICA, comandos: manifesto(comandos), dev: env.HALVORAN_DEV === '1' });
 
@@ -220,7 +226,7 @@ export async function iniciarShell(o: OpcoesShell): Promise<Shell> {
   pararRelay = acesso.ouvirEventos((nome, dados) => evento(nome, dados));
   // 7: the clipboard watcher; nothing of the start waits for the credential store.
   void historico.vigiar().catch(() => {});
-  iniciarMetricas((d) => log(dir, 'main', 'metrics', d), process.pid, porta(env.HALVORAN_METRICAS_MS, 15_000));
+  iniciarMetricas((d) => log(dir, 'main', 'metrics', d), process.pid, porta(env.HALVORAN_METRICAS_MS, 15_000), paginas.quantas);
   pararChecagem = atualizacao.iniciar();
   // 8: termination signals run the exit sequence.
   for (const s of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(s, () => void sair(0));

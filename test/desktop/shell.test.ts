@@ -75,7 +75,7 @@ test('SIGKILL of the shell leaves no child; a BOM-led layout.json and a full log
     try { await h.clipboardList(); r('semcmd', 'resolveu'); } catch (e) { r('semcmd', 'rejeitou'); }
     h.ev({ a: 1 }); h.ev('texto'); h.log('oi');
     r('foto', [await h.shotRegion({ x: 0, y: 0, w: 10, h: 20 }), await h.shotRegion({ x: 99999, y: 5 })]);
-    try { await window.__halvoranNativo.invoke('pagina_eval', {}); r('fora', 'resolveu'); } catch (e) { r('fora', String(e.message)); }
+    try { await window.__halvoranNativo.invoke('comando_que_nao_existe', {}); r('fora', 'resolveu'); } catch (e) { r('fora', String(e.message)); }
     await window.__halvoranNativo.invoke('log_ui', { ev: 'e'.repeat(100), dados: 'texto' });
     await window.__halvoranNativo.invoke('log_ui', { ev: 'campos', dados: { src: 'x', b: 2 } });
     r('b64', [h.readB64('data:image/png;base64,QUJD'), h.readB64('QUJD'), h.readB64(5)]);
@@ -99,7 +99,7 @@ test('SIGKILL of the shell leaves no child; a BOM-led layout.json and a full log
     // A region of the page as JPEG; one wholly right of it is the last column, 1 pixel wide.
     const [a, b] = r.foto.map((u: string) => decodificar(Buffer.from(u.replace(/^data:image\/jpeg;base64,/, ''), 'base64')));
     assert.deepEqual([a.w, a.h, b.w, b.h], [10, 20, 1, 1]);
-    assert.equal(r.fora, 'comando não permitido: pagina_eval');
+    assert.equal(r.fora, 'comando não permitido: comando_que_nao_existe');
     // Escape reaches launcher-hide and still the page; F12 never reaches the page.
     assert.deepEqual(r.teclas, ['b', 'pagina:Escape']);
     const l = s.linhas().filter((x) => x.src === 'ui');

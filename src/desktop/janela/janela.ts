@@ -7,6 +7,7 @@ import Gtk from 'gi://Gtk?version=3.0';
 import Gdk from 'gi://Gdk?version=3.0';
 import WebKit2 from 'gi://WebKit2?version=4.1';
 import Soup from 'gi://Soup?version=3.0';
+import { prepararJanela, operar, jpegBase64 } from './paginas.ts';
 
 const imprimir = (globalThis as any).print as (s: string) => void;
 const enviar = (m: unknown) => imprimir(JSON.stringify(m));
@@ -91,9 +92,8 @@ function capturar(arg: { x: number; y: number; w: number; h: number }, fim: (v: 
       const px = (v: number) => Math.max(0, Math.round(v * escala));
       const x = Math.min(px(arg.x), W - 1), y = Math.min(px(arg.y), H - 1);
       const w = Math.max(1, Math.min(px(arg.w), W - x)), h = Math.max(1, Math.min(px(arg.h), H - y));
-      const pb = Gdk.pixbuf_get_from_surface(surf, x, y, w, h);
-      const [ok, buf] = pb.save_to_bufferv('jpeg', ['quality'], ['85']);
-      fim(ok ? 'data:image/jpeg;base64,' + GLib.base64_encode(buf) : null);
+      const b64 = jpegBase64(Gdk.pixbuf_get_from_surface(surf, x, y, w, h));
+      fim(b64 ? 'data:image/jpeg;base64,' + b64 : null);
     } catch { fim(null); }
   });
 }
@@ -199,6 +199,7 @@ function abrir(o: Abrir) {
   win.override_background_color?.(Gtk.StateFlags.NORMAL, new Gdk.RGBA(FUNDO));
   const sobre = new Gtk.Overlay();
   sobre.add(ui);
+  prepararJanela(sobre, { enviar, paraPagina });
   win.add(sobre);
   win.connect('delete-event', () => { enviar({ t: 'fechou' }); return true; });
   win.connect('window-state-event', (_w: any, ev: any) => {
@@ -233,6 +234,7 @@ function tratar(linha: string) {
       else if (m.op === 'escolher') escolherImagem(fim);
       else if (m.op === 'tema') escolherTema(fim);
       else if (m.op === 'clip_vigiar' || m.op === 'clip_ler' || m.op === 'clip_escrever' || m.op === 'levantar') area(m.op, m.arg, fim);
+      else if (String(m.op).startsWith('pagina_')) operar(m.op, m.arg, fim);
       else fim(null);
       break;
     }

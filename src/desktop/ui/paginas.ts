@@ -1,27 +1,317 @@
-// Native-pages script, for now a stand-in: `hv-pagina` elements exist and keep what the panel
-// asks of them, but no native surface is laid over them yet.
+// Native-pages script: the `hv-pagina` site surface. The panel positions and hides these
+// elements; this script keeps a native web view of the window process exactly over each one,
+// hidden (showing its last print) while anything of the panel covers it or a drag is on.
 import type { Pagina, Paginas, ImagemPagina } from '../../panel/ponte.ts';
 
-if (window.__halvoranNativo && !customElements.get('hv-pagina')) {
-  class PaginaVazia extends HTMLElement implements Pagina {
-    private url = '';
+type Nativo = NonNullable<Window['__halvoranNativo']>;
+
+export const PRINT_MS = 6000;
+export const SONDA_MS = 2500;
+export const COBERTURA_MS = 120;
+export const PRINT_APOS_CARGA_MS = 800;
+export const ARRASTO_PX = 3;
+const GRADE = [0.08, 0.5, 0.92];
+
+const nativo = window.__halvoranNativo;
+if (nativo && !customElements.get('hv-pagina')) instalar(nativo);
+
+function instalar(n: Nativo) {
+  const mapa = new Map<number, PaginaNativa>();
+  const novas: ((p: { webContentsId: number; url: string }) => void)[] = [];
+  const arrasto = { ponto: null as { x: number; y: number } | null, arrastando: false };
+  let rodando = false;
+  let ultimaCobertura = 0;
+
+  const estilo = document.createElement('style');
+  estilo.textContent = 'hv-pagina{display:block;position:absolute;left:0;top:0;right:0;bottom:0;width:100%;height:100%;'
+    + 'background-color:#0c0f16;background-position:0 0;background-repeat:no-repeat;background-size:100% auto}'
+    + '.inspector-open hv-pagina.site-webview{width:55%;right:auto}';
+  (document.head ?? document.documentElement).appendChild(estilo);
+
+  const soltar = () => { arrasto.ponto = null; arrasto.arrastando = false; };
+  window.addEventListener('pointerdown', (e) => { arrasto.ponto = { x: e.clientX, y: e.clientY }; arrasto.arrastando = false; }, true);
+  window.addEventListener('pointermove', (e) => {
+    const p = arrasto.ponto;
+    if (!p || arrasto.arrastando || !e.buttons) return;
+    if (Math.hypot(e.clientX - p.x, e.clientY - p.y) > ARRASTO_PX) arrasto.arrastando = true;
+  }, true);
+  window.addEventListener('pointerup', soltar, true);
+  window.addEventListener('pointercancel', soltar, true);
+  window.addEventListener('blur', soltar);
+
+  const ev = (o: Record<string, unknown>) => { try { window.halvoran?.ev(o); } catch { /* logging never breaks a frame */ } };
+  const http = (u: string) => /^https?:/i.test(u);
+  const dispara = (el: HTMLElement, tipo: string, campos: Record<string, unknown> = {}) => {
+    el.dispatchEvent(Object.assign(new Event(tipo), campos));
+  };
+
+  class PaginaNativa extends HTMLElement implements Pagina {
+    nid: number | undefined;
+    atual = '';
+    pedido = '';
+    historia: string[] = [];
+    pos = -1;
+    audivel = false;
+    carregando = false;
+    fechamento: ReturnType<typeof setTimeout> | null = null;
+    criando: Promise<void> | null = null;
+    print = '';
+    printando = false;
+    icones: string | null = null;
+    memo = '';
+    visivel = false;
+    livre = false;
+    cobertura = '';
     partition = '';
     allowpopups: unknown;
-    get src() { return this.url; }
-    set src(u: string) { this.url = String(u); }
-    loadURL(u: string) { this.url = String(u); }
-    reload() {}
-    goBack() {}
-    goForward() {}
-    canGoBack() { return false; }
-    canGoForward() { return false; }
-    async executeJavaScript() { return ''; }
-    async capturePage(): Promise<ImagemPagina | null> { return null; }
-    getWebContentsId() { return undefined; }
-    isCurrentlyAudible() { return false; }
+
+    get src() { return this.atual || this.pedido; }
+    set src(u: string) { void this.loadURL(u).catch(() => {}); }
+
+    connectedCallback() {
+      if (this.fechamento) { clearTimeout(this.fechamento); this.fechamento = null; }
+      if (this.nid !== undefined) mapa.set(this.nid, this);
+      else if (this.pedido) void this.criar();
+      iniciarLaco();
+    }
+
+    disconnectedCallback() {
+      if (this.fechamento) clearTimeout(this.fechamento);
+      // A move (out and back in within one turn) keeps the page.
+      this.fechamento = setTimeout(() => { this.fechamento = null; this.fechar(); }, 0);
+    }
+
+    fechar() {
+      if (this.isConnected) return;
+      if (this.nid !== undefined) {
+        const id = this.nid;
+        mapa.delete(id);
+        n.invoke('pagina_fechar', { id }).catch(() => {});
+      }
+      this.nid = undefined;
+      this.criando = null;
+      this.memo = '';
+      this.visivel = false;
+    }
+
+    criar(): Promise<void> {
+      if (this.criando) return this.criando;
+      const r = this.getBoundingClientRect();
+      const url = this.pedido;
+      const p = n.invoke('pagina_criar', { url, x: r.left, y: r.top, w: Math.max(1, r.width), h: Math.max(1, r.height) }).then((id: number) => {
+        if (this.criando !== p) { n.invoke('pagina_fechar', { id }).catch(() => {}); return; }
+        this.nid = id;
+        mapa.set(id, this);
+        this.memo = '';
+        this.historia = []; this.pos = -1; this.icones = null;
+        this.anotar(url);
+        if (!this.isConnected) this.fechar();
+        else iniciarLaco();
+      }, (e: Error) => {
+        if (this.criando === p) this.criando = null;
+        dispara(this, 'did-fail-load', { errorCode: -1, errorDescription: String(e?.message ?? e), isMainFrame: true });
+      });
+      this.criando = p;
+      return p;
+    }
+
+    anotar(u: string) {
+      if (this.historia[this.pos] === u) { this.atual = u; return; }
+      this.historia.splice(this.pos + 1);
+      this.historia.push(u);
+      this.pos = this.historia.length - 1;
+      this.atual = u;
+    }
+
+    async loadURL(u: string) {
+      this.pedido = String(u);
+      if (this.nid === undefined) {
+        if (this.isConnected) void this.criar();
+        return;
+      }
+      await n.invoke('pagina_navegar', { id: this.nid, url: this.pedido });
+    }
+
+    reload() { if (this.nid !== undefined) n.invoke('pagina_recarregar', { id: this.nid }).catch(() => {}); }
+    canGoBack() { return this.pos > 0; }
+    canGoForward() { return this.pos >= 0 && this.pos < this.historia.length - 1; }
+    goBack() { this.passo(-1); }
+    goForward() { this.passo(1); }
+    private passo(d: number) {
+      const i = this.pos + d;
+      if (i < 0 || i >= this.historia.length) return;
+      this.pos = i;
+      this.atual = this.historia[i];
+      this.executeJavaScript(d < 0 ? 'history.back()' : 'history.forward()').catch(() => {});
+    }
+    getWebContentsId() { return this.nid; }
+    isCurrentlyAudible() { return this.audivel; }
+    override focus() { if (this.nid !== undefined) n.invoke('pagina_focar', { id: this.nid }).catch(() => {}); }
+
+    async executeJavaScript(codigo: string): Promise<any> {
+      if (this.nid === undefined && this.isConnected && this.pedido) await this.criar();
+      if (this.nid === undefined) throw new Error('pagina fechada');
+      const js = '(() => { try { const v = (\n' + String(codigo) + '\n); return JSON.stringify({ ok: v === undefined ? null : v }); }'
+        + ' catch (e) { return JSON.stringify({ erro: String(e && e.message !== undefined ? e.message : e) }); } })()';
+      const bruto = await n.invoke('pagina_eval', { id: this.nid, js });
+      let r: any = typeof bruto === 'string' ? JSON.parse(bruto) : bruto;
+      if (typeof r === 'string') r = JSON.parse(r);
+      if (r && typeof r === 'object' && 'erro' in r) throw new Error(String(r.erro));
+      return r && typeof r === 'object' && 'ok' in r ? r.ok : r;
+    }
+
+    async capturePage(): Promise<ImagemPagina | null> {
+      if (this.nid === undefined) return null;
+      const b64: string = await n.invoke('pagina_print', { id: this.nid }).then((v: unknown) => (typeof v === 'string' ? v : ''), () => '');
+      if (!b64) return imagem(new Uint8Array(0), '');
+      this.print = 'data:image/jpeg;base64,' + b64;
+      this.style.backgroundImage = `url("${this.print}")`;
+      const bin = atob(b64);
+      const bytes = new Uint8Array(bin.length);
+      for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+      return imagem(bytes, this.print);
+    }
+
+    /** The print rule: only a visible page, or one without any print yet. */
+    printar() {
+      if (this.nid === undefined || this.printando || !(this.visivel || !this.print)) return;
+      this.printando = true;
+      void this.capturePage().catch(() => {}).finally(() => { this.printando = false; });
+    }
+
+    async sondar() {
+      if (this.nid === undefined) return;
+      let s: any;
+      try {
+        s = await this.executeJavaScript('({ u: location.href, a: [...document.querySelectorAll("video,audio")].some((m) => !m.paused && !m.ended && !m.muted && m.volume > 0),'
+          + ' i: [...document.querySelectorAll("link[rel]")].filter((l) => /(^|\\s)icon(\\s|$)/i.test(l.rel)).map((l) => l.href) })');
+      } catch { return; }
+      if (!s || typeof s !== 'object') return;
+      const u = String(s.u ?? '');
+      if (http(u) && u !== this.atual) { this.anotar(u); dispara(this, 'did-navigate-in-page', { url: u, isMainFrame: true }); }
+      const a = !!s.a;
+      if (a !== this.audivel) { this.audivel = a; dispara(this, a ? 'media-started-playing' : 'media-paused'); }
+      if (!http(u)) return;
+      let lista: string[] = Array.isArray(s.i) ? s.i.map(String) : [];
+      if (!lista.length) { try { lista = [new URL('/favicon.ico', u).href]; } catch { lista = []; } }
+      const junto = lista.join('\n');
+      if (junto !== this.icones) { this.icones = junto; dispara(this, 'page-favicon-updated', { favicons: lista }); }
+    }
   }
-  customElements.define('hv-pagina', PaginaVazia);
-  const novas: ((p: { webContentsId: number; url: string }) => void)[] = [];
+
+  const imagem = (bytes: Uint8Array, url: string): ImagemPagina => {
+    const i: ImagemPagina = { isEmpty: () => bytes.length === 0, resize: () => i, toJPEG: () => bytes, toDataURL: () => url };
+    return i;
+  };
+
+  n.ouvir('pagina', (d: any) => {
+    const el = mapa.get(Number(d?.id));
+    if (!el) {
+      if (d?.tipo === 'nova-janela') novaJanela(Number(d.id), String(d.url ?? ''));
+      return;
+    }
+    switch (d.tipo) {
+      case 'inicio': el.carregando = true; break;
+      case 'fim': {
+        el.carregando = false;
+        const u = String(d.url ?? '');
+        if (u && u !== el.atual) { el.anotar(u); dispara(el, 'did-navigate', { url: u }); }
+        dispara(el, 'dom-ready');
+        dispara(el, 'did-finish-load');
+        void el.sondar();
+        setTimeout(() => el.printar(), PRINT_APOS_CARGA_MS);
+        break;
+      }
+      case 'titulo': dispara(el, 'page-title-updated', { title: String(d.titulo ?? '') }); break;
+      case 'nova-janela': novaJanela(el.nid!, String(d.url ?? '')); break;
+      case 'foco': el.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true })); break;
+      case 'caiu': dispara(el, 'render-process-gone', { details: { reason: d.motivo ?? 'crashed' } }); break;
+    }
+  });
+
+  function novaJanela(id: number, url: string) {
+    for (const cb of [...novas]) { try { cb({ webContentsId: id, url }); } catch { /* one subscriber never stops the others */ } }
+  }
+
+  const exibido = (el: HTMLElement) => {
+    if (typeof (el as any).checkVisibility === 'function') return (el as any).checkVisibility({ checkOpacity: true, checkVisibilityCSS: true });
+    for (let e: HTMLElement | null = el; e; e = e.parentElement) {
+      const s = getComputedStyle(e);
+      if (s.display === 'none' || s.opacity === '0') return false;
+      if (e === el && s.visibility === 'hidden') return false;
+    }
+    return true;
+  };
+  const nome = (e: Element) => (typeof e.className === 'string' && e.className.trim() ? e.className.trim() : e.tagName.toLowerCase());
+  const camada = (e: Element) => { const z = parseInt(getComputedStyle(e).zIndex, 10); return Number.isFinite(z) ? z : 0; };
+
+  /** What lies over the page's rectangle: another window above it, or anything at the 9 points. */
+  function cobre(el: HTMLElement, r: DOMRect): Element | null {
+    const propria = el.parentElement?.closest('.win') ?? null;
+    // A page outside any window compares as layer 0 at its own place in the document.
+    const ref: Element = propria ?? el;
+    const zp = propria ? camada(propria) : 0;
+    for (const w of document.querySelectorAll('.win')) {
+      if (w === propria || w.contains(ref) || !w.isConnected || !exibido(w as HTMLElement)) continue;
+      const zw = camada(w);
+      if (!(zw > zp || (zw === zp && !!(ref.compareDocumentPosition(w) & Node.DOCUMENT_POSITION_FOLLOWING)))) continue;
+      const o = w.getBoundingClientRect();
+      if (o.left < r.right - 1 && o.right > r.left + 1 && o.top < r.bottom - 1 && o.bottom > r.top + 1) return w;
+    }
+    const vw = window.innerWidth, vh = window.innerHeight;
+    for (const fy of GRADE) for (const fx of GRADE) {
+      const x = r.left + r.width * fx, y = r.top + r.height * fy;
+      if (x < 0 || y < 0 || x >= vw || y >= vh) continue;
+      const topo = document.elementFromPoint(x, y);
+      if (topo && topo !== el && !el.contains(topo)) return topo;
+    }
+    return null;
+  }
+
+  function iniciarLaco() {
+    if (rodando) return;
+    rodando = true;
+    requestAnimationFrame(quadro);
+  }
+
+  function quadro() {
+    const agora = performance.now();
+    const devida = agora - ultimaCobertura > COBERTURA_MS;
+    if (devida) ultimaCobertura = agora;
+    const vw = window.innerWidth, vh = window.innerHeight;
+    for (const el of [...mapa.values()]) {
+      if (el.nid === undefined || !el.isConnected) continue;
+      const r = el.getBoundingClientRect();
+      const zoom = el.offsetWidth ? r.width / el.offsetWidth : 1;
+      const dentro = r.width > 2 && r.height > 2 && r.right > 0 && r.bottom > 0 && r.left < vw && r.top < vh;
+      const mostrado = dentro && exibido(el);
+      if (devida || !mostrado) {
+        const c = mostrado ? cobre(el, r) : null;
+        el.livre = mostrado && !arrasto.arrastando && !document.hidden && !c;
+        el.cobertura = c ? nome(c) : '';
+      }
+      const visivel = mostrado && el.livre && !arrasto.arrastando;
+      const texto = [r.left, r.top, r.width, r.height, zoom].map((v) => v.toFixed(2)).join(',') + ',' + visivel;
+      if (texto === el.memo) continue;
+      el.memo = texto;
+      const antes = el.visivel;
+      el.visivel = visivel;
+      // A page hidden before it ever had a print gets one now: capture works while hidden.
+      if (!visivel) el.printar();
+      if (antes !== visivel) {
+        const motivo = visivel ? '' : !mostrado ? 'fora' : arrasto.arrastando ? 'arrasto' : el.cobertura ? 'coberta:' + [...el.cobertura].slice(0, 40).join('') : '?';
+        ev({ ev: 'pagina-visivel', id: el.nid, visivel, motivo });
+      }
+      n.invoke('pagina_bounds', { id: el.nid, x: r.left, y: r.top, w: r.width, h: r.height, zoom, visivel }).catch(() => {});
+    }
+    if (mapa.size) requestAnimationFrame(quadro);
+    else rodando = false;
+  }
+
+  setInterval(() => { for (const el of mapa.values()) if (el.isConnected && !el.carregando) void el.sondar(); }, SONDA_MS);
+  setInterval(() => { for (const el of mapa.values()) if (el.visivel || !el.print) el.printar(); }, PRINT_MS);
+
+  customElements.define('hv-pagina', PaginaNativa);
   const paginas: Paginas = {
     criar: () => document.createElement('hv-pagina') as Pagina,
     aoAbrirJanela: (cb) => { novas.push(cb); },
