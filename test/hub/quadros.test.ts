@@ -10,7 +10,8 @@ const img = (n = 40) => 'data:image/jpeg;base64,' + 'A'.repeat(n);
 const frame = (h: HubTeste, corpo: unknown) => pedir(h.base, 'POST', '/frame', { json: corpo });
 const frames = async (h: HubTeste, nome: string, dev?: string) =>
   (await pedir(h.base, 'GET', '/frames/' + encodeURIComponent(nome) + (dev ? '?dev=' + dev : ''))).json;
-const logDe = (h: HubTeste) => readFileSync(join(h.dados, 'hub.log'), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
+// The hub writes its log on its own time: no file yet reads as no lines.
+const logDe = (h: HubTeste) => (existsSync(join(h.dados, 'hub.log')) ? readFileSync(join(h.dados, 'hub.log'), 'utf8') : '').split('\n').filter(Boolean).map((l) => JSON.parse(l));
 const esperarQue = async (cond: () => boolean, ms = 3000) => {
   const ate = Date.now() + ms;
   while (!cond()) {
