@@ -1302,7 +1302,12 @@ function bolha(msg: string) {
 
 // ---- opening through the catalogue, the central, the launcher -------------------------------------
 
+// A fresh hub has no viewport until the desktop panel saves one or the settings make one:
+// say where to make it rather than send what the hub can only drop.
+const SEM_VIEWPORT = 'sem viewport: crie um nas Configurações (/a/ajustes/)';
+
 async function abrirItem(id: string, extras: Obj = {}): Promise<void> {
+  if (!pg && !id.startsWith('painel:')) { bolha(SEM_VIEWPORT); return; }
   const c = centroDaVista(cam, palcoTam());
   const r = await enviarLendo('/abrir', { id, dev: 'web', page: nomePg, x: Math.round(c.x - 370), y: Math.round(c.y - 290), ...extras });
   if (r.pedirUrl) {
@@ -1337,6 +1342,7 @@ function fecharJanela(j: JV) {
 function acaoDaCentral(id: string) {
   const c = centroDaVista(cam, palcoTam());
   if (id === 'aplicacoes') void abrirLancador();
+  else if (id === 'nota' && !pg) bolha(SEM_VIEWPORT);
   else if (id === 'nota') void postar('/note-add', { page: nomePg, x: Math.round(c.x - 140), y: Math.round(c.y - 110) });
   else if (id === 'foto') ($('arquivoFoto') as HTMLInputElement).click();
   else if (id === 'debug') alternarDebug();
