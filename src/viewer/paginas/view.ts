@@ -6,7 +6,7 @@ import { abrirEventos, adiado, ressincronizador, type Evento, type FluxoEventos 
 import { visivelNoPalco, pontoDaBorda, type Ponto } from '../../web/camera.ts';
 import { mover, redimensionar, seguirPonteiro } from '../../web/arrasto.ts';
 import {
-  ALTURA_BARRA, type Aba, type Cam, type Obj, type Tipo, type Traco, abasDe, appDaJanela, centrar, centroDaVista,
+  ALTURA_BARRA, FOTO_MAX, type Aba, type Cam, type Obj, type Tipo, type Traco, abasDe, appDaJanela, centrar, centroDaVista,
   clampZoom, conjuntoMudou, ehObj, enderecoAtual, enderecoIcone, enderecoSeguro, enquadrar, escolherViewport, hostDe,
   icones, normalizarEndereco, orcamento, planoBomba, proximaCor, registroAdicionado, rotuloAba, texto, tipoDaJanela,
   tipoDeclarado, tracosValidos, zoomEm,
@@ -1527,12 +1527,15 @@ function ligarFoto() {
       const dados = typeof leitor.result === 'string' ? leitor.result : '';
       if (!dados) return;
       const img = new Image();
-      img.onload = () => {
+      img.onload = async () => {
+        // A refused photo must not vanish without a word; a too large one is not even sent.
+        if (dados.length - dados.indexOf(',') - 1 > FOTO_MAX) { bolha('foto não enviada: foto grande'); return; }
         const c = centroDaVista(cam, palcoTam());
-        void postar('/photo', {
+        const r = await enviarLendo('/photo', {
           page: nomePg, x: Math.round(c.x - 160), y: Math.round(c.y - 120), w: 320,
           h: Math.max(60, Math.round(320 * img.naturalHeight / Math.max(img.naturalWidth, 1))), img: dados,
-        });
+        }, 'POST', 60_000);
+        if (r.err) bolha('foto não enviada: ' + texto(r.err));
       };
       img.src = dados;
     };
