@@ -6,6 +6,7 @@ import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { instalarFaltando } from './instalar.mjs';
 import { aoPerderPai } from './vigia.mjs';
+import { enderecoDeRede } from './endereco.mjs';
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -50,11 +51,21 @@ const parar = () => {
 for (const s of ['SIGTERM', 'SIGINT', 'SIGHUP']) process.on(s, parar);
 aoPerderPai(parar);
 setTimeout(() => {
-  const host = process.env.HALVORAN_HUB_HOST || '127.0.0.1';
   const fechado = process.env.HALVORAN_HUB_FECHADO === '1';
-  console.log(`\nHalvoran: abra http://${['0.0.0.0', '::'].includes(host) ? '127.0.0.1' : host}:${porta}/view neste computador.`);
-  console.log(`Para parear outro aparelho, abra http://127.0.0.1:${porta}/parear#t=<token mestre>`);
-  console.log(`(o token mestre está no arquivo ${join(dados, 'token')}) e leia o QR com o aparelho novo.`);
-  if (!fechado) console.log('Este hub é aberto e só escuta neste computador: para um celular, rode com HALVORAN_HUB_FECHADO=1 e abra /parear pelo endereço de rede do hub.');
+  const host = process.env.HALVORAN_HUB_HOST || (fechado ? '' : '127.0.0.1');
+  if (fechado) {
+    // Every device, this browser too, needs a token here, and the QR must carry an address
+    // the others reach: not 127.0.0.1.
+    const base = `http://${enderecoDeRede(host)}:${porta}`;
+    console.log(`\nHalvoran: hub fechado em ${base}: só aparelhos pareados entram, este navegador também.`);
+    console.log(`Para parear um aparelho, abra ${base}/parear#t=<token mestre>`);
+    console.log(`(o token mestre está no arquivo ${join(dados, 'token')}) e leia o QR com o aparelho novo;`);
+    console.log(`para este navegador, abra o endereço do código e toque em "Conectar este navegador". Depois, ${base}/view.`);
+  } else {
+    console.log(`\nHalvoran: abra http://${['0.0.0.0', '::'].includes(host) ? '127.0.0.1' : host}:${porta}/view neste computador.`);
+    console.log(`Para parear outro aparelho, abra http://127.0.0.1:${porta}/parear#t=<token mestre>`);
+    console.log(`(o token mestre está no arquivo ${join(dados, 'token')}) e leia o QR com o aparelho novo.`);
+    console.log('Este hub é aberto e só escuta neste computador: para um celular, rode com HALVORAN_HUB_FECHADO=1 e abra /parear pelo endereço de rede do hub.');
+  }
   console.log('');
 }, 800);

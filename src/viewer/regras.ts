@@ -12,6 +12,8 @@ export const ZOOM_MIN = 0.15;
 export const ZOOM_MAX = 4;
 /** Where a text with a blank or without a dot is searched. */
 export const BUSCA_WEB = 'https://duckduckgo.com/?q=';
+/** The hub takes a photo of at most this many base64 characters (larger ones get 413). */
+export const FOTO_MAX = 12_000_000;
 
 export const ehObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 export const texto = (v: unknown): string => (v === undefined || v === null ? '' : typeof v === 'object' ? '' : String(v));

@@ -113,6 +113,27 @@ test('a newer hub in the release manifest shows "Atualizar agora" with the manif
   await p.context().close();
 });
 
+test('a release manifest the hub could not read is not shown as "em dia"', { timeout: 90_000 }, async () => {
+  // A loopback port nobody listens on: the manifest fetch fails at once.
+  const fora = createServer();
+  await new Promise<void>((ok) => fora.listen(0, '127.0.0.1', ok));
+  const porta = (fora.address() as any).port;
+  await new Promise<void>((ok) => fora.close(() => ok()));
+  const h2 = await hubComApps({ HALVORAN_UPDATE_URL: `http://127.0.0.1:${porta}/latest.json` });
+  try {
+    cpSync(join(DIST_WORKER, 'apps', 'ajustes'), join(h2.embutidos, 'ajustes'), { recursive: true });
+    const ctx = await navegador.newContext({ viewport: { width: 1000, height: 900 } });
+    await ctx.addCookies([{ name: 'halvoran_token', value: h2.token, url: h2.base }]);
+    const p = await ctx.newPage();
+    await p.goto(h2.base + '/a/ajustes/');
+    await p.locator('.caixa', { hasText: 'Não deu para ver se há atualização' }).waitFor();
+    assert.equal(await p.getByText('O hub está em dia').count(), 0);
+    await ctx.close();
+  } finally {
+    await h2.parar();
+  }
+});
+
 test('the 8 s load is skipped while a field has the focus', { timeout: 90_000 }, async () => {
   const { p } = await abrir(1000);
   const campo = p.locator('input[data-vp="Trabalho"]');

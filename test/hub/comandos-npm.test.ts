@@ -7,6 +7,7 @@ import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, write
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { RAIZ, ateValor, pastaTemp, pedir, portaLivre } from '../ajuda/hub.ts';
+import { enderecoDeRede } from '../../scripts/endereco.mjs';
 
 /** Waits for `f`; a refused connection is "not yet" (the scripts print their lines on a timer,
  * not when the hub listens), and the last such error is what a wait that runs out reports. */
@@ -78,6 +79,40 @@ describe('npm start and npm run hub', () => {
       r.f.kill('SIGKILL');
       rmSync(dados, { recursive: true, force: true, maxRetries: 3 });
     }
+  });
+
+  test('npm start of a closed hub: the pairing address is one other devices reach, and this browser must pair too', async () => {
+    const dados = pastaTemp();
+    const [porta, portaWorker] = [await portaLivre(), await portaLivre()];
+    // 127.0.0.2 stands for the machine's network address: the test listens on loopback only.
+    const r = rodar([join(RAIZ, 'scripts', 'start.mjs')], { HOME: dados, HALVORAN_HUB_DATA: dados, HALVORAN_HUB_PORT: String(porta),
+      HALVORAN_WORKER_PORT: String(portaWorker), HALVORAN_HUB_FECHADO: '1', HALVORAN_HUB_HOST: '127.0.0.2' });
+    try {
+      await ate(() => r.saida().includes('Conectar este navegador'));
+      assert.ok(r.saida().includes(`abra http://127.0.0.2:${porta}/parear#t=<token mestre>`), r.saida());
+      assert.ok(!r.saida().includes(`127.0.0.1:${porta}`), 'no loopback address, which a phone cannot reach');
+      assert.ok(!r.saida().includes('neste computador.'), 'no /view without pairing on a closed hub');
+      assert.equal((await pedir(`http://127.0.0.2:${porta}`, 'GET', '/parear')).status, 200);
+      assert.equal((await pedir(`http://127.0.0.2:${porta}`, 'GET', '/view')).status, 401);
+      r.f.kill('SIGTERM');
+      await r.saiu;
+    } finally {
+      r.f.kill('SIGKILL');
+      rmSync(dados, { recursive: true, force: true, maxRetries: 3 });
+    }
+  });
+
+  test('the network address shown for a closed hub', () => {
+    const i = (address: string, family: string, internal = false) => ({ address, family, internal, netmask: '', mac: '', cidr: null }) as any;
+    const rede = { lo: [i('127.0.0.1', 'IPv4', true), i('::1', 'IPv6', true)], eth0: [i('fe80::1', 'IPv6'), i('192.168.1.20', 'IPv4')] };
+    for (const [host, interfaces, esperado] of [
+      ['', rede, '192.168.1.20'],
+      ['0.0.0.0', rede, '192.168.1.20'],
+      ['::', { lo: rede.lo, eth0: [i('fe80::1', 'IPv6'), i('fd00::5', 'IPv6')] }, '[fd00::5]'],
+      ['', { lo: rede.lo }, '127.0.0.1'],
+      ['100.64.0.9', rede, '100.64.0.9'],
+      ['fd00::7', rede, '[fd00::7]'],
+    ] as const) assert.equal(enderecoDeRede(host, interfaces as any), esperado, host + ' ' + JSON.stringify(interfaces));
   });
 
   test('npm run hub passes SIGTERM on to the hub, which stops', async () => {

@@ -91,10 +91,10 @@ describe('pairing in a real browser', { skip: !existsSync(CHROMIUM) && 'no chrom
     const deles = () => [...h.hub.estado.sseClients].filter((c) => c.ident === d).length;
     assert.ok(deles() >= 1);
 
-    // The master revokes it from the device list of its own page.
-    await pg.reload();
+    // The master's page, open all along, lists the new device without a reload.
     const linha = pg.locator(`#lista .row[data-id="${d.id}"]`);
-    await linha.waitFor();
+    await linha.waitFor({ timeout: 10_000 });
+    // The master revokes it from the device list of its own page.
     pg.once('dialog', (dl) => { assert.equal(dl.message(), 'Revogar o acesso de Navegador de Teste?'); void dl.accept(); });
     await linha.locator('button', { hasText: 'revogar' }).click();
     await linha.waitFor({ state: 'detached' });

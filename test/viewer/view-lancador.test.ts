@@ -197,7 +197,7 @@ describe('launcher, central, notifications and voice', { timeout: 240_000 }, () 
     await V.page.waitForSelector(`.janela[data-wid="${nota.wid}"]`);
   });
 
-  test('a chosen picture is posted as a photo 320 px wide', async () => {
+  test('a chosen picture is posted as a photo 320 px wide; a too large or refused one says so', async () => {
     await V.page.click('#logo');
     const [escolha] = await Promise.all([V.page.waitForEvent('filechooser'), V.page.click('#hv-central [data-acao="foto"]')]);
     // A 2 x 1 PNG.
@@ -206,6 +206,25 @@ describe('launcher, central, notifications and voice', { timeout: 240_000 }, () 
     await escolha.setFiles({ name: 'a.png', mimeType: 'image/png', buffer: png });
     const ev = await F.esperar((e) => e.t === 'photo', 10_000, desde);
     assert.deepEqual([ev.page, ev.w, ev.h], [P, 320, 160]);
+
+    // A picture past the hub's photo limit (the same PNG with 9.5 MB behind its end, which the
+    // browser still decodes) says so and posts nothing; a refusal of the hub is shown too.
+    const posts: string[] = [];
+    const contar = (r: any) => { if (r.method() === 'POST' && r.url().endsWith('/photo')) posts.push(r.url()); };
+    V.page.on('request', contar);
+    await V.page.click('#logo');
+    const [grande] = await Promise.all([V.page.waitForEvent('filechooser'), V.page.click('#hv-central [data-acao="foto"]')]);
+    await grande.setFiles({ name: 'grande.png', mimeType: 'image/png', buffer: Buffer.concat([png, Buffer.alloc(9_500_000)]) });
+    await esperarBolha(V.page, 'foto não enviada: foto grande');
+    assert.deepEqual(posts, []);
+    await V.page.route('**/photo', (r) => r.fulfill({ status: 413, json: { err: 'foto grande' } }));
+    await V.page.click('#logo');
+    const [recusada] = await Promise.all([V.page.waitForEvent('filechooser'), V.page.click('#hv-central [data-acao="foto"]')]);
+    await recusada.setFiles({ name: 'b.png', mimeType: 'image/png', buffer: png });
+    await esperarBolha(V.page, 'foto não enviada: foto grande');
+    assert.equal(posts.length, 1);
+    await V.page.unroute('**/photo');
+    V.page.off('request', contar);
   });
 
   test('five notifications leave four; titles are text; one with pedido and abrir opens visor with the pedido', async () => {

@@ -6,7 +6,7 @@ import { abrirEventos, adiado, ressincronizador, type Evento, type FluxoEventos 
 import { visivelNoPalco, pontoDaBorda, type Ponto } from '../../web/camera.ts';
 import { mover, redimensionar, seguirPonteiro } from '../../web/arrasto.ts';
 import {
-  ALTURA_BARRA, type Aba, type Cam, type Obj, type Tipo, type Traco, abasDe, appDaJanela, centrar, centroDaVista,
+  ALTURA_BARRA, FOTO_MAX, type Aba, type Cam, type Obj, type Tipo, type Traco, abasDe, appDaJanela, centrar, centroDaVista,
   clampZoom, conjuntoMudou, ehObj, enderecoAtual, enderecoIcone, enderecoSeguro, enquadrar, escolherViewport, hostDe,
   icones, normalizarEndereco, orcamento, planoBomba, proximaCor, registroAdicionado, rotuloAba, texto, tipoDaJanela,
   tipoDeclarado, tracosValidos, zoomEm,
@@ -1302,7 +1302,12 @@ function bolha(msg: string) {
 
 // ---- opening through the catalogue, the central, the launcher -------------------------------------
 
+// A fresh hub has no viewport until the desktop panel saves one or the settings make one:
+// say where to make it rather than send what the hub can only drop.
+const SEM_VIEWPORT = 'sem viewport: crie um nas Configurações (/a/ajustes/)';
+
 async function abrirItem(id: string, extras: Obj = {}): Promise<void> {
+  if (!pg && !id.startsWith('painel:')) { bolha(SEM_VIEWPORT); return; }
   const c = centroDaVista(cam, palcoTam());
   const r = await enviarLendo('/abrir', { id, dev: 'web', page: nomePg, x: Math.round(c.x - 370), y: Math.round(c.y - 290), ...extras });
   if (r.pedirUrl) {
@@ -1337,6 +1342,7 @@ function fecharJanela(j: JV) {
 function acaoDaCentral(id: string) {
   const c = centroDaVista(cam, palcoTam());
   if (id === 'aplicacoes') void abrirLancador();
+  else if (id === 'nota' && !pg) bolha(SEM_VIEWPORT);
   else if (id === 'nota') void postar('/note-add', { page: nomePg, x: Math.round(c.x - 140), y: Math.round(c.y - 110) });
   else if (id === 'foto') ($('arquivoFoto') as HTMLInputElement).click();
   else if (id === 'debug') alternarDebug();
@@ -1521,12 +1527,15 @@ function ligarFoto() {
       const dados = typeof leitor.result === 'string' ? leitor.result : '';
       if (!dados) return;
       const img = new Image();
-      img.onload = () => {
+      img.onload = async () => {
+        // A refused photo must not vanish without a word; a too large one is not even sent.
+        if (dados.length - dados.indexOf(',') - 1 > FOTO_MAX) { bolha('foto não enviada: foto grande'); return; }
         const c = centroDaVista(cam, palcoTam());
-        void postar('/photo', {
+        const r = await enviarLendo('/photo', {
           page: nomePg, x: Math.round(c.x - 160), y: Math.round(c.y - 120), w: 320,
           h: Math.max(60, Math.round(320 * img.naturalHeight / Math.max(img.naturalWidth, 1))), img: dados,
-        });
+        }, 'POST', 60_000);
+        if (r.err) bolha('foto não enviada: ' + texto(r.err));
       };
       img.src = dados;
     };

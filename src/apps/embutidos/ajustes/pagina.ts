@@ -126,7 +126,8 @@ function caixaVersao(pai: Element) {
     return;
   }
   const f = fila(c);
-  el('span', null, f, 'O hub está em dia (' + versao.hub + ')');
+  // No manifest read (the site down or unreachable) is no proof that the hub is current.
+  el('span', null, f, versao.latest ? 'O hub está em dia (' + versao.hub + ')' : 'Não deu para ver se há atualização: o site de versões não respondeu (você está na ' + versao.hub + ')');
   const atual = versao.novidades?.atual;
   if (atual) {
     botao(f, notasAbertas ? 'esconder' : 'o que mudou', () => { notasAbertas = !notasAbertas; void carregar(); });
