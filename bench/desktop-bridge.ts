@@ -1,18 +1,40 @@
-// The desktop bridge under Xvfb: the round trip of a native call from `ui` (beside the page's own
-// MessageChannel hop), and 1,000 hub events from broadcast to `onHubEvento` in the page (beside a
-// direct event-stream client of the same hub, read in this process: the page's own stream client
-// cannot reach plain http from the secure UI scheme). The shell runs for real with a remote hub.
-// The page's clock ticks in whole milliseconds, so figures below 1 ms are coarse.
-import { request } from 'node:http';
-import { hubTeste, ateValor } from '../test/ajuda/hub.ts';
+// The desktop bridge under Xvfb, with the real shell, window process and a remote hub: the round
+// trip of a native call from `ui` (beside the page's own MessageChannel hop), and 1,000 hub events
+// from broadcast to `onHubEvento` in the page, beside a direct event-stream client of the same hub.
+//
+// The direct client is a process of its own reading /events, as any other client of the hub is:
+// read inside the hub's process it would share the hub's event loop and skip the wake-up of a
+// second process, which the relay's first hop (hub to shell) pays like every real client.
+//
+// One clock for all figures. The bench and the direct client stamp the system-wide monotonic
+// clock. The page's clocks tick in whole milliseconds and its time origin is unknown, so the page
+// reads the wall clock instead: Date.now() is the wall time floored to the millisecond, so when it
+// turns, the wall time is exactly that millisecond. On each event the page notes Date.now(), spins
+// until it turns, then spins one more whole millisecond; the two loop counts give how far before
+// the turn the handler ran. This process maps wall to monotonic time by the same kind of turn.
+import { fork } from 'node:child_process';
+import { join } from 'node:path';
+import { hubTeste, ateValor, RAIZ } from '../test/ajuda/hub.ts';
 import { xvfb } from '../test/ajuda/xvfb.ts';
 import { shellTeste, uiTeste } from '../test/ajuda/desktop.ts';
-import { tabela, quantil } from './ajuda/tabela.ts';
+import { tabela, quantil, mediana } from './ajuda/tabela.ts';
 
 const N_IDA = 2000;
 const N_EV = 1000;
 const PASSO_MS = 4;
-const agora = () => performance.timeOrigin + performance.now();
+const mono = () => Number(process.hrtime.bigint()) / 1e6;
+
+/** Wall minus monotonic time (ms): the largest of (wall ms just turned) - (monotonic right after). */
+function paredeMenosMono(voltas = 200): number {
+  let melhor = -Infinity;
+  for (let i = 0; i < voltas; i++) {
+    const d = Date.now();
+    let w: number;
+    while ((w = Date.now()) === d);
+    melhor = Math.max(melhor, w - mono());
+  }
+  return melhor;
+}
 
 const h = await hubTeste();
 const tela = await xvfb();
@@ -24,52 +46,59 @@ const ui = uiTeste(`
   const canal = new MessageChannel(); const base = [];
   for (let i = 0; i < ${N_IDA}; i++) { const t = performance.now(); await new Promise((ok) => { canal.port2.onmessage = ok; canal.port1.postMessage(i); }); base.push(performance.now() - t); }
   r('ida', ida); r('base', base);
-  window.__rel = [];
-  h.onHubEvento((txt) => { const e = JSON.parse(txt); if (e.t === 'bench') window.__rel.push(performance.timeOrigin + performance.now() - e.t0); });
+  const volta = () => { const d = Date.now(); let n = 0; while (Date.now() === d) n++; return n; };
+  for (let i = 0; i < 300; i++) volta();
+  const rel = [];
+  h.onHubEvento((txt) => {
+    const d = Date.now(); const k = volta(); const n = volta();
+    const e = JSON.parse(txt);
+    if (e.t === 'bench') rel.push([e.i, d, k, n]);
+  });
   r('pronto', true);
-  await new Promise((ok) => { const v = () => (window.__rel.length >= ${N_EV} ? ok() : setTimeout(v, 50)); v(); });
-  r('rel', window.__rel);`);
+  await new Promise((ok) => { const v = () => (rel.length >= ${N_EV} ? ok() : setTimeout(v, 50)); v(); });
+  r('rel', rel);`);
 const s = await shellTeste(tela.display, { ui, env: { HALVORAN_HUB_URL: h.base, HALVORAN_HUB_TOKEN: h.token } });
+const cliente = fork(join(RAIZ, 'bench', 'ajuda', 'cliente-eventos.ts'), [], { execArgv: ['--import', 'tsx'] });
 try {
   await s.esperar('resultado', (l) => l.nome === 'pronto', 120_000);
-  // The direct client: one event stream read in this process.
-  const direto: number[] = [];
   await new Promise<void>((ok, falha) => {
-    const req = request(h.base + '/events', { headers: { 'x-halvoran-token': h.token } }, (res) => {
-      let resto = '';
-      res.setEncoding('utf8');
-      res.on('data', (d: string) => {
-        resto += d;
-        let i: number;
-        while ((i = resto.indexOf('\n\n')) >= 0) {
-          const bloco = resto.slice(0, i); resto = resto.slice(i + 2);
-          const m = /^data: (.*)$/m.exec(bloco);
-          if (!m) continue;
-          const e = JSON.parse(m[1]);
-          if (e.t === 'bench') direto.push(agora() - e.t0);
-        }
-      });
-      ok();
-    });
-    req.on('error', falha);
-    req.end();
+    cliente.on('message', (m: any) => { if (m.pronto) ok(); else if (m.erro) falha(new Error(m.erro)); });
+    cliente.send({ abrir: { base: h.base, token: h.token } });
   });
-  await new Promise((ok) => setTimeout(ok, 500));
+  const desvio0 = paredeMenosMono();
+  await new Promise((ok) => setTimeout(ok, 300));
+  const t0: number[] = [];
   for (let i = 0; i < N_EV; i++) {
-    h.hub.broadcast({ t: 'bench', i, t0: agora() });
+    t0.push(mono());
+    h.hub.broadcast({ t: 'bench', i });
     await new Promise((ok) => setTimeout(ok, PASSO_MS));
   }
-  const rel = (await s.esperar('resultado', (l) => l.nome === 'rel', 120_000)).v as number[];
-  await ateValor(() => direto.length >= N_EV, 30_000);
+  const bruto = (await s.esperar('resultado', (l) => l.nome === 'rel', 120_000)).v as [number, number, number, number][];
+  const desvio = (desvio0 + paredeMenosMono()) / 2;
+  const amostras = await new Promise<number[]>((ok) => { cliente.on('message', (m: any) => { if (m.amostras) ok(m.amostras); }); cliente.send({ coletar: true }); });
+  const direto: number[] = [];
+  for (let j = 0; j < amostras.length; j += 2) direto.push(amostras[j + 1] - t0[amostras[j]]);
+  // Loop counts per millisecond, taken from the neighbours (a spin cut short by the scheduler
+  // counts low; the median ignores it). The fraction is kept within the millisecond it was read in.
+  const n = bruto.map((x) => x[3]);
+  const rel = bruto.map(([i, d, k], j) => {
+    const taxa = mediana(n.slice(Math.max(0, j - 10), j + 11));
+    const parede = d + 1 - Math.min(1, k / taxa);
+    return parede - desvio - t0[i];
+  });
+  await ateValor(() => direto.length >= N_EV, 1000).catch(() => { throw new Error(`direct client saw ${direto.length} of ${N_EV}`); });
   const r = Object.fromEntries(s.linhas().filter((l) => l.ev === 'resultado').map((l) => [l.nome, l.v]));
   const ida99 = quantil(r.ida, 0.99), base99 = quantil(r.base, 0.99);
   const rel95 = quantil(rel, 0.95), dir95 = quantil(direto, 0.95);
-  console.log(`round trip p50 ${quantil(r.ida, 0.5).toFixed(2)} ms; relay p50 ${quantil(rel, 0.5).toFixed(2)} ms, direct p50 ${quantil(direto, 0.5).toFixed(2)} ms`);
+  const q = (v: number[]) => `min ${Math.min(...v).toFixed(2)}, p50 ${quantil(v, 0.5).toFixed(2)}, p95 ${quantil(v, 0.95).toFixed(2)}, max ${Math.max(...v).toFixed(2)} ms`;
+  console.log(`round trip p50 ${quantil(r.ida, 0.5).toFixed(2)} ms (page clock, whole ms)`);
+  console.log(`relay  ${q(rel)}\ndirect ${q(direto)}\nwall/monotonic drift over the run ${(paredeMenosMono() - desvio0).toFixed(3)} ms; page loops per ms ~${mediana(n)}`);
   tabela([
     { medida: 'bridge round trip p99', valor: ida99, base: base99, unidade: 'ms', alvo: '< 5 ms', ok: ida99 < 5 },
     { medida: 'hub event to onHubEvento p95', valor: rel95, base: dir95, unidade: 'ms', alvo: '<= 1.5x direct, < 50 ms', ok: rel95 < 50 && rel95 <= 1.5 * dir95 },
   ], 2);
 } finally {
+  cliente.kill();
   await s.parar();
   await tela.parar();
   await h.parar();
