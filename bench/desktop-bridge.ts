@@ -1,17 +1,21 @@
 // The desktop bridge under Xvfb, with the real shell, window process and a remote hub: the round
 // trip of a native call from `ui` (beside the page's own MessageChannel hop), and 1,000 hub events
-// from broadcast to `onHubEvento` in the page, beside a direct event-stream client of the same hub.
+// from broadcast to `onHubEvento` in the page, beside a direct EventSource client of the same hub.
 //
-// The direct client is a process of its own reading /events, as any other client of the hub is:
-// read inside the hub's process it would share the hub's event loop and skip the wake-up of a
-// second process, which the relay's first hop (hub to shell) pays like every real client.
+// The direct client is what the relay stands in for: a WebKit page of the hub's origin reading
+// /events with its own EventSource (bench/ajuda/pagina-eventos.js, its own gjs process), timed to
+// its handler like `ui`. Beside it, for scale, a bare stream reader in a Node process of its own:
+// it has no browser in the way, so it is the floor of any page's figure. (A reader inside the
+// hub's process, as before, shares the hub's event loop and skips a process wake-up that every
+// real client pays.)
 //
-// One clock for all figures. The bench and the direct client stamp the system-wide monotonic
-// clock. The page's clocks tick in whole milliseconds and its time origin is unknown, so the page
-// reads the wall clock instead: Date.now() is the wall time floored to the millisecond, so when it
-// turns, the wall time is exactly that millisecond. On each event the page notes Date.now(), spins
-// until it turns, then spins one more whole millisecond; the two loop counts give how far before
-// the turn the handler ran. This process maps wall to monotonic time by the same kind of turn.
+// One clock for all figures. This process and the bare reader stamp the system-wide monotonic
+// clock. The pages' performance.now() ticks in whole milliseconds from an origin we cannot see, so
+// they read the wall clock instead: Date.now() is the wall time floored to the millisecond, so when
+// it turns, the wall time is exactly that millisecond. On each event the page notes Date.now(),
+// spins until it turns, then spins one more whole millisecond; the two loop counts say how far
+// before the turn the handler ran (to about 0.1 ms). This process maps wall to monotonic time by
+// the same kind of turn. Bridge calls start at a turn and are read the same way on their answer.
 import { fork, spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
@@ -38,33 +42,39 @@ function paredeMenosMono(voltas = 200): number {
 }
 
 /**
- * Page samples [event, Date.now() on entry, loops to the turn, loops in the next millisecond] to
- * latencies from the broadcast. Loops per millisecond come from the neighbours (a spin cut short by
- * the scheduler counts low; the median ignores it); the entry stays within the millisecond read.
+ * Page readings [Date.now() on entry, loops to the turn, loops in the next millisecond] to wall
+ * times. Loops per millisecond come from the neighbours (a spin cut short by the scheduler counts
+ * low; the median ignores it); the instant stays within the millisecond it was read in.
  */
-function dePagina(bruto: [number, number, number, number][], t0: number[], desvio: number): number[] {
-  const n = bruto.map((x) => x[3]);
-  return bruto.map(([i, d, k], j) => {
-    const taxa = mediana(n.slice(Math.max(0, j - 10), j + 11));
-    return d + 1 - Math.min(1, k / taxa) - desvio - t0[i];
-  });
+function instantes(lidos: [number, number, number][]): number[] {
+  const n = lidos.map((x) => x[2]);
+  return lidos.map(([d, k], j) => d + 1 - Math.min(1, k / mediana(n.slice(Math.max(0, j - 10), j + 11))));
 }
+/** Page samples [event, reading...] to latencies from each event's broadcast. */
+const dePagina = (bruto: [number, number, number, number][], t0: number[], desvio: number) =>
+  instantes(bruto.map((x) => [x[1], x[2], x[3]])).map((w, j) => w - desvio - t0[bruto[j][0]]);
+/** Call samples [start at a turn, reading...] to durations. */
+const duracoes = (bruto: [number, number, number, number][]) => instantes(bruto.map((x) => [x[1], x[2], x[3]])).map((w, j) => w - bruto[j][0]);
 
 const h = await hubTeste();
 const tela = await xvfb();
 const ui = uiTeste(`
-  const nat = window.__halvoranNativo;
-  for (let i = 0; i < 200; i++) await nat.invoke('hub_url', {});
-  const ida = [];
-  for (let i = 0; i < ${N_IDA}; i++) { const t = performance.now(); await nat.invoke('hub_url', {}); ida.push(performance.now() - t); }
-  const canal = new MessageChannel(); const base = [];
-  for (let i = 0; i < ${N_IDA}; i++) { const t = performance.now(); await new Promise((ok) => { canal.port2.onmessage = ok; canal.port1.postMessage(i); }); base.push(performance.now() - t); }
-  r('ida', ida); r('base', base);
   const volta = (d = Date.now()) => { let n = 0; while (Date.now() === d) n++; return n; };
   for (let i = 0; i < 300; i++) volta();
+  const marca = () => { const d = Date.now(); const k = volta(d); return [d, k, volta()]; };
+  const nat = window.__halvoranNativo;
+  for (let i = 0; i < 200; i++) await nat.invoke('hub_url', {});
+  // Each call starts at a millisecond turn and is read on its answer the same way as events;
+  // a pause after each keeps the page from spinning all the time, which the scheduler punishes.
+  const pausa = () => new Promise((ok) => setTimeout(ok, ${PASSO_MS}));
+  const ida = [];
+  for (let i = 0; i < ${N_IDA}; i++) { const a = Date.now(); volta(a); await nat.invoke('hub_url', {}); ida.push([a + 1, ...marca()]); await pausa(); }
+  const canal = new MessageChannel(); const base = [];
+  for (let i = 0; i < ${N_IDA}; i++) { const a = Date.now(); volta(a); await new Promise((ok) => { canal.port2.onmessage = ok; canal.port1.postMessage(i); }); base.push([a + 1, ...marca()]); await pausa(); }
+  r('ida', ida); r('base', base);
   const rel = [];
   h.onHubEvento((txt) => {
-    const d = Date.now(); const k = volta(d); const n = volta();
+    const [d, k, n] = marca();
     const e = JSON.parse(txt);
     if (e.t === 'bench') rel.push([e.i, d, k, n]);
   });
@@ -105,10 +115,11 @@ try {
   const pag = dePagina(brutoEs, t0, desvio);
   await ateValor(() => direto.length >= N_EV, 1000).catch(() => { throw new Error(`direct client saw ${direto.length} of ${N_EV}`); });
   const r = Object.fromEntries(s.linhas().filter((l) => l.ev === 'resultado').map((l) => [l.nome, l.v]));
-  const ida99 = quantil(r.ida, 0.99), base99 = quantil(r.base, 0.99);
+  const ida = duracoes(r.ida), base = duracoes(r.base);
+  const ida99 = quantil(ida, 0.99), base99 = quantil(base, 0.99);
   const rel95 = quantil(rel, 0.95), pag95 = quantil(pag, 0.95), dir95 = quantil(direto, 0.95);
   const q = (v: number[]) => `min ${Math.min(...v).toFixed(2)}, p50 ${quantil(v, 0.5).toFixed(2)}, p95 ${quantil(v, 0.95).toFixed(2)}, max ${Math.max(...v).toFixed(2)} ms`;
-  console.log(`round trip p50 ${quantil(r.ida, 0.5).toFixed(2)} ms (page clock, whole ms)`);
+  console.log(`round trip ${q(ida)}\nMessageChannel hop ${q(base)}`);
   console.log(`relay               ${q(rel)}\nEventSource page    ${q(pag)}\nplain stream client ${q(direto)}`);
   console.log(`relay p95 / plain stream client p95: ${(rel95 / dir95).toFixed(2)}; wall/monotonic drift over the run ${(paredeMenosMono() - desvio0).toFixed(3)} ms`);
   tabela([
