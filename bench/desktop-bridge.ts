@@ -12,17 +12,18 @@
 // One clock for all figures. This process and the bare reader stamp the system-wide monotonic
 // clock. The pages' performance.now() ticks in whole milliseconds from an origin we cannot see, so
 // they read the wall clock instead: Date.now() is the wall time floored to the millisecond, so when
-// it turns, the wall time is exactly that millisecond. On each event the page notes Date.now(),
-// spins until it turns, then spins one more whole millisecond; the two loop counts say how far
-// before the turn the handler ran (to about 0.1 ms). This process maps wall to monotonic time by
-// the same kind of turn. Bridge calls start at a turn and are read the same way on their answer.
+// it turns, the wall time is exactly that millisecond. On each event the page notes Date.now()
+// and spins until it turns; the loop count, over the loops in a whole millisecond (measured before
+// and after), says how far before the turn the handler ran (to about 0.1 ms). This process maps
+// wall to monotonic time by the same kind of turn. Bridge calls run back to back, each read at
+// the turn after its answer, where the next one starts.
 import { fork, spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import { hubTeste, ateValor, RAIZ, pastaTemp } from '../test/ajuda/hub.ts';
 import { xvfb } from '../test/ajuda/xvfb.ts';
 import { shellTeste, uiTeste } from '../test/ajuda/desktop.ts';
-import { tabela, quantil, mediana } from './ajuda/tabela.ts';
+import { tabela, quantil } from './ajuda/tabela.ts';
 
 const N_IDA = 2000;
 const N_EV = 1000;
@@ -42,14 +43,10 @@ function paredeMenosMono(voltas = 200): number {
 }
 
 /**
- * Page readings [Date.now() on entry, loops to the turn, loops in the next millisecond] to wall
- * times. Loops per millisecond come from the neighbours (a spin cut short by the scheduler counts
- * low; the median ignores it); the instant stays within the millisecond it was read in.
+ * Page readings [Date.now() on entry, loops to the turn, loops in a whole millisecond] to wall
+ * times; the instant stays within the millisecond it was read in.
  */
-function instantes(lidos: [number, number, number][]): number[] {
-  const n = lidos.map((x) => x[2]);
-  return lidos.map(([d, k], j) => d + 1 - Math.min(1, k / mediana(n.slice(Math.max(0, j - 10), j + 11))));
-}
+const instantes = (lidos: [number, number, number][]) => lidos.map(([d, k, n]) => d + 1 - Math.min(1, k / n));
 /** Page samples [event, reading...] to latencies from each event's broadcast. */
 const dePagina = (bruto: [number, number, number, number][], t0: number[], desvio: number) =>
   instantes(bruto.map((x) => [x[1], x[2], x[3]])).map((w, j) => w - desvio - t0[bruto[j][0]]);
@@ -61,26 +58,34 @@ const tela = await xvfb();
 const ui = uiTeste(`
   const volta = (d = Date.now()) => { let n = 0; while (Date.now() === d) n++; return n; };
   for (let i = 0; i < 300; i++) volta();
-  const marca = () => { const d = Date.now(); const k = volta(d); return [d, k, volta()]; };
   const nat = window.__halvoranNativo;
   for (let i = 0; i < 200; i++) await nat.invoke('hub_url', {});
-  // Each call starts at a millisecond turn and is read on its answer the same way as events;
-  // a pause after each keeps the page from spinning all the time, which the scheduler punishes.
-  const pausa = () => new Promise((ok) => setTimeout(ok, ${PASSO_MS}));
-  const ida = [];
-  for (let i = 0; i < ${N_IDA}; i++) { const a = Date.now(); volta(a); await nat.invoke('hub_url', {}); ida.push([a + 1, ...marca()]); await pausa(); }
-  const canal = new MessageChannel(); const base = [];
-  for (let i = 0; i < ${N_IDA}; i++) { const a = Date.now(); volta(a); await new Promise((ok) => { canal.port2.onmessage = ok; canal.port1.postMessage(i); }); base.push([a + 1, ...marca()]); await pausa(); }
+  // Loops in a whole millisecond, measured around each run.
+  const taxa = () => { const n = []; for (let i = 0; i < 101; i++) { volta(); n.push(volta()); } return n.sort((a, b) => a - b)[50]; };
+  // Calls run back to back, each read at the first turn after its answer, which is also where
+  // the next one starts.
+  const seguidas = async (uma) => {
+    const antes = taxa(); const lidos = [];
+    let a = Date.now(); volta(a); let inicio = a + 1;
+    for (let i = 0; i < ${N_IDA}; i++) { await uma(i); const d = Date.now(); const k = volta(d); lidos.push([inicio, d, k]); inicio = d + 1; }
+    const n = (antes + taxa()) / 2;
+    return lidos.map((x) => [...x, n]);
+  };
+  const ida = await seguidas(() => nat.invoke('hub_url', {}));
+  const canal = new MessageChannel();
+  const base = await seguidas((i) => new Promise((ok) => { canal.port2.onmessage = ok; canal.port1.postMessage(i); }));
   r('ida', ida); r('base', base);
   const rel = [];
+  const antes = taxa();
   h.onHubEvento((txt) => {
-    const [d, k, n] = marca();
+    const d = Date.now(); const k = volta(d);
     const e = JSON.parse(txt);
-    if (e.t === 'bench') rel.push([e.i, d, k, n]);
+    if (e.t === 'bench') rel.push([e.i, d, k]);
   });
   r('pronto', true);
   await new Promise((ok) => { const v = () => (rel.length >= ${N_EV} ? ok() : setTimeout(v, 50)); v(); });
-  r('rel', rel);`);
+  const n = (antes + taxa()) / 2;
+  r('rel', rel.map((x) => [...x, n]));`);
 const s = await shellTeste(tela.display, { ui, env: { HALVORAN_HUB_URL: h.base, HALVORAN_HUB_TOKEN: h.token } });
 const cliente = fork(join(RAIZ, 'bench', 'ajuda', 'cliente-eventos.ts'), [], { execArgv: ['--import', 'tsx'] });
 const casa = pastaTemp('halvoran-es-');
