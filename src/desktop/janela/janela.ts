@@ -232,8 +232,10 @@ entrada.set_encoding(null);
 entrada.set_line_term('\n', 1);
 entrada.set_flags(GLib.IOFlags.NONBLOCK);
 GLib.io_add_watch(entrada, GLib.PRIORITY_HIGH, GLib.IOCondition.IN | GLib.IOCondition.HUP | GLib.IOCondition.ERR, () => {
-  for (;;) {
+  for (let n = 0; ; n++) {
     let estado: number, linha: string | null;
+    // A flood still lets the window draw: the rest waits for the next dispatch.
+    if (n === 200) { entregar(); return true; }
     try { [estado, linha] = entrada.read_line(); } catch { estado = GLib.IOStatus.ERROR; linha = null; }
     if (estado === GLib.IOStatus.NORMAL && linha !== null) { tratar(linha.replace(/\n$/, '')); continue; }
     entregar();
