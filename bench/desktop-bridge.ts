@@ -20,6 +20,7 @@
 import { fork, spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { hubTeste, ateValor, RAIZ, pastaTemp } from '../test/ajuda/hub.ts';
 import { xvfb } from '../test/ajuda/xvfb.ts';
 import { shellTeste, uiTeste } from '../test/ajuda/desktop.ts';
@@ -118,7 +119,7 @@ try {
   const rel = dePagina(bruto, t0, desvio);
   const brutoEs = (await ateValor(() => saidaEs.find((m) => m.rel), 30_000)).rel as [number, number, number, number][];
   const pag = dePagina(brutoEs, t0, desvio);
-  await ateValor(() => direto.length >= N_EV, 1000).catch(() => { throw new Error(`direct client saw ${direto.length} of ${N_EV}`); });
+  if (direto.length < N_EV) throw new Error(`the plain stream client saw ${direto.length} of ${N_EV}`);
   const r = Object.fromEntries(s.linhas().filter((l) => l.ev === 'resultado').map((l) => [l.nome, l.v]));
   const ida = duracoes(r.ida), base = duracoes(r.base);
   const ida99 = quantil(ida, 0.99), base99 = quantil(base, 0.99);
@@ -137,4 +138,5 @@ try {
   await s.parar();
   await tela.parar();
   await h.parar();
+  rmSync(casa, { recursive: true, force: true });
 }
