@@ -62,7 +62,18 @@ export async function iniciarShell(o: OpcoesShell): Promise<Shell> {
 
   let janela: ChildProcess | null = null;
   let janelaViva = false;
-  const paraJanela = (m: unknown) => { if (janelaViva) try { janela!.stdin!.write(JSON.stringify(m) + '\n'); } catch { /* window gone */ } };
+  // Lines produced in one turn (a chunk of hub events, say) leave in one write, at its end.
+  let saidaJanela = '';
+  const escreverJanela = () => {
+    const t = saidaJanela;
+    saidaJanela = '';
+    if (janelaViva) try { janela!.stdin!.write(t); } catch { /* window gone */ }
+  };
+  const paraJanela = (m: unknown) => {
+    if (!janelaViva) return;
+    if (!saidaJanela) queueMicrotask(escreverJanela);
+    saidaJanela += JSON.stringify(m) + '\n';
+  };
   let proximoOp = 1;
   const ops = new Map<number, (v: unknown) => void>();
   const opJanela = (op: string, arg?: unknown) => new Promise<unknown>((ok) => {

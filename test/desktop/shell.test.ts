@@ -138,14 +138,27 @@ test('a remote closed hub through HALVORAN_HUB_URL: no local hub; the page asks 
     r('reinicios', [await a, await b]);
     const chegou = new Promise((ok) => h.onHubEvento((t) => { const e = JSON.parse(t); if (e.t === 'teste-relay') ok(e); }));
     r('ouvindo', true);
-    r('evento', await chegou);`);
+    r('evento', await chegou);
+    const rajada = []; let cru = null;
+    h.onHubEvento((t) => { const e = JSON.parse(t); if (e.t === 'rajada') rajada.push(e.i); else if (e.t === 'cru') cru = t; });
+    r('rajada-ouvindo', true);
+    const meio = h.hubUrl();
+    await new Promise((ok) => { const v = () => (cru !== null ? ok() : setTimeout(v, 20)); v(); });
+    r('rajada', { n: rajada.length, ordem: rajada.every((x, i) => x === i), cru, meio: await meio });`);
   const s = await shellTeste(tela.display, { ui, env: { HALVORAN_HUB_URL: h.base + '/', HALVORAN_HUB_TOKEN: h.token, HALVORAN_WORKER_HOST: '0.0.0.0' } });
   try {
     // Hub events reach onHubEvento once the relay is connected: broadcast until one arrives.
     await s.esperar('resultado', (l) => l.nome === 'ouvindo');
     await ateValor(() => { h.hub.broadcast({ t: 'teste-relay', texto: '<b>x</b>' }); return s.linhas().find((l) => l.nome === 'evento'); }, 30_000, 300);
+    // A burst reaches the page whole and in order, each event's text as the hub sent it, and a
+    // reply to a call made meanwhile still arrives.
+    await s.esperar('resultado', (l) => l.nome === 'rajada-ouvindo');
+    for (let i = 0; i < 500; i++) h.hub.broadcast({ t: 'rajada', i });
+    const cru = { t: 'cru', s: 'a\u2028b\u2029c\r\nd "q" \\ </script> \u{1F600} \u0000 ${x}' };
+    h.hub.broadcast(cru);
     await s.esperar('fim');
     const r = resultados(s);
+    assert.deepEqual(r.rajada, { n: 500, ordem: true, cru: JSON.stringify(cru), meio: h.base });
     assert.deepEqual(r.evento, { t: 'teste-relay', texto: '<b>x</b>' });
     assert.deepEqual(r.info, { url: h.base, remoto: true, id: null, temToken: true });
     assert.equal(r.url, h.base);

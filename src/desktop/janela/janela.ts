@@ -79,7 +79,19 @@ function servirHub(req: any) {
 }
 
 function paraPagina(m: unknown) {
-  ui?.evaluate_javascript(`window.__halvoranEntrada && window.__halvoranEntrada(${JSON.stringify(m)})`, -1, null, null, null, null);
+  lote.push(JSON.stringify(m));
+  entregar();
+}
+
+/** Messages for the page (JSON texts) waiting for one evaluation, in order. */
+let lote: string[] = [];
+function entregar() {
+  if (!lote.length) return;
+  const fonte = lote.length === 1
+    ? `window.__halvoranEntrada && window.__halvoranEntrada(${lote[0]})`
+    : `(() => { const f = window.__halvoranEntrada; if (f) for (const m of [${lote.join(',')}]) try { f(m); } catch {} })()`;
+  lote = [];
+  ui?.evaluate_javascript(fonte, -1, null, null, null, null);
 }
 
 function capturar(arg: { x: number; y: number; w: number; h: number }, fim: (v: unknown) => void) {
@@ -216,9 +228,11 @@ function abrir(o: Abrir) {
 function tratar(linha: string) {
   let m: any;
   try { m = JSON.parse(linha); } catch { return; }
+  // The line parsed as JSON, so it is a literal the page can take as it is.
+  if (m?.t === 'r' || m?.t === 'e') { lote.push(linha); return; }
+  entregar();
   switch (m?.t) {
     case 'abrir': abrir(m); break;
-    case 'r': case 'e': paraPagina(m); break;
     case 'hubr': {
       const req = pendentesHub.get(m.id);
       pendentesHub.delete(m.id);
@@ -242,16 +256,25 @@ function tratar(linha: string) {
   }
 }
 
-const entrada = new Gio.DataInputStream({ base_stream: new Gio.UnixInputStream({ fd: 0, close_fd: false }) });
-function ler() {
-  entrada.read_line_async(GLib.PRIORITY_HIGH, null, (s: any, res: any) => {
-    let linha: string | null = null;
-    try { [linha] = s.read_line_finish_utf8(res); } catch { linha = null; }
+// One watch on our input, read without blocking: every whole line that is there is handled in
+// one dispatch, and the page gets them in one evaluation.
+const entrada = GLib.IOChannel.unix_new(0);
+entrada.set_encoding(null);
+// Lines end at \n only: by default U+2029 would end one too, and JSON leaves it raw in strings.
+entrada.set_line_term('\n', 1);
+entrada.set_flags(GLib.IOFlags.NONBLOCK);
+GLib.io_add_watch(entrada, GLib.PRIORITY_HIGH, GLib.IOCondition.IN | GLib.IOCondition.HUP | GLib.IOCondition.ERR, () => {
+  for (let n = 0; ; n++) {
+    let estado: number, linha: string | null;
+    // A flood still lets the window draw: the rest waits for the next dispatch.
+    if (n === 200) { entregar(); return true; }
+    try { [estado, linha] = entrada.read_line(); } catch { estado = GLib.IOStatus.ERROR; linha = null; }
+    if (estado === GLib.IOStatus.NORMAL && linha !== null) { tratar(linha.replace(/\n$/, '')); continue; }
+    entregar();
+    if (estado === GLib.IOStatus.AGAIN) return true;
     // The shell is gone or closed our input: nothing may outlive it.
-    if (linha === null) { Gtk.main_quit(); return; }
-    tratar(linha);
-    ler();
-  });
-}
-ler();
+    Gtk.main_quit();
+    return false;
+  }
+});
 Gtk.main();
