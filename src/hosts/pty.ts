@@ -353,14 +353,14 @@ interface Sessao {
   telaAgendada: boolean;
   proc: MotorObjeto | null;
   erro?: string;
-  /** Named readers (the bridge's screens): where each asked to read from, and when. */
+  /** Named readers (the bridge's screens): how far each has read, and when it last asked. */
   leitores: Map<string, { pos: number; visto: number }>;
   pausada: boolean;
   soltar: ReturnType<typeof setTimeout> | null;
 }
 
 /** Output a named reader may have unread before the shell's output waits for it. */
-export const FOLGA = 64 * 1024;
+export const FOLGA = 96 * 1024;
 /** A named reader silent for this long no longer holds the shell back (a screen that stopped acknowledging). */
 export const LEITOR_MS = 1500;
 
@@ -539,12 +539,12 @@ export function ptys(log?: LogPty, opcoes: OpcoesPtys = {}): Ptys {
     let perdeu = Number.isFinite(desde) && desde < s.base;
     if (!(desde >= s.base) || desde > s.base + s.bytes) desde = s.base;
     const leitor = typeof pedido.leitor === 'string' && pedido.leitor ? pedido.leitor.slice(0, 40) : '';
-    const marcar = () => {
+    const marcar = (pos: number) => {
       if (!leitor || !s.viva) return;
-      if (s.leitores.has(leitor) || s.leitores.size < 64) s.leitores.set(leitor, { pos: desde, visto: Date.now() });
+      if (s.leitores.has(leitor) || s.leitores.size < 64) s.leitores.set(leitor, { pos, visto: Date.now() });
       regular(s);
     };
-    marcar();
+    marcar(desde);
     if (desde === s.base + s.bytes && s.viva) {
       const espera = lim(pedido.espera, 0, 25000, 20000);
       await new Promise<void>((ok) => {
@@ -553,10 +553,11 @@ export function ptys(log?: LogPty, opcoes: OpcoesPtys = {}): Ptys {
         s.espera.add(acorda);
       });
       if (desde < s.base) { perdeu = true; desde = s.base; }
-      // Still reading: the wait does not count as silence.
-      marcar();
     }
     const d = lerAnel(s, desde);
+    // What this answer carries is out of the ring already: the shell may go on FOLGA past its end
+    // (and the wait, if any, did not count as silence).
+    marcar(desde + d.length);
     return { d: d.toString('base64'), pos: desde + d.length, viva: s.viva, perdeu, err: s.erro };
   }
 

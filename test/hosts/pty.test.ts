@@ -5,7 +5,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import {
-  ANEL, MAX_COLUNA, TECLAS, ambienteShell, carregarNativo, guardar, lerAnel, lim, limparSid, maxTerminais, ptys, telaTexto, type Ptys,
+  ANEL, FOLGA, MAX_COLUNA, TECLAS, ambienteShell, carregarNativo, guardar, lerAnel, lim, limparSid, maxTerminais, ptys, telaTexto, type Ptys,
 } from '../../src/hosts/pty.ts';
 import { RAIZ, ateValor, hubTeste } from '../ajuda/hub.ts';
 
@@ -469,6 +469,29 @@ describe('a flood and its named readers', () => {
         await ler(e, 'lento', /FEITO2/, r0.pos, 30_000);
         const r = await e.op({ op: 'p-ler', sid: 'lento', desde: r0.pos, espera: 0, leitor: 'parado' });
         assert.equal(r.perdeu, true);
+      } finally {
+        e.fecharTudo();
+      }
+    });
+
+    test(`${motor}: what an answer carried no longer holds the shell back, the rest does`, async () => {
+      const e = ptys(undefined, { env: ENV, motor, ptyshell: PTYSHELL });
+      try {
+        await e.op({ op: 'p-abrir', sid: 'bloco', cols: 100, rows: 30 });
+        const { pos: p0 } = await ler(e, 'bloco', /[$#] $/);
+        await e.op({ op: 'p-ler', sid: 'bloco', desde: p0, espera: 0, leitor: 'tela' });
+        await e.op({ op: 'p-escrever', sid: 'bloco', data: `stty -echo; head -c ${8 * ANEL} /dev/zero | tr '\\0' '\\132'\r` });
+        // Read big blocks, each time after the shell had its pause: every block goes on FOLGA past
+        // the end of the one before, never overwrites it and never stops at its start.
+        let pos = p0;
+        for (let k = 0; k < 4; k++) {
+          await espera(400);
+          const r = await e.op({ op: 'p-ler', sid: 'bloco', desde: pos, espera: 2000, leitor: 'tela' });
+          const n = Buffer.from(r.d, 'base64').length;
+          assert.equal(r.perdeu, false);
+          if (k > 0) assert.ok(n >= FOLGA && n < ANEL, `bloco ${k}: ${n} bytes`);
+          pos = r.pos;
+        }
       } finally {
         e.fecharTudo();
       }
