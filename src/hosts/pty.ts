@@ -355,14 +355,18 @@ interface Sessao {
   erro?: string;
   /** Named readers (the bridge's screens): how far each has read, and when it last asked. */
   leitores: Map<string, { pos: number; visto: number }>;
+  /** Readers whose screen closed, by when: a long poll of theirs still waiting must not bring them back. */
+  soltos: Map<string, number>;
   pausada: boolean;
   soltar: ReturnType<typeof setTimeout> | null;
 }
 
 /** Output a named reader may have unread before the shell's output waits for it. */
-export const FOLGA = 96 * 1024;
+export const FOLGA = 64 * 1024;
 /** A named reader silent for this long no longer holds the shell back (a screen that stopped acknowledging). */
 export const LEITOR_MS = 1500;
+/** Longer than any wait of a read: a released reader's last long poll has answered by then. */
+const SOLTO_MS = 30_000;
 
 export interface OpcoesPtys {
   /** "nativo", "lancador" or, by default, the native one where it loads. */
@@ -504,7 +508,7 @@ export function ptys(log?: LogPty, opcoes: OpcoesPtys = {}): Ptys {
     const s: Sessao = {
       sid, cols, rows, ring: Buffer.alloc(ANEL), inicio: 0, bytes: 0, base: 0, viva: true,
       desde: agora, visto: agora, espera: new Set(), tela: telaTexto(), telaPendente: [], telaBytes: 0, telaAgendada: false, proc: null,
-      leitores: new Map(), pausada: false, soltar: null,
+      leitores: new Map(), soltos: new Map(), pausada: false, soltar: null,
     };
     sessoes.set(sid, s);
     try {
@@ -540,7 +544,7 @@ export function ptys(log?: LogPty, opcoes: OpcoesPtys = {}): Ptys {
     if (!(desde >= s.base) || desde > s.base + s.bytes) desde = s.base;
     const leitor = typeof pedido.leitor === 'string' && pedido.leitor ? pedido.leitor.slice(0, 40) : '';
     const marcar = (pos: number) => {
-      if (!leitor || !s.viva) return;
+      if (!leitor || !s.viva || s.soltos.has(leitor)) return;
       if (s.leitores.has(leitor) || s.leitores.size < 64) s.leitores.set(leitor, { pos, visto: Date.now() });
       regular(s);
     };
@@ -583,6 +587,18 @@ export function ptys(log?: LogPty, opcoes: OpcoesPtys = {}): Ptys {
     'p-ler': (pedido) => {
       const s = presente(pedido);
       return s ? ler(s, pedido) : ENCERRADO;
+    },
+    // The bridge's screen of this reader closed: the shell no longer waits for it.
+    'p-soltar': (pedido) => {
+      const s = sessoes.get(limparSid(pedido.sid));
+      const leitor = typeof pedido.leitor === 'string' ? pedido.leitor.slice(0, 40) : '';
+      if (!s || !leitor) return { ok: true };
+      const agora = Date.now();
+      for (const [id, t] of s.soltos) if (agora - t > SOLTO_MS) s.soltos.delete(id);
+      if (s.soltos.size < 256) s.soltos.set(leitor, agora);
+      s.leitores.delete(leitor);
+      regular(s);
+      return { ok: true };
     },
     'p-escrever': (pedido) => {
       const s = presente(pedido);

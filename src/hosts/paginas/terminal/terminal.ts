@@ -61,7 +61,7 @@ function entrada(d: string) {
 // the pace it showed on recent writes: a flood of long lines may queue far more bytes than a
 // flood of short ones.
 const PENDENTE_MS = 25;
-const PENDENTE_MIN = 64 * 1024;
+const PENDENTE_MIN = 32 * 1024;
 const PENDENTE_MAX = 512 * 1024;
 /** How long a write waits for more blocks while the page holds less than that. */
 const LOTE_MS = 4;
