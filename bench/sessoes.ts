@@ -38,6 +38,25 @@ const s = net.connect(porta, '127.0.0.1');
 s.on('data', (d) => { n += d.length; if (n >= total) { console.log(String(total / 1e6 / ((performance.now() - t0) / 1000))); process.exit(0); } });
 s.on('error', (e) => { console.error(String(e)); process.exit(1); });
 `;
+// The same reader's own ceiling: frames of 256 KiB written from memory by a bare server, no relay.
+const FONTE_WS = `
+const { createServer } = require('node:http');
+const { createHash } = require('node:crypto');
+const [total] = [Number(process.argv[1])];
+const F = 256 * 1024;
+const corpo = Buffer.alloc(F);
+for (let i = 0; i < F; i++) corpo[i] = i & 0xff;
+const cab = Buffer.from([0x82, 127, 0, 0, 0, 0, 0, F >>> 16, 0, 0]);
+const srv = createServer();
+srv.on('upgrade', (req, s) => {
+  const k = createHash('sha1').update(req.headers['sec-websocket-key'] + '258EAFA5-E914-47DA-95CA-C5AB0DC85B11').digest('base64');
+  s.write('HTTP/1.1 101 Switching Protocols\\r\\nUpgrade: websocket\\r\\nConnection: Upgrade\\r\\nSec-WebSocket-Accept: ' + k + '\\r\\n\\r\\n');
+  let n = 0;
+  const w = () => { while (n < total) { n += F; s.cork(); s.write(cab); const ok = s.write(corpo); s.uncork(); if (!ok) { s.once('drain', w); return; } } };
+  w();
+});
+srv.listen(0, '127.0.0.1', () => console.log('127.0.0.1:' + srv.address().port));
+`;
 // A viewer that reads one message and then stops reading for 10 s.
 const LEITOR_PARADO = `
 const WebSocket = require('ws');
@@ -99,13 +118,23 @@ async function direto(): Promise<number> {
   return v;
 }
 
+async function leitorSo(): Promise<number> {
+  const f = spawn(process.execPath, ['-e', FONTE_WS, String(MB * 1024 * 1024)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const porta = await new Promise<string>((ok) => { let o = ''; f.stdout!.on('data', (d) => { o += d; const m = /:(\d+)\s*$/m.exec(o); if (m) ok(m[1]); }); });
+  const v = Number(await rodar(LEITOR_WS, [`ws://127.0.0.1:${porta}/`, String(MB * 1024 * 1024)]));
+  f.kill('SIGKILL');
+  return v;
+}
+
 try {
   await viaHub(); await direto();
   const a: number[] = [];
   const b: number[] = [];
-  for (let i = 0; i < RODADAS; i++) { a.push(await viaHub()); b.push(await direto()); }
+  const c: number[] = [];
+  for (let i = 0; i < RODADAS; i++) { a.push(await viaHub()); b.push(await direto()); c.push(await leitorSo()); }
   const hubMBs = mediana(a);
   const diretoMBs = mediana(b);
+  const soMBs = mediana(c);
 
   const s = await sessao('sem_fim');
   const antes = rss(hub.pid);
@@ -126,6 +155,7 @@ try {
     ['hub memory growth, viewer not reading 10 s (MB)', fmt(cresceu, 1), fmt(antes / 1024 / 1024, 0) + ' MB at start', fmt(cresceu / 64, 2), '< 64 MB', cresceu < 64],
   ] as const;
   console.log(`runs through the hub: ${a.map((x) => fmt(x, 0)).join(', ')} MB/s; direct: ${b.map((x) => fmt(x, 0)).join(', ')} MB/s`);
+  console.log(`the ws reader alone, frames from memory without a relay: ${c.map((x) => fmt(x, 0)).join(', ')} MB/s (median ${fmt(soMBs / diretoMBs, 2)} of direct TCP)`);
   console.log(`after 9 s of the stall the session is ${vivo?.estado} with ${vivo?.viewers} viewer(s)`);
   console.log('\n| figure | value | baseline | ratio | target | met |\n|---|---|---|---|---|---|');
   for (const l of linhas) console.log(`| ${l.slice(0, 5).join(' | ')} | ${l[5] ? 'yes' : 'NO'} |`);

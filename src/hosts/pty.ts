@@ -353,8 +353,10 @@ interface Sessao {
   telaAgendada: boolean;
   proc: MotorObjeto | null;
   erro?: string;
-  /** Named readers (the bridge's screens): where each asked to read from, and when. */
+  /** Named readers (the bridge's screens): how far each has read, and when it last asked. */
   leitores: Map<string, { pos: number; visto: number }>;
+  /** Readers whose screen closed, by when: a long poll of theirs still waiting must not bring them back. */
+  soltos: Map<string, number>;
   pausada: boolean;
   soltar: ReturnType<typeof setTimeout> | null;
 }
@@ -363,6 +365,8 @@ interface Sessao {
 export const FOLGA = 64 * 1024;
 /** A named reader silent for this long no longer holds the shell back (a screen that stopped acknowledging). */
 export const LEITOR_MS = 1500;
+/** Longer than any wait of a read: a released reader's last long poll has answered by then. */
+const SOLTO_MS = 30_000;
 
 export interface OpcoesPtys {
   /** "nativo", "lancador" or, by default, the native one where it loads. */
@@ -504,7 +508,7 @@ export function ptys(log?: LogPty, opcoes: OpcoesPtys = {}): Ptys {
     const s: Sessao = {
       sid, cols, rows, ring: Buffer.alloc(ANEL), inicio: 0, bytes: 0, base: 0, viva: true,
       desde: agora, visto: agora, espera: new Set(), tela: telaTexto(), telaPendente: [], telaBytes: 0, telaAgendada: false, proc: null,
-      leitores: new Map(), pausada: false, soltar: null,
+      leitores: new Map(), soltos: new Map(), pausada: false, soltar: null,
     };
     sessoes.set(sid, s);
     try {
@@ -539,12 +543,12 @@ export function ptys(log?: LogPty, opcoes: OpcoesPtys = {}): Ptys {
     let perdeu = Number.isFinite(desde) && desde < s.base;
     if (!(desde >= s.base) || desde > s.base + s.bytes) desde = s.base;
     const leitor = typeof pedido.leitor === 'string' && pedido.leitor ? pedido.leitor.slice(0, 40) : '';
-    const marcar = () => {
-      if (!leitor || !s.viva) return;
-      if (s.leitores.has(leitor) || s.leitores.size < 64) s.leitores.set(leitor, { pos: desde, visto: Date.now() });
+    const marcar = (pos: number) => {
+      if (!leitor || !s.viva || s.soltos.has(leitor)) return;
+      if (s.leitores.has(leitor) || s.leitores.size < 64) s.leitores.set(leitor, { pos, visto: Date.now() });
       regular(s);
     };
-    marcar();
+    marcar(desde);
     if (desde === s.base + s.bytes && s.viva) {
       const espera = lim(pedido.espera, 0, 25000, 20000);
       await new Promise<void>((ok) => {
@@ -553,10 +557,11 @@ export function ptys(log?: LogPty, opcoes: OpcoesPtys = {}): Ptys {
         s.espera.add(acorda);
       });
       if (desde < s.base) { perdeu = true; desde = s.base; }
-      // Still reading: the wait does not count as silence.
-      marcar();
     }
     const d = lerAnel(s, desde);
+    // What this answer carries is out of the ring already: the shell may go on FOLGA past its end
+    // (and the wait, if any, did not count as silence).
+    marcar(desde + d.length);
     return { d: d.toString('base64'), pos: desde + d.length, viva: s.viva, perdeu, err: s.erro };
   }
 
@@ -582,6 +587,18 @@ export function ptys(log?: LogPty, opcoes: OpcoesPtys = {}): Ptys {
     'p-ler': (pedido) => {
       const s = presente(pedido);
       return s ? ler(s, pedido) : ENCERRADO;
+    },
+    // The bridge's screen of this reader closed: the shell no longer waits for it.
+    'p-soltar': (pedido) => {
+      const s = sessoes.get(limparSid(pedido.sid));
+      const leitor = typeof pedido.leitor === 'string' ? pedido.leitor.slice(0, 40) : '';
+      if (!s || !leitor) return { ok: true };
+      const agora = Date.now();
+      for (const [id, t] of s.soltos) if (agora - t > SOLTO_MS) s.soltos.delete(id);
+      if (s.soltos.size < 256) s.soltos.set(leitor, agora);
+      s.leitores.delete(leitor);
+      regular(s);
+      return { ok: true };
     },
     'p-escrever': (pedido) => {
       const s = presente(pedido);

@@ -237,6 +237,8 @@ export function criarTerminal(ctx: ContextoTerminal): TerminalHub {
     };
     c.onclose = () => {
       if (v.ack) { const f = v.ack; v.ack = null; f(false); }
+      // Else its read still waiting would hold a flood back for a while once it answers.
+      v.op({ op: 'p-soltar', sid: v.sid, leitor: v.leitor }).catch(() => {});
       tirarViewer(v);
     };
     void ligar(v, q);

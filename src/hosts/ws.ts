@@ -25,10 +25,13 @@ export interface LimitesWS {
   maxMensagem?: number;
   /** Largest amount of output that may wait in the socket for a peer that does not read. */
   maxPendente?: number;
+  /** Output waiting in the socket past which `send` answers false, so that the producer waits. */
+  marca?: number;
 }
 
 export const MAX_MENSAGEM = 16 * 1024 * 1024;
 export const MAX_PENDENTE = 32 * 1024 * 1024;
+export const MARCA = 256 * 1024;
 
 export type AceitarWS = (req: IncomingMessage, socket: Duplex, head?: Buffer) => ConexaoWS | null;
 
@@ -36,15 +39,30 @@ export function chaveAceite(chave: string): string {
   return createHash('sha1').update(chave + GUID).digest('base64');
 }
 
+/** Payloads from this size on are written beside their header, not copied behind it. */
+const COPIA = 16 * 1024;
+
+function cabecalhoEm(f: Buffer, primeiro: number, n: number): number {
+  f[0] = primeiro;
+  if (n < 126) { f[1] = n; return 2; }
+  if (n < 65536) { f[1] = 126; f.writeUInt16BE(n, 2); return 4; }
+  f[1] = 127; f.writeUInt32BE(Math.floor(n / 2 ** 32), 2); f.writeUInt32BE(n >>> 0, 6);
+  return 10;
+}
+
+const tamCabecalho = (n: number) => (n < 126 ? 2 : n < 65536 ? 4 : 10);
+
+function cabecalho(primeiro: number, n: number): Buffer {
+  const f = Buffer.allocUnsafe(tamCabecalho(n));
+  cabecalhoEm(f, primeiro, n);
+  return f;
+}
+
 /** A server frame (never masked): header and payload in one buffer, for one socket write. */
 function quadro(primeiro: number, corpo: Buffer): Buffer {
   const n = corpo.length;
-  const tam = n < 126 ? 2 : n < 65536 ? 4 : 10;
-  const f = Buffer.allocUnsafe(tam + n);
-  f[0] = primeiro;
-  if (tam === 2) f[1] = n;
-  else if (tam === 4) { f[1] = 126; f.writeUInt16BE(n, 2); } else { f[1] = 127; f.writeBigUInt64BE(BigInt(n), 2); }
-  corpo.copy(f, tam);
+  const f = Buffer.allocUnsafe(tamCabecalho(n) + n);
+  corpo.copy(f, cabecalhoEm(f, primeiro, n));
   return f;
 }
 
@@ -67,6 +85,7 @@ function emBytes(data: unknown): Buffer {
 export function criarAceitarWS(limites: LimitesWS = {}): AceitarWS {
   const maxMensagem = limites.maxMensagem ?? MAX_MENSAGEM;
   const maxPendente = limites.maxPendente ?? MAX_PENDENTE;
+  const marca = limites.marca ?? MARCA;
 
   return function aceitar(req, socket, head) {
     const chave = req.headers['sec-websocket-key'];
@@ -102,11 +121,12 @@ export function criarAceitarWS(limites: LimitesWS = {}): AceitarWS {
           perder();
           return false;
         }
-        try { return socket.write(quadro(binario ? 0x82 : 0x81, corpo)); } catch { return false; }
+        try { escrever(binario ? 0x82 : 0x81, corpo); } catch { return false; }
+        return socket.writableLength < marca;
       },
       drenar() {
         if (c.fechado) return Promise.resolve(false);
-        if (!socket.writableNeedDrain) return Promise.resolve(true);
+        if (socket.writableLength < marca) return Promise.resolve(true);
         return new Promise<boolean>((ok) => {
           const fim = (v: boolean) => () => {
             socket.off('drain', seco); socket.off('close', fechou); socket.off('error', falhou);
@@ -123,6 +143,15 @@ export function criarAceitarWS(limites: LimitesWS = {}): AceitarWS {
       },
       fechar() { encerrar(Buffer.from([0x88, 0x00])); },
     };
+
+    // A big payload goes out beside its header in one writev instead of being copied behind it.
+    function escrever(primeiro: number, corpo: Buffer) {
+      if (corpo.length < COPIA) { socket.write(quadro(primeiro, corpo)); return; }
+      socket.cork();
+      socket.write(cabecalho(primeiro, corpo.length));
+      socket.write(corpo);
+      socket.uncork();
+    }
 
     function avisar() {
       for (const d of [...drenos]) d();

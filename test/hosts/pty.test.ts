@@ -5,7 +5,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import {
-  ANEL, MAX_COLUNA, TECLAS, ambienteShell, carregarNativo, guardar, lerAnel, lim, limparSid, maxTerminais, ptys, telaTexto, type Ptys,
+  ANEL, FOLGA, LEITOR_MS, MAX_COLUNA, TECLAS, ambienteShell, carregarNativo, guardar, lerAnel, lim, limparSid, maxTerminais, ptys, telaTexto, type Ptys,
 } from '../../src/hosts/pty.ts';
 import { RAIZ, ateValor, hubTeste } from '../ajuda/hub.ts';
 
@@ -469,6 +469,49 @@ describe('a flood and its named readers', () => {
         await ler(e, 'lento', /FEITO2/, r0.pos, 30_000);
         const r = await e.op({ op: 'p-ler', sid: 'lento', desde: r0.pos, espera: 0, leitor: 'parado' });
         assert.equal(r.perdeu, true);
+      } finally {
+        e.fecharTudo();
+      }
+    });
+
+    test(`${motor}: a released reader whose long poll answers later holds nothing back`, async () => {
+      const e = ptys(undefined, { env: ENV, motor, ptyshell: PTYSHELL });
+      try {
+        await e.op({ op: 'p-abrir', sid: 'solto', cols: 100, rows: 30 });
+        const { pos: p0 } = await ler(e, 'solto', /[$#] $/);
+        // A screen's read waits for output; then its screen closes.
+        const pendente = e.op({ op: 'p-ler', sid: 'solto', desde: p0, espera: 20_000, leitor: 'fechada' });
+        await espera(50);
+        assert.deepEqual(await e.op({ op: 'p-soltar', sid: 'solto', leitor: 'fechada' }), { ok: true });
+        const t0 = Date.now();
+        await e.op({ op: 'p-escrever', sid: 'solto', data: `stty -echo; head -c ${3 * ANEL} /dev/zero | tr '\\0' '\\132'; echo; echo FE''ITO\r` });
+        await pendente;
+        await ler(e, 'solto', /FEITO/, p0, 30_000);
+        // Held, the flood would stop FOLGA past the answer until the reader counted as silent.
+        assert.ok(Date.now() - t0 < LEITOR_MS - 300, `${Date.now() - t0} ms`);
+      } finally {
+        e.fecharTudo();
+      }
+    });
+
+    test(`${motor}: what an answer carried no longer holds the shell back, the rest does`, async () => {
+      const e = ptys(undefined, { env: ENV, motor, ptyshell: PTYSHELL });
+      try {
+        await e.op({ op: 'p-abrir', sid: 'bloco', cols: 100, rows: 30 });
+        const { pos: p0 } = await ler(e, 'bloco', /[$#] $/);
+        await e.op({ op: 'p-ler', sid: 'bloco', desde: p0, espera: 0, leitor: 'tela' });
+        await e.op({ op: 'p-escrever', sid: 'bloco', data: `stty -echo; head -c ${8 * ANEL} /dev/zero | tr '\\0' '\\132'\r` });
+        // Read big blocks, each time after the shell had its pause: every block goes on FOLGA past
+        // the end of the one before, never overwrites it and never stops at its start.
+        let pos = p0;
+        for (let k = 0; k < 4; k++) {
+          await espera(400);
+          const r = await e.op({ op: 'p-ler', sid: 'bloco', desde: pos, espera: 2000, leitor: 'tela' });
+          const n = Buffer.from(r.d, 'base64').length;
+          assert.equal(r.perdeu, false);
+          if (k > 0) assert.ok(n >= FOLGA && n < ANEL, `bloco ${k}: ${n} bytes`);
+          pos = r.pos;
+        }
       } finally {
         e.fecharTudo();
       }

@@ -9,6 +9,8 @@ const ULTIMO = 60;
 const ESPERA_VNC = 30_000;
 /** Input from a viewer that the VNC socket may hold before the viewer is dropped. */
 const MAX_ENTRADA = 8 * 1024 * 1024;
+/** Size of one read from the VNC display. */
+const LEITURA = 256 * 1024;
 
 export function criarDriverVM(motor: Motor, home: string) {
   let proxTela = PRIMEIRO;
@@ -76,15 +78,30 @@ export function criarDriverVM(motor: Motor, home: string) {
     const tentar = () => {
       if (v.fechado || s.estado === 'parado') return;
       if (s.estado !== 'pronto') { setTimeout(tentar, 500).unref(); return; }
-      const sock = connect(s.vncPorta!, '127.0.0.1');
+      // The display is read into big buffers of our own (the default reads at most 64 KiB a
+      // time): a busy screen then costs a few large reads and frames instead of many. A short
+      // read is copied out, so a small update never holds a whole buffer while it waits.
+      let buf = Buffer.allocUnsafe(LEITURA);
+      let entregue = false;
+      const sock = connect({
+        port: s.vncPorta!, host: '127.0.0.1',
+        onread: {
+          buffer: () => {
+            if (entregue) { buf = Buffer.allocUnsafe(LEITURA); entregue = false; }
+            return buf;
+          },
+          callback: (n: number, b: Uint8Array) => {
+            let d: Buffer;
+            if (n >= LEITURA / 4) { d = Buffer.from(b.buffer, b.byteOffset, n); entregue = true; } else d = Buffer.from(b.subarray(0, n));
+            if (v.send(d, true)) return true;
+            v.drenar().then((ok) => { if (ok && !sock.destroyed) sock.resume(); }, () => {});
+            return false;
+          },
+        },
+      });
       v.vnc = sock;
       sock.setNoDelay(true);
       sock.once('connect', () => { ligado = true; });
-      sock.on('data', (d: Buffer) => {
-        if (v.send(d, true)) return;
-        sock.pause();
-        v.drenar().then((ok) => { if (ok && !sock.destroyed) sock.resume(); }, () => {});
-      });
       const fechar = () => { sock.destroy(); v.fechar(); };
       sock.once('close', fechar);
       sock.once('error', fechar);

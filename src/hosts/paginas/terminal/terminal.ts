@@ -57,6 +57,25 @@ function entrada(d: string) {
   mandar({ i: d });
 }
 
+// The page holds at most what its emulator parses in PENDENTE_MS (a Ctrl-C waits for it), by
+// the pace it showed on recent writes: a flood of long lines may queue far more bytes than a
+// flood of short ones.
+const PENDENTE_MS = 25;
+const PENDENTE_MIN = 32 * 1024;
+const PENDENTE_MAX = 512 * 1024;
+/** How long a write waits for more blocks while the page holds less than that. */
+const LOTE_MS = 4;
+/** Bytes per millisecond the emulator parsed lately (0 until a big write measured it). */
+let ritmo = 0;
+const pendenteMax = () => Math.max(PENDENTE_MIN, Math.min(PENDENTE_MAX, ritmo * PENDENTE_MS));
+
+function juntar(partes: Uint8Array[], n: number): Uint8Array {
+  const u = new Uint8Array(n);
+  let o = 0;
+  for (const p of partes) { u.set(p, o); o += p.length; }
+  return u;
+}
+
 // ---- machines ---------------------------------------------------------------------------
 
 async function listar() {
@@ -123,21 +142,50 @@ async function conectar() {
   const s = new WebSocket(urlSocket(location, r.t, term.cols, term.rows));
   s.binaryType = 'arraybuffer';
   ws = s;
-  // Acknowledged flow, one block ahead: a block is acknowledged on arrival while the emulator has
-  // nothing else queued, so the next one travels while this one is parsed; with a block already
-  // queued the ack waits for the emulator to finish the older one. The page holds two blocks at most.
+  // Acknowledged flow with a bounded backlog: a block is acknowledged on arrival while what the
+  // emulator has not parsed yet stays under pendenteMax(), else once the emulator caught up. Blocks
+  // that arrive while the emulator parses are joined and handed to it as one write, so a flood
+  // costs few large parses (and few renders) instead of one per block.
+  let fila: Uint8Array[] = [];
   let naFila = 0;
+  let noEmulador = 0;
   let devido = false;
   const confirmar = () => { if (s.readyState === WebSocket.OPEN) s.send('{"a":1}'); };
+  let espera: ReturnType<typeof setTimeout> | null = null;
+  const bombear = () => {
+    if (espera) { clearTimeout(espera); espera = null; }
+    if (noEmulador || !fila.length) return;
+    // Left for another connection (a switch resets the screen): its output is dropped. A socket
+    // that merely closed still shows what it brought.
+    if (minha !== tentativa) { fila = []; naFila = 0; return; }
+    const bloco = fila.length === 1 ? fila[0] : juntar(fila, naFila);
+    fila = [];
+    noEmulador = naFila;
+    naFila = 0;
+    const t0 = performance.now();
+    term.write(bloco, () => {
+      const ms = performance.now() - t0;
+      if (noEmulador >= 16 * 1024 && ms > 0) ritmo = ritmo ? 0.7 * ritmo + 0.3 * (noEmulador / ms) : noEmulador / ms;
+      noEmulador = 0;
+      if (devido) { devido = false; confirmar(); }
+      juntarOuEscrever();
+    });
+  };
+  // While output streams in, a write waits a moment for the next blocks, so the emulator parses
+  // and renders once for several of them.
+  const juntarOuEscrever = () => {
+    if (noEmulador || !fila.length) return;
+    if (naFila >= pendenteMax() || LOTE_MS <= 0) bombear();
+    else if (!espera) espera = setTimeout(bombear, LOTE_MS);
+  };
   s.onopen = () => s.send(JSON.stringify({ v: 2 }));
   s.onmessage = (ev) => {
     if (ev.data instanceof ArrayBuffer) {
-      naFila++;
-      term.write(new Uint8Array(ev.data), () => {
-        naFila--;
-        if (devido) { devido = false; confirmar(); }
-      });
-      if (naFila <= 1) confirmar(); else devido = true;
+      const antes = naFila + noEmulador;
+      fila.push(new Uint8Array(ev.data));
+      naFila += ev.data.byteLength;
+      if (antes < pendenteMax()) confirmar(); else devido = true;
+      juntarOuEscrever();
       return;
     }
     let m: any;
