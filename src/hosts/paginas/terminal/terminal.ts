@@ -249,7 +249,8 @@ for (const t of TECLAS_EXTRAS) {
 // ---- the visible area (on-screen keyboards) --------------------------------------------------
 
 const nav = navigator as any;
-if (nav.virtualKeyboard) { try { nav.virtualKeyboard.overlaysContent = false; } catch { /* not offered */ } }
+// Only a top-level page may set it; inside a window's frame the browser warns and ignores it.
+if (nav.virtualKeyboard && window.top === window) { try { nav.virtualKeyboard.overlaysContent = false; } catch { /* not offered */ } }
 const vv = g.visualViewport as VisualViewport | undefined;
 if (vv) {
   const seguir = () => {
