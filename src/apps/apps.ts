@@ -213,7 +213,10 @@ export function criarApps(ctx: ContextoApps): Apps {
     APELIDOS,
   };
   const rotas = criarRotasApps(ctx, apps, { hostCurto, appDoTokenRegistro, identidadePermitida: (i) => !!i && !SEM_TOKEN.has(String(i.tipo)) });
-  apps.rota = async (req, res, p, q) => (await instalador.rota(req, res, p, q)) || rotas.rota(req, res, p, q);
+  // Only the install routes wait for the installer; every other request goes straight on.
+  apps.rota = (req, res, p, q) => (p === '/app-instalar' || p === '/app-remover'
+    ? instalador.rota(req, res, p, q).then((feito) => feito || rotas.rota(req, res, p, q))
+    : rotas.rota(req, res, p, q));
   apps.janela = rotas.janela;
   return apps;
 }

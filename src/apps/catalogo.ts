@@ -319,15 +319,20 @@ export function criarCatalogo(ctx: ContextoCatalogo): Catalogo {
     json(res, 200, { ok: true, mosaico: g, ...(extra ? extra(g) : {}) });
   }
 
-  async function rota(req: IncomingMessage, res: ServerResponse, p: string, q: Query, pode: (req: IncomingMessage, q: Query) => boolean): Promise<boolean> {
-    const metodo = req.method;
-    if (p === '/catalogo' && metodo === 'GET') {
+  // Not async: the catalogue and every other route's request go by without a promise.
+  function rota(req: IncomingMessage, res: ServerResponse, p: string, q: Query, pode: (req: IncomingMessage, q: Query) => boolean): boolean | Promise<boolean> {
+    if (p === '/catalogo' && req.method === 'GET') {
       if (res.headersSent || res.writableEnded) return true;
       const corpo = catalogoJson();
       res.writeHead(200, { 'content-type': 'application/json', 'content-length': corpo.length });
       res.end(corpo);
       return true;
     }
+    return p === '/mosaico' || p.startsWith('/mosaico/') || p === '/abrir' ? rotaMosaico(req, res, p, q, pode) : false;
+  }
+
+  async function rotaMosaico(req: IncomingMessage, res: ServerResponse, p: string, q: Query, pode: (req: IncomingMessage, q: Query) => boolean): Promise<boolean> {
+    const metodo = req.method;
     if (p === '/mosaico') {
       if (metodo === 'GET') {
         const m = mosaico();

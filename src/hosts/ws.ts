@@ -11,7 +11,8 @@ export interface ConexaoWS {
   fechado: boolean;
   onmsg: ((msg: Buffer, binario: boolean) => void) | null;
   onclose: (() => void) | null;
-  /** One unfragmented frame; false when closed or when the socket's buffer is over its mark. */
+  /** One unfragmented frame; false when closed or when the socket's buffer is over its mark. A big
+   * buffer goes to the socket without a copy: the caller does not change it afterwards. */
   send: (data: unknown, binario?: boolean) => boolean;
   /** True once the socket's buffer drained (at once when nothing waits); false when it closes first. */
   drenar: () => Promise<boolean>;
@@ -36,16 +37,34 @@ export function chaveAceite(chave: string): string {
   return createHash('sha1').update(chave + GUID).digest('base64');
 }
 
-/** A server frame (never masked): header and payload in one buffer, for one socket write. */
-function quadro(primeiro: number, corpo: Buffer): Buffer {
-  const n = corpo.length;
+/** The header of a server frame (never masked) for a payload of n bytes, with `extra` bytes of room after it. */
+function cabecalho(primeiro: number, n: number, extra: number): { f: Buffer; tam: number } {
   const tam = n < 126 ? 2 : n < 65536 ? 4 : 10;
-  const f = Buffer.allocUnsafe(tam + n);
+  const f = Buffer.allocUnsafe(tam + extra);
   f[0] = primeiro;
   if (tam === 2) f[1] = n;
-  else if (tam === 4) { f[1] = 126; f.writeUInt16BE(n, 2); } else { f[1] = 127; f.writeBigUInt64BE(BigInt(n), 2); }
+  else if (tam === 4) { f[1] = 126; f.writeUInt16BE(n, 2); } else { f[1] = 127; f.writeUInt32BE(Math.floor(n / 2 ** 32), 2); f.writeUInt32BE(n >>> 0, 6); }
+  return { f, tam };
+}
+
+/** A server frame: header and payload in one buffer, for one socket write. */
+function quadro(primeiro: number, corpo: Buffer): Buffer {
+  const { f, tam } = cabecalho(primeiro, corpo.length, corpo.length);
   corpo.copy(f, tam);
   return f;
+}
+
+/** Past this a payload is not copied behind its header: both go out in one corked write. */
+const SEM_COPIA = 16 * 1024;
+
+/** Writes one frame; a big payload is handed to the socket as it is (senders never reuse it). */
+function escreverQuadro(socket: Duplex, primeiro: number, corpo: Buffer): boolean {
+  if (corpo.length < SEM_COPIA) return socket.write(quadro(primeiro, corpo));
+  socket.cork();
+  socket.write(cabecalho(primeiro, corpo.length, 0).f);
+  const ok = socket.write(corpo);
+  socket.uncork();
+  return ok;
 }
 
 function desmascarar(b: Buffer, m0: number, m1: number, m2: number, m3: number) {
@@ -102,7 +121,7 @@ export function criarAceitarWS(limites: LimitesWS = {}): AceitarWS {
           perder();
           return false;
         }
-        try { return socket.write(quadro(binario ? 0x82 : 0x81, corpo)); } catch { return false; }
+        try { return escreverQuadro(socket, binario ? 0x82 : 0x81, corpo); } catch { return false; }
       },
       drenar() {
         if (c.fechado) return Promise.resolve(false);
