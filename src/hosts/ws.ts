@@ -62,9 +62,10 @@ function escreverQuadro(socket: Duplex, primeiro: number, corpo: Buffer): boolea
   if (corpo.length < SEM_COPIA) return socket.write(quadro(primeiro, corpo));
   socket.cork();
   socket.write(cabecalho(primeiro, corpo.length, 0).f);
-  const ok = socket.write(corpo);
+  socket.write(corpo);
   socket.uncork();
-  return ok;
+  // Corked, every frame looks over the mark; what counts is what still waits after the flush.
+  return socket.writableLength < socket.writableHighWaterMark;
 }
 
 function desmascarar(b: Buffer, m0: number, m1: number, m2: number, m3: number) {
