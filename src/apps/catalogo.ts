@@ -266,10 +266,14 @@ export function criarCatalogo(ctx: ContextoCatalogo): Catalogo {
   // mosaic file are the ones it was made from (all still looked at on every request).
   let enviado: { chave: string; arquivo: object; corpo: Buffer } | null = null;
   function catalogoJson(): Buffer {
-    const todos = APPS.todos();
     const t = tipos();
     const f = doArquivo();
+    // The listing's numbers alone tell whether the kept answer still holds: no records copied.
+    const antes = f && enviado && APPS.chaveTodos ? APPS.chaveTodos() + '\n' + JSON.stringify(t) : null;
+    if (antes !== null && enviado && enviado.arquivo === f && enviado.chave === antes) return enviado.corpo;
+    const todos = APPS.todos();
     const numeros = todos.map(numeroDe);
+    // The key of the records this answer is made from (a change between the two reads shows next time).
     const chave = numeros.includes(undefined) ? null : numeros.join(',') + '\n' + JSON.stringify(t);
     if (f && chave !== null && enviado && enviado.arquivo === f && enviado.chave === chave) return enviado.corpo;
     const lista = itens(todos, t);

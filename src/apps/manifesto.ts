@@ -141,6 +141,17 @@ function copiaRegistro(r: AppRegistro, n: number): AppRegistro {
 
 /** The app record of one folder, or null when it yields no app. */
 export function manifesto(l: Leitura): AppRegistro | null {
+  const e = montado(l);
+  return e && e.registro && copiaRegistro(e.registro, e.n);
+}
+
+/** The build number of the record `manifesto` would give now (0: no app), with the same reads and no copy. */
+export function numeroManifesto(l: Leitura): number {
+  const e = montado(l);
+  return e && e.registro ? e.n : 0;
+}
+
+function montado(l: Leitura): { registro: AppRegistro | null; n: number } | null {
   // Most lookups miss one of the two places: a cheap look first, no thrown errors.
   if (!l.ehPasta && !statSync(l.dir, { throwIfNoEntry: false })?.isDirectory()) return null;
   let lido: Lido | null = null;
@@ -164,14 +175,13 @@ export function manifesto(l: Leitura): AppRegistro | null {
   }
   const conhecidas = l.conhecidas ?? conhecidasDe(l.capacidades());
   const guardado = montados.get(l.dir);
-  if (guardado && guardado.lido === lido && guardado.arq === arq && guardado.proprio === l.proprio && guardado.conhecidas === conhecidas) {
-    return guardado.registro && copiaRegistro(guardado.registro, guardado.n);
-  }
+  if (guardado && guardado.lido === lido && guardado.arq === arq && guardado.proprio === l.proprio && guardado.conhecidas === conhecidas) return guardado;
   const registro = construir(m, id, l, conhecidas.set);
   const n = ++construidos;
   if (montados.size >= 2000) montados.clear();
-  montados.set(l.dir, { arq, lido: lido!, proprio: l.proprio, conhecidas, registro, n });
-  return registro && copiaRegistro(registro, n);
+  const novo = { arq, lido: lido!, proprio: l.proprio, conhecidas, registro, n };
+  montados.set(l.dir, novo);
+  return novo;
 }
 
 function construir(m: Record<string, any>, id: string, l: Leitura, conhecidas: ReadonlySet<string>): AppRegistro | null {
