@@ -4,9 +4,14 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gerarCarga, fmt, type Carga } from './ajuda/carga.ts';
+import { fmt } from './ajuda/carga.ts';
 import { processo } from './ajuda/processo.ts';
 import { tabela } from './ajuda/tabela.ts';
+import { wrk, temWrk, type Wrk } from './ajuda/wrk.ts';
+
+// The load comes from wrk in its own process: a load generator in the hub's client process
+// spent its own turns parsing 8 x 83 KB answers, and its queue showed in the latency.
+if (!temWrk()) { console.error('catalogo: wrk is missing (Debian package wrk)'); process.exit(1); }
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dados = mkdtempSync(join(tmpdir(), 'halvoran-bench-catalogo-'));
@@ -41,22 +46,22 @@ console.log(`catálogo: ${cat.itens.length} itens (${nSessoes} tipos de sessão 
 if (cat.mosaico.blocos.length !== 300) throw new Error('mosaico incompleto');
 
 // Eight closed-loop connections saturate the hub's one event loop while keeping the queue short.
-const medir = (url: string, ms = 4000) => gerarCarga(url, { ms, headers: pessoa, conexoes: 8 });
-const mostrar = (nome: string, c: Carga) => console.log(`${nome.padEnd(22)} ${fmt(c.rps, 0).padStart(7)} req/s  p50 ${fmt(c.p50, 2)} ms  p99 ${fmt(c.p99, 2)} ms  (${c.n} pedidos, ${c.erros} erros)`);
+const medir = (url: string, segundos = 4, conexoes = 8) => wrk(url, hub.pid, { segundos, threads: Math.min(2, conexoes), conexoes, headers: pessoa });
+const mostrar = (nome: string, c: Wrk) => console.log(`${nome.padEnd(22)} ${fmt(c.rps, 0).padStart(7)} req/s  p99 ${fmt(c.p99ms, 2)} ms  hub core ${fmt(c.cpu, 0)}% busy  (${c.erros} erros)`);
 
-await medir(base + '/apps', 800);
-await medir(base + '/catalogo', 800);
+await medir(base + '/apps', 1);
+await medir(base + '/catalogo', 1);
 const a1 = await medir(base + '/apps'); mostrar('GET /apps', a1);
 const c = await medir(base + '/catalogo'); mostrar('GET /catalogo', c);
 const a2 = await medir(base + '/apps'); mostrar('GET /apps (again)', a2);
-const apps = { rps: (a1.rps + a2.rps) / 2, p99: (a1.p99 + a2.p99) / 2 };
+const apps = { rps: (a1.rps + a2.rps) / 2, p99: (a1.p99ms + a2.p99ms) / 2 };
 // For reference: one launcher alone, no queue in front of it.
-const so = await gerarCarga(base + '/catalogo', { ms: 2000, headers: pessoa, conexoes: 1 }); mostrar('GET /catalogo, 1 cliente', so);
+const so = await medir(base + '/catalogo', 2, 1); mostrar('GET /catalogo, 1 cliente', so);
 
 hub.parar();
 rmSync(dados, { recursive: true, force: true });
 tabela([
   { medida: 'GET /catalogo req/s', valor: c.rps, base: apps.rps, unidade: 'req/s', alvo: '>= 0.25 x /apps', ok: c.rps >= 0.25 * apps.rps && c.erros === 0 },
-  { medida: 'GET /catalogo p99', valor: c.p99, base: apps.p99, unidade: 'ms', alvo: '<= 20 ms', ok: c.p99 <= 20 },
+  { medida: 'GET /catalogo p99', valor: c.p99ms, base: apps.p99, unidade: 'ms', alvo: '<= 20 ms', ok: c.p99ms <= 20 },
 ]);
 process.exit(process.exitCode ?? 0);

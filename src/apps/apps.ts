@@ -9,7 +9,7 @@ import type { Aparelho, AppRegistro, Apps, Hub, Identidade } from '../hub/contex
 import { APP_SHELL, TERM_WIDGET, ID_APP } from '../hub/publicos.ts';
 import { gravarAtomicoSync } from '../hub/arquivos.ts';
 import { iguaisConstante } from '../hub/aparelhos.ts';
-import { APELIDOS, CAPACIDADES_BASE, conhecidasDe, manifesto, publico, type Leitura } from './manifesto.ts';
+import { APELIDOS, CAPACIDADES_BASE, conhecidasDe, manifesto, numeroManifesto, publico, type Leitura } from './manifesto.ts';
 import { criarRotasApps } from './rotas.ts';
 import { criarDadosLoja } from './dados-loja.ts';
 import { criarInstalador } from './instalador.ts';
@@ -81,8 +81,10 @@ export function criarApps(ctx: ContextoApps): Apps {
     return [...CAPACIDADES_BASE, ...col];
   };
 
+  const leitura = (pasta: string, id: string, proprio: boolean, extra?: Pick<Leitura, 'conhecidas' | 'ehPasta' | 'nomesEmbutidos'>): Leitura =>
+    ({ dir: join(pasta, id), proprio, pastaEmbutidos, capacidades: CAPACIDADES, hlog: ctx.hlog, ...extra });
   const ler = (pasta: string, id: string, proprio: boolean, extra?: Pick<Leitura, 'conhecidas' | 'ehPasta' | 'nomesEmbutidos'>) =>
-    manifesto({ dir: join(pasta, id), proprio, pastaEmbutidos, capacidades: CAPACIDADES, hlog: ctx.hlog, ...extra });
+    manifesto(leitura(pasta, id, proprio, extra));
 
   const canonico = (id: unknown): string | null => {
     const t = String(id ?? '');
@@ -102,24 +104,35 @@ export function criarApps(ctx: ContextoApps): Apps {
 
   /** The apps of one folder's entries; `embutidas` are the hub's own folder's (read here when not given). */
   function listar(pasta: string, proprio: boolean, entradas: Dirent[], embutidas?: Dirent[]): AppRegistro[] {
+    const r: AppRegistro[] = [];
+    percorrer(pasta, proprio, entradas, embutidas, (l) => { const a = manifesto(l); if (a) r.push(a); });
+    return r;
+  }
+  function percorrer(pasta: string, proprio: boolean, entradas: Dirent[], embutidas: Dirent[] | undefined, cada: (l: Leitura) => void): void {
     // One capability set and one read of the hub's own folder for the whole listing.
     const conhecidas = conhecidasDe(CAPACIDADES());
     const nomesEmbutidos = proprio ? undefined : new Set((embutidas ?? entradasDe(pastaEmbutidos)).map((e) => e.name));
-    const r: AppRegistro[] = [];
     for (const e of entradas) {
       if (!ID_APP.test(e.name)) continue;
       // A link is looked at through (a stat), a plain entry is known from the listing.
       if (!e.isDirectory() && !e.isSymbolicLink()) continue;
-      const a = ler(pasta, e.name, proprio, { conhecidas, ehPasta: e.isDirectory(), nomesEmbutidos });
-      if (a) r.push(a);
+      cada(leitura(pasta, e.name, proprio, { conhecidas, ehPasta: e.isDirectory(), nomesEmbutidos }));
     }
-    return r;
   }
   const embutidos = () => listar(pastaEmbutidos, true, entradasDe(pastaEmbutidos));
   const instalados = () => listar(pastaInstalados, false, entradasDe(pastaInstalados));
   function todos(): AppRegistro[] {
     const emb = entradasDe(pastaEmbutidos);
     return [...listar(pastaEmbutidos, true, emb), ...listar(pastaInstalados, false, entradasDe(pastaInstalados), emb)];
+  }
+  /** What `todos` would list now, as its records' build numbers (the same reads, no copies). */
+  function chaveTodos(): string {
+    const emb = entradasDe(pastaEmbutidos);
+    const n: number[] = [];
+    const cada = (l: Leitura) => { const x = numeroManifesto(l); if (x) n.push(x); };
+    percorrer(pastaEmbutidos, true, emb, undefined, cada);
+    percorrer(pastaInstalados, false, entradasDe(pastaInstalados), emb, cada);
+    return n.join(',');
   }
 
   // Tokens: the HMAC covers the app id and the identity that loaded the page (with its
@@ -177,6 +190,7 @@ export function criarApps(ctx: ContextoApps): Apps {
     nomeDe: (id) => um(id)?.id ?? null,
     um,
     todos,
+    chaveTodos,
     embutidos,
     instalados,
     instalado: (id) => { const a = um(id); return a && !a.embutido ? a : null; },
@@ -213,7 +227,10 @@ export function criarApps(ctx: ContextoApps): Apps {
     APELIDOS,
   };
   const rotas = criarRotasApps(ctx, apps, { hostCurto, appDoTokenRegistro, identidadePermitida: (i) => !!i && !SEM_TOKEN.has(String(i.tipo)) });
-  apps.rota = async (req, res, p, q) => (await instalador.rota(req, res, p, q)) || rotas.rota(req, res, p, q);
+  // Only the install routes wait for the installer; every other request goes straight on.
+  apps.rota = (req, res, p, q) => (p === '/app-instalar' || p === '/app-remover'
+    ? instalador.rota(req, res, p, q).then((feito) => feito || rotas.rota(req, res, p, q))
+    : rotas.rota(req, res, p, q));
   apps.janela = rotas.janela;
   return apps;
 }

@@ -266,10 +266,14 @@ export function criarCatalogo(ctx: ContextoCatalogo): Catalogo {
   // mosaic file are the ones it was made from (all still looked at on every request).
   let enviado: { chave: string; arquivo: object; corpo: Buffer } | null = null;
   function catalogoJson(): Buffer {
-    const todos = APPS.todos();
     const t = tipos();
     const f = doArquivo();
+    // The listing's numbers alone tell whether the kept answer still holds: no records copied.
+    const antes = f && enviado && APPS.chaveTodos ? APPS.chaveTodos() + '\n' + JSON.stringify(t) : null;
+    if (antes !== null && enviado && enviado.arquivo === f && enviado.chave === antes) return enviado.corpo;
+    const todos = APPS.todos();
     const numeros = todos.map(numeroDe);
+    // The key of the records this answer is made from (a change between the two reads shows next time).
     const chave = numeros.includes(undefined) ? null : numeros.join(',') + '\n' + JSON.stringify(t);
     if (f && chave !== null && enviado && enviado.arquivo === f && enviado.chave === chave) return enviado.corpo;
     const lista = itens(todos, t);
@@ -319,15 +323,20 @@ export function criarCatalogo(ctx: ContextoCatalogo): Catalogo {
     json(res, 200, { ok: true, mosaico: g, ...(extra ? extra(g) : {}) });
   }
 
-  async function rota(req: IncomingMessage, res: ServerResponse, p: string, q: Query, pode: (req: IncomingMessage, q: Query) => boolean): Promise<boolean> {
-    const metodo = req.method;
-    if (p === '/catalogo' && metodo === 'GET') {
+  // Not async: the catalogue and every other route's request go by without a promise.
+  function rota(req: IncomingMessage, res: ServerResponse, p: string, q: Query, pode: (req: IncomingMessage, q: Query) => boolean): boolean | Promise<boolean> {
+    if (p === '/catalogo' && req.method === 'GET') {
       if (res.headersSent || res.writableEnded) return true;
       const corpo = catalogoJson();
       res.writeHead(200, { 'content-type': 'application/json', 'content-length': corpo.length });
       res.end(corpo);
       return true;
     }
+    return p === '/mosaico' || p.startsWith('/mosaico/') || p === '/abrir' ? rotaMosaico(req, res, p, q, pode) : false;
+  }
+
+  async function rotaMosaico(req: IncomingMessage, res: ServerResponse, p: string, q: Query, pode: (req: IncomingMessage, q: Query) => boolean): Promise<boolean> {
+    const metodo = req.method;
     if (p === '/mosaico') {
       if (metodo === 'GET') {
         const m = mosaico();

@@ -69,17 +69,20 @@ const NAO_LIDO = Symbol('nao lido');
 const RUIM = Symbol('ruim');
 // Parsed manifests by file version: every lookup still looks at the file on disk, and a
 // replaced or edited manifest (another inode, size or time) is read again.
-const lidos = new Map<string, { versao: string; valor: unknown }>();
+// The version is compared field by field: the listing looks at every manifest on each call,
+// and making a text of each file's numbers cost more than the look itself.
+interface Lido { ino: number; size: number; mtimeMs: number; ctimeMs: number; valor: unknown }
+const lidos = new Map<string, Lido>();
+const NENHUM: Omit<Lido, 'valor'> = { ino: -1, size: -1, mtimeMs: -1, ctimeMs: -1 };
 
 /** The parsed manifest and the version of the file it came from (NAO_LIDO: no such file). */
-function lerManifesto(arq: string, l: Leitura): { versao: string; valor: unknown } {
-  const st = statSync(arq, { throwIfNoEntry: false, bigint: true });
-  if (!st || !st.isFile()) return { versao: '', valor: NAO_LIDO };
-  const versao = `${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`;
+function lerManifesto(arq: string, l: Leitura): Lido {
+  const st = statSync(arq, { throwIfNoEntry: false });
+  if (!st || !st.isFile()) return { ...NENHUM, valor: NAO_LIDO };
   const guardado = lidos.get(arq);
-  if (guardado && guardado.versao === versao) return guardado;
+  if (guardado && guardado.ino === st.ino && guardado.size === st.size && guardado.mtimeMs === st.mtimeMs && guardado.ctimeMs === st.ctimeMs) return guardado;
   let bruto: string;
-  try { bruto = readFileSync(arq, 'utf8'); } catch { return { versao: '', valor: NAO_LIDO }; }
+  try { bruto = readFileSync(arq, 'utf8'); } catch { return { ...NENHUM, valor: NAO_LIDO }; }
   let valor: unknown;
   try {
     valor = arq.endsWith('.json') ? JSON.parse(bruto.replace(/^\uFEFF/, '')) : parse(bruto);
@@ -88,14 +91,15 @@ function lerManifesto(arq: string, l: Leitura): { versao: string; valor: unknown
     valor = RUIM;
   }
   if (lidos.size >= 2000) lidos.clear();
-  const novo = { versao, valor };
+  const novo: Lido = { ino: st.ino, size: st.size, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs, valor };
   lidos.set(arq, novo);
   return novo;
 }
 
 // Built records by folder, kept with what they were built from (the manifest file and its
 // version, the folder's kind, the known capabilities, whether the hub's own folder shadows it).
-const montados = new Map<string, { chave: string; registro: AppRegistro | null; n: number }>();
+// (Compared by identity: a kept read and a kept capability set are the same objects while unchanged.)
+const montados = new Map<string, { arq: string; lido: Lido; proprio: boolean; conhecidas: object; registro: AppRegistro | null; n: number }>();
 // Each build gets a number of its own: equal numbers mean the same record, so a whole listing
 // can be recognised unchanged (and what was made of it kept) without comparing the records.
 let construidos = 0;
@@ -137,9 +141,20 @@ function copiaRegistro(r: AppRegistro, n: number): AppRegistro {
 
 /** The app record of one folder, or null when it yields no app. */
 export function manifesto(l: Leitura): AppRegistro | null {
+  const e = montado(l);
+  return e && e.registro && copiaRegistro(e.registro, e.n);
+}
+
+/** The build number of the record `manifesto` would give now (0: no app), with the same reads and no copy. */
+export function numeroManifesto(l: Leitura): number {
+  const e = montado(l);
+  return e && e.registro ? e.n : 0;
+}
+
+function montado(l: Leitura): { registro: AppRegistro | null; n: number } | null {
   // Most lookups miss one of the two places: a cheap look first, no thrown errors.
   if (!l.ehPasta && !statSync(l.dir, { throwIfNoEntry: false })?.isDirectory()) return null;
-  let lido: { versao: string; valor: unknown } | null = null;
+  let lido: Lido | null = null;
   let arq = '';
   for (const f of ARQUIVOS_MANIFESTO) {
     const x = lerManifesto(l.dir + sep + f, l);
@@ -159,14 +174,14 @@ export function manifesto(l: Leitura): AppRegistro | null {
     if (sombra) return null;
   }
   const conhecidas = l.conhecidas ?? conhecidasDe(l.capacidades());
-  const chave = `${arq}\n${lido!.versao}\n${l.proprio}\n${conhecidas.chave}`;
   const guardado = montados.get(l.dir);
-  if (guardado && guardado.chave === chave) return guardado.registro && copiaRegistro(guardado.registro, guardado.n);
+  if (guardado && guardado.lido === lido && guardado.arq === arq && guardado.proprio === l.proprio && guardado.conhecidas === conhecidas) return guardado;
   const registro = construir(m, id, l, conhecidas.set);
   const n = ++construidos;
   if (montados.size >= 2000) montados.clear();
-  montados.set(l.dir, { chave, registro, n });
-  return registro && copiaRegistro(registro, n);
+  const novo = { arq, lido: lido!, proprio: l.proprio, conhecidas, registro, n };
+  montados.set(l.dir, novo);
+  return novo;
 }
 
 function construir(m: Record<string, any>, id: string, l: Leitura, conhecidas: ReadonlySet<string>): AppRegistro | null {

@@ -6,7 +6,7 @@ import { promises as fsp, readFileSync, statSync } from 'node:fs';
 import { join, resolve, sep, extname } from 'node:path';
 import type { AppRegistro, Apps, Identidade, Query } from '../hub/contexto.ts';
 import type { ContextoApps } from './apps.ts';
-import { json, readBody } from '../hub/servicos.ts';
+import { json, readBody, soOnde } from '../hub/servicos.ts';
 import { gravarAtomico } from '../hub/arquivos.ts';
 import { novoIdJanela } from '../hub/layout.ts';
 import { APP_SHELL } from '../hub/publicos.ts';
@@ -372,5 +372,7 @@ export function criarRotasApps(ctx: ContextoApps, apps: Apps, op: OpcoesRotas) {
     return false;
   };
 
-  return { rota, janela };
+  const casa = (p: string) => p.startsWith('/app') || p === '/a' || p.startsWith('/a/') || p === '/terminal' || p === '/term-janela' ||
+    p === '/central' || p === '/central-ui.js';
+  return { rota: soOnde(casa, rota), janela };
 }

@@ -1,11 +1,16 @@
 // Entry of the worker agent (dist/worker/worker.js).
 import os from 'node:os';
+import { setFlagsFromString } from 'node:v8';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { criarAgente, lerAjustesWorker } from './worker/agente.ts';
 import { criarMods } from './mods.ts';
 import { ptys, type Ptys } from './pty.ts';
 import type { Mods } from '../hub/contexto.ts';
+
+// The young generation keeps its first size: a terminal flood grew it to 32 MB, which V8 then
+// held long after, and the agent of a small machine stayed some 20 MB larger for one busy minute.
+setFlagsFromString('--semi-space-growth-factor=1');
 
 const pasta = dirname(fileURLToPath(import.meta.url));
 const aj = lerAjustesWorker(process.env);

@@ -1,7 +1,7 @@
 // Commands over one devtools-protocol connection: numbered requests, their replies, a time limit
 // per command, and the failure of every pending command when the connection goes. Bundled into
 // the screen modules that talk to browsers.
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 
 export interface OpcoesComandos {
   /** The connection, when there is one. */
@@ -22,7 +22,7 @@ export function criarComandos(o: OpcoesComandos) {
 
   function cmd(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<any> {
     const ws = o.ws();
-    if (!o.ativo() || !ws || ws.readyState !== WebSocket.OPEN) return Promise.reject(new Error(o.fechado));
+    if (!o.ativo() || !ws || ws.readyState !== ws.OPEN) return Promise.reject(new Error(o.fechado));
     const id = ++prox;
     return new Promise((ok, falha) => {
       const t = setTimeout(() => { pendentes.delete(id); falha(new Error(o.semResposta + method)); }, espera);

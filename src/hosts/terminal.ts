@@ -7,7 +7,7 @@ import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { hostname } from 'node:os';
 import type { Hub, Query, Terminal } from '../hub/contexto.ts';
-import { json, lerCorpo } from '../hub/servicos.ts';
+import { json, lerCorpo, soOnde } from '../hub/servicos.ts';
 import { TERM_WIDGET } from '../hub/publicos.ts';
 import { criarPode, ehPessoa } from './pessoa.ts';
 import { ptys, lim, limparSid, type OpcoesPtys } from './pty.ts';
@@ -342,8 +342,9 @@ export function criarTerminal(ctx: ContextoTerminal): TerminalHub {
     for (const set of viewers.values()) for (const v of [...set]) if (v.dono === dispositivo) v.c.fechar();
   }
 
+  const rotaTerm = (p: string, m: string | undefined) => p.startsWith('/term/') || ((m === 'GET' || m === 'HEAD') && Object.prototype.hasOwnProperty.call(ARQ_WIDGET, p));
   return {
-    rota, upgrade, fecharChave, pode, podeTerminal, revogado, viewers,
+    rota: soOnde(rotaTerm, rota), upgrade, fecharChave, pode, podeTerminal, revogado, viewers,
     ptyOp: motor.op,
     temPty: motor.temPty,
     fecharTudo: motor.fecharTudo,

@@ -11,7 +11,8 @@ export interface ConexaoWS {
   fechado: boolean;
   onmsg: ((msg: Buffer, binario: boolean) => void) | null;
   onclose: (() => void) | null;
-  /** One unfragmented frame; false when closed or when the socket's buffer is over its mark. */
+  /** One unfragmented frame; false when closed or when the socket's buffer is over its mark. A big
+   * buffer goes to the socket without a copy: the caller does not change it afterwards. */
   send: (data: unknown, binario?: boolean) => boolean;
   /** True once the socket's buffer drained (at once when nothing waits); false when it closes first. */
   drenar: () => Promise<boolean>;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Hub, Query } from './contexto.ts';
 import type { Blocos } from './blocos.ts';
-import { cortar } from './servicos.ts';
+import { cortar, soOnde } from './servicos.ts';
 
 export const TOKENS = {
   holdMs: 600,
@@ -177,5 +177,8 @@ export function criarAoVivo(hub: Hub): Partial<Blocos> {
     return false;
   };
 
-  return { aoVivo: [rota] };
+  const casa = (p: string, m: string | undefined) => m === 'POST'
+    ? Object.prototype.hasOwnProperty.call(envios, p) || p === '/viewing' || p === '/app-open'
+    : (m === 'GET' || m === 'HEAD') && (p === '/tokens' || p === '/view' || p.startsWith('/view') || p.startsWith('/launcher-icons/'));
+  return { aoVivo: [soOnde(casa, rota)] };
 }

@@ -105,20 +105,32 @@ export function criarIdentidade(hub: Pick<Hub, 'estado' | 'ajustes' | 'hlog'>) {
   type Memo = { tok: string; id: Identidade | null };
   let agendado = 0;
 
-  function procurar(tok: string): Identidade | null {
+  // A connection's last token and its hash: a client sends the same token on every request
+  // of a kept-alive connection. The text compared is the one this same client sent before.
+  const HASH = Symbol('hash');
+  type ComHash = { [HASH]?: { tok: string; hash: string } };
+  function hashDe(tok: string, sock: ComHash | null | undefined): string {
+    const h = sock?.[HASH];
+    if (h && h.tok === tok) return h.hash;
+    const hash = sha256(tok);
+    if (sock) sock[HASH] = { tok, hash };
+    return hash;
+  }
+
+  function procurar(tok: string, sock?: ComHash | null): Identidade | null {
     if (ehMestre(tok)) return MESTRE;
     // The lookup map is rebuilt only when the list changed, so the gate never scans.
     if (!cache || cacheDe !== hub.estado.devices || cacheN !== hub.estado.devices.length) {
       cache = porHash(); cacheDe = hub.estado.devices; cacheN = hub.estado.devices.length;
     }
-    return cache.get(sha256(tok)) ?? null;
+    return cache.get(hashDe(tok, sock)) ?? null;
   }
 
   function quem(req: IncomingMessage, q: Query): Identidade | null {
     const tok = tokenDe(req, q);
     if (!tok) return null;
     let m = (req as unknown as Record<symbol, Memo | undefined>)[IDENT];
-    if (!m || m.tok !== tok) { m = { tok, id: procurar(tok) }; (req as unknown as Record<symbol, Memo>)[IDENT] = m; }
+    if (!m || m.tok !== tok) { m = { tok, id: procurar(tok, req.socket as ComHash | null) }; (req as unknown as Record<symbol, Memo>)[IDENT] = m; }
     const d = m.id;
     if (!d || d === MESTRE) return d;
     // A device revoked while its request ran is nobody from then on.

@@ -155,6 +155,8 @@ export interface Apps {
   /** One app (old names mapped; the hub's own folder first), else null. Reads the disk at each call. */
   um: (id: string) => AppRegistro | null;
   todos: () => AppRegistro[];
+  /** The build numbers of what `todos` lists now, joined: equal texts, equal listings. */
+  chaveTodos?: () => string;
   embutidos: () => AppRegistro[];
   instalados: () => AppRegistro[];
   /** The record when the app exists and is not from the hub's own folder. */

@@ -5,7 +5,7 @@ import type { Comando, Estado, Hub, Identidade, Query, RegistroFrota, Rota } fro
 import type { Blocos } from './blocos.ts';
 import { criarVozAudio } from './voz-audio.ts';
 import { registroVisivel } from '../hosts/cdp-visivel.ts';
-import { cortar, lerCorpo } from './servicos.ts';
+import { cortar, lerCorpo, soOnde } from './servicos.ts';
 
 /** Commands waiting for one machine; a machine that never reports must not grow memory without end. */
 export const LIMITE_FILA = 200;
@@ -250,11 +250,11 @@ export function criarFrota(hub: Hub): Partial<Blocos> {
   }
 
   const admin: Rota[] = [
-    async (req, res, p, q) => {
+    soOnde((p, m) => p === '/report' && m === 'POST', async (req, res, p, q) => {
       if (p !== '/report' || req.method !== 'POST') return false;
       await report(req, res, q);
       return true;
-    },
+    }),
     (req, res, p) => {
       if (p !== '/fleet' || req.method !== 'GET') return false;
       const agora = Date.now();
@@ -274,7 +274,7 @@ export function criarFrota(hub: Hub): Partial<Blocos> {
   ];
 
   const aoVivo: Rota[] = [
-    async (req, res, p, q) => {
+    soOnde((p, m) => p === '/cmd' && m === 'POST', async (req, res, p, q) => {
       if (p !== '/cmd' || req.method !== 'POST') return false;
       if (!hub.pode(req, q)) { hub.json(res, 401, { err: 'token' }); return true; }
       const corpo = (await hub.lerCorpo(req)) ?? {};
@@ -284,8 +284,8 @@ export function criarFrota(hub: Hub): Partial<Blocos> {
       if (!c) { hub.json(res, 429, { err: 'fila de comandos cheia' }); return true; }
       hub.json(res, 200, { cid: c.cid });
       return true;
-    },
-    async (req, res, p, q) => {
+    }),
+    soOnde((p, m) => p === '/result' && m === 'POST', async (req, res, p, q) => {
       if (p !== '/result' || req.method !== 'POST') return false;
       const corpo = (await hub.lerCorpo(req)) ?? {};
       const cid = idDe(corpo.cid);
@@ -302,7 +302,7 @@ export function criarFrota(hub: Hub): Partial<Blocos> {
       estado.results.set(cid, { out: corpo.out ?? '', t: Date.now() });
       hub.json(res, 200, {});
       return true;
-    },
+    }),
     (req, res, p, q) => {
       const m = /^\/result\/([A-Za-z0-9_-]+)$/.exec(p);
       if (!m || req.method !== 'GET') return false;

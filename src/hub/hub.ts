@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { join, dirname } from 'node:path';
 import { hostname } from 'node:os';
 import type { Duplex } from 'node:stream';
-import type { Ajustes, AtorColecao, Estado, Hub, Modulos, Query } from './contexto.ts';
+import type { Ajustes, AtorColecao, Estado, Hub, Modulos, Query, Rota } from './contexto.ts';
 import { json, html, readBody, lerCorpo, esc, paginaSimples, ligarResposta, cortar } from './servicos.ts';
 import { recusa, arquivoPublico } from './portao.ts';
 import { QR_SCRIPT } from './publicos.ts';
@@ -375,7 +375,8 @@ export function criarHub(op: OpcoesHub): HubRodando {
     '<h1>Este aparelho não está pareado</h1><p class="d">Em um aparelho já conectado, abra o menu da bolinha → ' +
     '<b>Parear dispositivo</b> e leia o QR com a câmera deste.</p>');
 
-  async function tratar(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  // Not async: a request that no step waits for is answered within this call.
+  function tratar(req: IncomingMessage, res: ServerResponse): void | Promise<void> {
     const alvo = caminhoEQuery(req.url || '/');
     if (!alvo) {
       json(res, 400, { err: 'endereço' });
@@ -437,64 +438,76 @@ export function criarHub(op: OpcoesHub): HubRodando {
       ident.renovarCookie(req, q, res, id);
     }
 
-    // Dispatch, in its fixed order.
-    // A route that declines synchronously costs no turn of the event loop: only a promise
-    // is awaited. (Most steps decline most requests; awaiting each one was the dispatch's cost.)
-    let r: boolean | Promise<boolean>;
-    if (p === '/sessoes/tipos' || p === '/apps-catalogo' || p === '/apps-loja') {
-      if (await cola(req, res, p, q)) return;
+    return despachar(req, res, p, q, 0);
+  }
+
+  // Dispatch, in its fixed order. A step that declines synchronously costs no turn of the event
+  // loop: only a promise is waited for, and the rest of the steps run after it (most steps
+  // decline most requests; awaiting each one was the dispatch's cost).
+  const calendarios: Rota = async (req, res, p, q) => {
+    const appId = m.APPS.appDoToken(req);
+    if (appId || req.method === 'OPTIONS') m.APPS.cors(res);
+    if (req.method === 'OPTIONS') { res.writeHead(204); res.end(); return true; }
+    let ator: AtorColecao | null = null;
+    const pessoa = hub.pode(req, q) ? hub.quem(req, q) : null;
+    if (pessoa) ator = { tipo: 'aparelho', id: pessoa.id, nome: pessoa.nome || pessoa.id };
+    else if (appId) {
+      const a = m.APPS.isolado(appId);
+      if (a && a.capacidades.includes('eventos:gerir')) ator = { tipo: 'app', id: appId, nome: a.nome, caps: [...a.capacidades] };
     }
-    r = m.CONECTOR.rota(req, res, p, q); if (r === true || (r !== false && await r)) return;
-    r = m.PERM_ARQ.rota(req, res, p, q); if (r === true || (r !== false && await r)) return;
-    if (p.startsWith('/armazenamento/') || p === '/notificar' || p === '/notificacoes') {
-      if (await m.ARMAZ.rota(req, res, p, q)) return;
+    if (!ator) { json(res, appId ? 403 : 401, { err: appId ? 'sem a capacidade eventos:gerir' : 'token' }); return true; }
+    const contas = p.startsWith('/calendarios/contas') || p.startsWith('/calendarios/conectores/') || p === '/calendarios/destino';
+    return (contas ? m.CONTAS_CAL : m.CALENDARIOS).rota(req, res, p, q, ator);
+  };
+  const mods: Rota = async (req, res, p, q) => {
+    if (!(await m.MODS.rota(req, res, p, q))) json(res, 404, { err: 'rota' });
+    return true;
+  };
+  const passos: Rota[] = [
+    (req, res, p, q) => (p === '/sessoes/tipos' || p === '/apps-catalogo' || p === '/apps-loja' ? cola(req, res, p, q) : false),
+    (req, res, p, q) => m.CONECTOR.rota(req, res, p, q),
+    (req, res, p, q) => m.PERM_ARQ.rota(req, res, p, q),
+    (req, res, p, q) => (p.startsWith('/armazenamento/') || p === '/notificar' || p === '/notificacoes' ? m.ARMAZ.rota(req, res, p, q) : false),
+    (req, res, p, q) => {
+      if (p !== '/agenda.ics' || req.method !== 'GET') return false;
+      m.CALENDARIOS.feed(req, res, q);
+      return true;
+    },
+    (req, res, p, q) => (p === '/oauth/retorno' ? m.CONTAS_CAL.rota(req, res, p, q, null) : false),
+    (req, res, p, q) => (p === '/calendarios' || p.startsWith('/calendarios/') ? calendarios(req, res, p, q) : false),
+    (req, res, p, q) => (p === '/colecoes' || p.startsWith('/colecoes/') ? m.COLECOES.rota(req, res, p, q) : false),
+    (req, res, p, q) => m.SESSOES.rota(req, res, p, q),
+    (req, res, p, q) => m.APPS.rota(req, res, p, q),
+    (req, res, p, q) => m.CATALOGO.rota(req, res, p, q, hub.pode),
+    (req, res, p, q) => (p === '/cena' || p === '/cenas' || p.startsWith('/cena/') ? m.CENAS.rota(req, res, p, hub.quem(req, q)) : false),
+    (req, res, p, q) => m.TERM.rota(req, res, p, q),
+    (req, res, p, q) => (p === '/mods' || p === '/mod-instalar' || p.startsWith('/m/') ? mods(req, res, p, q) : false),
+    ...blocos.admin,
+    ...blocos.processos,
+    (req, res, p, q) => eventos.rota(req, res, p, q),
+    ...blocos.aoVivo,
+  ];
+
+  function despachar(req: IncomingMessage, res: ServerResponse, p: string, q: Query, de: number): void | Promise<void> {
+    for (let i = de; i < passos.length; i++) {
+      const r = passos[i](req, res, p, q);
+      if (r === true) return;
+      if (r !== false) return r.then((feito) => (feito ? undefined : despachar(req, res, p, q, i + 1)));
     }
-    if (p === '/agenda.ics' && req.method === 'GET') { m.CALENDARIOS.feed(req, res, q); return; }
-    if (p === '/oauth/retorno' && await m.CONTAS_CAL.rota(req, res, p, q, null)) return;
-    if (p === '/calendarios' || p.startsWith('/calendarios/')) {
-      const appId = m.APPS.appDoToken(req);
-      if (appId || req.method === 'OPTIONS') m.APPS.cors(res);
-      if (req.method === 'OPTIONS') { res.writeHead(204); res.end(); return; }
-      let ator: AtorColecao | null = null;
-      const pessoa = hub.pode(req, q) ? hub.quem(req, q) : null;
-      if (pessoa) ator = { tipo: 'aparelho', id: pessoa.id, nome: pessoa.nome || pessoa.id };
-      else if (appId) {
-        const a = m.APPS.isolado(appId);
-        if (a && a.capacidades.includes('eventos:gerir')) ator = { tipo: 'app', id: appId, nome: a.nome, caps: [...a.capacidades] };
-      }
-      if (!ator) { json(res, appId ? 403 : 401, { err: appId ? 'sem a capacidade eventos:gerir' : 'token' }); return; }
-      const contas = p.startsWith('/calendarios/contas') || p.startsWith('/calendarios/conectores/') || p === '/calendarios/destino';
-      if (await (contas ? m.CONTAS_CAL : m.CALENDARIOS).rota(req, res, p, q, ator)) return;
-    }
-    if (p === '/colecoes' || p.startsWith('/colecoes/')) {
-      if (await m.COLECOES.rota(req, res, p, q)) return;
-    }
-    r = m.SESSOES.rota(req, res, p, q); if (r === true || (r !== false && await r)) return;
-    r = m.APPS.rota(req, res, p, q); if (r === true || (r !== false && await r)) return;
-    r = m.CATALOGO.rota(req, res, p, q, hub.pode); if (r === true || (r !== false && await r)) return;
-    if (p === '/cena' || p === '/cenas' || p.startsWith('/cena/')) {
-      if (await m.CENAS.rota(req, res, p, hub.quem(req, q))) return;
-    }
-    r = m.TERM.rota(req, res, p, q); if (r === true || (r !== false && await r)) return;
-    if (p === '/mods' || p === '/mod-instalar' || p.startsWith('/m/')) {
-      if (await m.MODS.rota(req, res, p, q)) return;
-      json(res, 404, { err: 'rota' });
-      return;
-    }
-    for (const b of blocos.admin) { r = b(req, res, p, q); if (r === true || (r !== false && await r)) return; }
-    for (const b of blocos.processos) { r = b(req, res, p, q); if (r === true || (r !== false && await r)) return; }
-    if (eventos.rota(req, res, p, q)) return;
-    for (const b of blocos.aoVivo) { r = b(req, res, p, q); if (r === true || (r !== false && await r)) return; }
     json(res, 404, { err: 'rota' });
   }
 
+  const falhou = (res: ServerResponse) => (e: unknown) => {
+    crash(e);
+    if (!res.headersSent) json(res, 500, { err: String((e as Error)?.message ?? e) });
+    else res.destroy();
+  };
+
   const server = createServer({ keepAliveTimeout: 65_000 }, (req, res) => {
     ligarResposta(req, res);
-    tratar(req, res).catch((e) => {
-      crash(e);
-      if (!res.headersSent) json(res, 500, { err: String((e as Error)?.message ?? e) });
-      else res.destroy();
-    });
+    let r: void | Promise<void>;
+    try { r = tratar(req, res); } catch (e) { falhou(res)(e); return; }
+    if (r) r.catch(falhou(res));
   });
   server.on('clientError', (_e, sock) => { try { sock.destroy(); } catch { /* gone */ } });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {

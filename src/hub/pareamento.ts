@@ -306,7 +306,8 @@ export function criarPareamento(hub: Hub): Partial<Blocos> {
     return true;
   }
 
-  async function rota(req: IncomingMessage, res: ServerResponse, p: string, q: Query): Promise<boolean> {
+  // Not async: the requests of other routes are declined without a promise.
+  function rota(req: IncomingMessage, res: ServerResponse, p: string, q: Query): boolean | Promise<boolean> {
     const m = req.method;
     if (p === '/pair-code') return m === 'POST' ? gerarCodigo(req, res, q) : false;
     if (p === '/pair') return m === 'POST' ? parear(req, res) : m === 'GET' ? paginaPair(req, res, q) : false;

@@ -19,7 +19,17 @@ export function hostSemPorta(host: string): string {
   return partes.length === 2 ? partes[0] : h;
 }
 
+// The last answer: clients send the same Host on every request, so the gate parses it once.
+let ultimo: { host: string | undefined; nomes: string[]; n: number; ok: boolean } | null = null;
+
 export function hostConhecido(host: string | undefined, nomes: string[]): boolean {
+  if (ultimo && ultimo.host === host && ultimo.nomes === nomes && ultimo.n === nomes.length) return ultimo.ok;
+  const ok = avaliarHost(host, nomes);
+  ultimo = { host, nomes, n: nomes.length, ok };
+  return ok;
+}
+
+function avaliarHost(host: string | undefined, nomes: string[]): boolean {
   const h = hostSemPorta(host ?? '');
   if (!h) return false;
   if (isIP(h) || h === 'localhost' || !h.includes('.')) return true;

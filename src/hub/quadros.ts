@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Hub, Query } from './contexto.ts';
 import type { Blocos } from './blocos.ts';
 import { gravarAtomico, gravarAtomicoSync, lerJson, lerSemLink, lerSemLinkSync } from './arquivos.ts';
-import { fundoDemais, lerCorpo } from './servicos.ts';
+import { fundoDemais, lerCorpo, soOnde } from './servicos.ts';
 
 /** Largest snapshot image accepted, in characters of its data URL. */
 export const LIMITE_FRAME = 400_000;
@@ -334,5 +334,8 @@ export function criarQuadros(hub: Hub): Partial<Blocos> {
     return false;
   };
 
-  return { aoVivo: [rota] };
+  const casa = (p: string, m: string | undefined) => m === 'POST'
+    ? p === '/frame' || p === '/photo' || p === '/photo-move' || p === '/photo-del'
+    : m === 'GET' && (p === '/photos' || p.startsWith('/frames/') || p.startsWith('/photo/'));
+  return { aoVivo: [soOnde(casa, rota)] };
 }

@@ -4,7 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Hub, Layout, Query, Rota } from './contexto.ts';
 import type { Blocos } from './blocos.ts';
-import { lerCorpo } from './servicos.ts';
+import { lerCorpo, soOnde } from './servicos.ts';
 import {
   aplicarWinOp, alvoUrl, carimboMerge, carimbar, clearPageTombstone, cortar, geometriaDelta, hostDe, idDe,
   limparNome, markPageDeleted, markWindowDeleted, mergeLayout, normalizarLayout, novoIdJanela, novoIdNota,
@@ -377,7 +377,8 @@ export function criarRotasLayout(hub: Hub): Partial<Blocos> {
   };
 
   return {
-    admin: [viewport, sessaoJanela],
-    aoVivo: [layout, delta, nota, notaAdd, notaDel, winOp, winAdd],
+    admin: [soOnde((p) => p === '/viewport', viewport), soOnde((p, m) => p === '/sessao-janela' && m === 'POST', sessaoJanela)],
+    aoVivo: [soOnde((p) => p === '/layout', layout), ...([[delta, '/delta'], [nota, '/note'], [notaAdd, '/note-add'], [notaDel, '/note-del'],
+      [winOp, '/win-op'], [winAdd, '/win-add']] as const).map(([r, c]) => soOnde((p, m) => p === c && m === 'POST', r))],
   };
 }

@@ -3,8 +3,17 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { StringDecoder } from 'node:string_decoder';
 import * as cripto from 'node:crypto';
 import { createHash } from 'node:crypto';
+import type { Rota } from './contexto.ts';
 
 export const LIMITE_CORPO = 8_000_000;
+
+/**
+ * A route that only `casa` requests reach; every other request is declined at once, with no
+ * promise to wait for (a request passes most routes, and each await is a turn of the loop).
+ */
+export function soOnde(casa: (p: string, metodo: string | undefined) => boolean, rota: Rota): Rota {
+  return (req, res, p, q) => (casa(p, req.method) ? rota(req, res, p, q) : false);
+}
 
 export function json(res: ServerResponse, status: number, obj: unknown): void {
   if (res.headersSent || res.writableEnded) return;
@@ -22,12 +31,14 @@ export function html(res: ServerResponse, status: number, txt: string): void {
 /** Deepest nesting a body may have: writing a deeper value back out would overflow the stack. */
 export const PROFUNDIDADE_MAX = 64;
 
-// The reply of each request, so that the body reader can refuse a body itself.
-const respostas = new WeakMap<IncomingMessage, ServerResponse>();
+// The reply of each request, so that the body reader can refuse a body itself. Kept on the
+// request: a WeakMap entry per request cost the gate more than all its checks.
+const RESPOSTA = Symbol('resposta');
+type ComResposta = IncomingMessage & { [RESPOSTA]?: ServerResponse };
 
 /** Links a request to its reply (the hub does it for every request it takes). */
 export function ligarResposta(req: IncomingMessage, res: ServerResponse): void {
-  respostas.set(req, res);
+  (req as ComResposta)[RESPOSTA] = res;
 }
 
 /** True when the JSON text nests arrays and objects deeper than `max`; strings are skipped whole. */
@@ -89,7 +100,7 @@ const ehJson = (req: IncomingMessage) => /^application\/json\s*(;|$)/i.test(Stri
  * reply the connection ends at once.
  */
 function recusarCorpo(req: IncomingMessage, status: number, err: string, resto = 0): void {
-  const res = respostas.get(req);
+  const res = (req as ComResposta)[RESPOSTA];
   if (!res || res.headersSent) { req.socket?.destroy(); return; }
   json(res, status, { err });
   let n = 0;

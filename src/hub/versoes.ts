@@ -476,10 +476,11 @@ export function criarVersoes(hub: Hub): Partial<Blocos> {
   const recuperacao = recuperarEmbutidos();
   (hub as any).recuperacaoEmbutidos = recuperacao;
 
-  const rota = async (req: IncomingMessage, res: ServerResponse, p: string, q: Query): Promise<boolean> => {
-    if (p === '/versao' && req.method === 'GET') { await versao(res); return true; }
-    if (p.startsWith('/novidades/print/') && req.method === 'GET') { await print(res, p); return true; }
-    if (p === '/hub-update' && req.method === 'POST') { await atualizar(req, res, q); return true; }
+  const feito = () => true;
+  const rota = (req: IncomingMessage, res: ServerResponse, p: string, q: Query): boolean | Promise<boolean> => {
+    if (p === '/versao' && req.method === 'GET') return versao(res).then(feito);
+    if (p.startsWith('/novidades/print/') && req.method === 'GET') return print(res, p).then(feito);
+    if (p === '/hub-update' && req.method === 'POST') return atualizar(req, res, q).then(feito);
     return false;
   };
 

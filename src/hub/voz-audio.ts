@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import type { Hub, Identidade, Rota } from './contexto.ts';
 import { abrirSemLink, gravarAtomico } from './arquivos.ts';
-import { lerBytes } from './servicos.ts';
+import { lerBytes, soOnde } from './servicos.ts';
 
 export const AUDIO_MAX = 3_000_000;
 export const AUDIO_MIN = 200;
@@ -100,15 +100,15 @@ export function criarVozAudio(hub: Hub): Rota[] {
   }
 
   return [
-    async (req, res, p, q) => {
+    soOnde((p, m) => p === '/voz-audio' && m === 'POST', async (req, res, p, q) => {
       if (p !== '/voz-audio' || req.method !== 'POST') return false;
       if (!hub.pode(req, q)) { hub.json(res, 401, { err: 'token' }); return true; }
       const quem = hub.quem(req, q);
       const r = await vozAudio(req, q, quem);
       if (r) hub.json(res, r.status, r.corpo);
       return true;
-    },
-    async (req, res, p, q) => {
+    }),
+    soOnde((p, m) => p === '/audios' && m === 'GET', async (req, res, p, q) => {
       if (p !== '/audios' || req.method !== 'GET') return false;
       if (!hub.pode(req, q)) { hub.json(res, 401, { err: 'token' }); return true; }
       let nomes: string[] = [];
@@ -123,8 +123,8 @@ export function criarVozAudio(hub: Hub): Rota[] {
       }
       hub.json(res, 200, { rows });
       return true;
-    },
-    async (req, res, p, q) => {
+    }),
+    soOnde((p, m) => m === 'GET' && p.startsWith('/audio/'), async (req, res, p, q) => {
       const m = /^\/audio\/([A-Za-z0-9_.-]+\.ogg)$/.exec(p);
       if (!m || req.method !== 'GET') return false;
       if (!hub.pode(req, q)) { hub.json(res, 401, { err: 'token' }); return true; }
@@ -135,6 +135,6 @@ export function criarVozAudio(hub: Hub): Rota[] {
       s.on('error', () => res.destroy());
       s.pipe(res);
       return true;
-    },
+    }),
   ];
 }

@@ -6,6 +6,7 @@ import type { Pedido, PermCompleto, Principal } from './permissoes.ts';
 import type { ServicoArmaz } from './armazenamento.ts';
 import { casa } from './volumes.ts';
 import { criarAcesso } from './acesso.ts';
+import { soOnde } from '../hub/servicos.ts';
 
 export interface CtxPermArq {
   PERM: PermCompleto;
@@ -237,5 +238,5 @@ export function criarPermArq(ctxBruto: Record<string, unknown> | CtxPermArq): Ro
     return true;
   }
 
-  return { rota, principal, contexto, acesso };
+  return { rota: soOnde((p) => p === '/permissoes' || p.startsWith('/permissoes/'), rota), principal, contexto, acesso };
 }

@@ -2,7 +2,8 @@
 // device's devtools endpoint: its screencast as frames, touch or mouse and keys sent back.
 // The tab address comes from the hub's fleet record; its tunnel key never reaches the log.
 import { hostname } from 'node:os';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
+import { clienteWs } from '../ws-cliente.ts';
 import { criarFluxos, idFluxo, lim, limEnv, opQuadros, type Fluxo } from '../quadros-modulo.ts';
 import type { ContextoModulo } from '../mods.ts';
 import { criarComandos, eventosTecla } from '../cdp-comandos.ts';
@@ -74,7 +75,7 @@ export default function criar(ctx: ContextoModulo) {
   /** Connects the flow's socket; fails with the device's texts and closes the flow. */
   function conectar(f: Fluxo<Aba>): Promise<void> {
     const a = f.extra;
-    return new Promise((ok, falha) => {
+    return clienteWs().then((WS) => new Promise<void>((ok, falha) => {
       let feito = false;
       const acabar = (e?: Error) => {
         if (feito) return;
@@ -85,14 +86,14 @@ export default function criar(ctx: ContextoModulo) {
       const t = setTimeout(() => acabar(new Error('sem resposta do aparelho em ' + semChave(a.alvo))), ESPERA_ABRIR);
       let ws: WebSocket;
       try {
-        ws = new WebSocket(a.alvo, { perMessageDeflate: false, maxPayload: 256 * 1024 * 1024, handshakeTimeout: ESPERA_ABRIR });
+        ws = new WS(a.alvo, { perMessageDeflate: false, maxPayload: 256 * 1024 * 1024, handshakeTimeout: ESPERA_ABRIR });
       } catch { acabar(new Error('sem conexao com o aparelho (CDP)')); return; }
       a.ws = ws;
       ws.on('open', () => acabar());
       ws.on('message', (d) => aoMensagem(f, d));
       ws.on('error', () => acabar(new Error('sem conexao com o aparelho (CDP)')));
       ws.on('close', () => { acabar(new Error('sem conexao com o aparelho (CDP)')); fl.fechar(f); });
-    });
+    }));
   }
 
   async function abrir(p: any) {

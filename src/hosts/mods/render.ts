@@ -5,7 +5,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, readdirSync, rmSync, statSync, chmodSync } from 'node:fs';
 import { homedir, hostname } from 'node:os';
 import { join, delimiter } from 'node:path';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
+import { clienteWs } from '../ws-cliente.ts';
 import { criarFluxos, envSemHalvoran, idFluxo, lim, limEnv, opQuadros, type Fluxo } from '../quadros-modulo.ts';
 import type { ContextoModulo } from '../mods.ts';
 import { criarComandos, eventosTecla } from '../cdp-comandos.ts';
@@ -159,17 +160,20 @@ export default function criar(ctx: ContextoModulo) {
           setTimeout(ler, 100);
           return;
         }
-        const ws = new WebSocket('ws://127.0.0.1:' + Number(porta) + caminho, { perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
-        n.ws = ws;
-        ws.on('open', () => {
-          if (feito) return;
-          feito = true;
-          log('render-pronto', { navegador });
-          ok(n);
-        });
-        ws.on('message', (d) => aoMensagem(n, d));
-        ws.on('error', () => falhar('sem conexao com o navegador'));
-        ws.on('close', () => falhar('navegador fechado'));
+        clienteWs().then((WS) => {
+          if (!n.vivo || feito) return;
+          const ws = new WS('ws://127.0.0.1:' + Number(porta) + caminho, { perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
+          n.ws = ws;
+          ws.on('open', () => {
+            if (feito) return;
+            feito = true;
+            log('render-pronto', { navegador });
+            ok(n);
+          });
+          ws.on('message', (d) => aoMensagem(n, d));
+          ws.on('error', () => falhar('sem conexao com o navegador'));
+          ws.on('close', () => falhar('navegador fechado'));
+        }, (e) => falhar(String(e?.message ?? e)));
       };
       setTimeout(ler, 100);
     });

@@ -2,7 +2,6 @@
 // serves its local interface.
 import os from 'node:os';
 import { request as httpReq } from 'node:http';
-import { request as httpsReq } from 'node:https';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Server } from 'node:http';
@@ -13,7 +12,7 @@ import { criarGerenciados } from './gerenciados.ts';
 import { executarComando } from './comandos.ts';
 import { criarInterfaceLocal } from './interface-local.ts';
 import type { Mods } from '../../hub/contexto.ts';
-import { criarConectorLoop } from './conector-loop.ts';
+import { criarConectorLoop, httpsReq } from './conector-loop.ts';
 import { lerFwd, novaChaveTunel, startCdpForward } from './cdp-tunel.ts';
 import { criarCdp } from './cdp.ts';
 import { BUSCA_PADRAO, criarAcoesNavegador } from './acoes-navegador.ts';

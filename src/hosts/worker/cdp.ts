@@ -1,7 +1,8 @@
 // The machine's browser through its devtools endpoint (HALVORAN_CDP_TABS): the tab list for the
 // report and one-shot evaluations in its first page.
 import { request as httpReq } from 'node:http';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
+import { clienteWs } from '../ws-cliente.ts';
 
 export interface Aba { id: string; url: string; title: string; active: boolean }
 export type Avaliado = { out: string; err?: undefined } | { err: string; out?: undefined };
@@ -67,6 +68,7 @@ export function criarCdp(enderecoAbas: string) {
       const lista = await lerLista(u, LIMITE_LISTA_EVAL);
       const alvo = lista ? paginas(lista)[0] : undefined;
       if (!alvo) return { err: 'sem pagina ativa no cdp' };
+      const WS = await clienteWs();
       return await new Promise<Avaliado>((ok) => {
         let feito = false;
         let ws: WebSocket | null = null;
@@ -75,12 +77,12 @@ export function criarCdp(enderecoAbas: string) {
           feito = true;
           clearTimeout(t);
           try { ws?.close(); } catch { /* closing */ }
-          if (ws && ws.readyState !== WebSocket.CLOSED) setTimeout(() => ws?.terminate(), 1000).unref();
+          if (ws && ws.readyState !== WS.CLOSED) setTimeout(() => ws?.terminate(), 1000).unref();
           ok(v);
         };
         const t = setTimeout(() => fim({ err: 'cdp timeout' }), LIMITE_WS);
         try {
-          ws = new WebSocket(alvo.webSocketDebuggerUrl, { perMessageDeflate: false, maxPayload: 64 * 1024 * 1024 });
+          ws = new WS(alvo.webSocketDebuggerUrl, { perMessageDeflate: false, maxPayload: 64 * 1024 * 1024 });
         } catch (e) {
           return fim({ err: String((e as Error)?.message ?? e).slice(0, 200) });
         }

@@ -1,8 +1,13 @@
 // Worker end of the pull connector: the worker opens every connection to the hub, pulls the
 // hub's requests and replays each against its own local interface with its own token.
 import { request as httpReq, type ClientRequest, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
-import { request as httpsReq } from 'node:https';
+import { createRequire } from 'node:module';
 import { encanar } from '../encanar.ts';
+
+const requerer = createRequire(import.meta.url);
+type PedidoHttps = typeof import('node:https').request;
+/** node:https, loaded for the first https hub: TLS would cost an agent on plain HTTP memory for nothing. */
+export const httpsReq = ((...a: Parameters<PedidoHttps>) => (requerer('node:https') as typeof import('node:https')).request(...a)) as PedidoHttps;
 
 const OCIOSO = 60_000;
 const RECUO_MIN = 1000;
