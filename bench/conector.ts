@@ -86,6 +86,7 @@ console.log(`direct worker route (200 MB): ${fmt(md, 0)} MB/s`);
 console.log(`through the pull connector:   ${fmt(mc, 0)} MB/s`);
 console.log(`plain one-hop node proxy:     ${fmt(mediana(px), 0)} MB/s (reference: the cheapest extra hop)`);
 console.log(`ratio connector/direct per sample: ${c.map((x, i) => fmt(x / d[i], 2)).join(', ')} (median of ${AMOSTRAS} samples above)`);
+console.log(`per sample MB/s, direct / connector: ${d.map((x, i) => fmt(x, 0) + " / " + fmt(c[i], 0)).join(", ")}`);
 
 worker.kill('SIGKILL');
 relay.close();

@@ -3,7 +3,7 @@
 // buttons drawn into a bare CSS grid in the same page.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { hubTeste } from '../test/ajuda/hub.ts';
+import { hubTeste, ateValor } from '../test/ajuda/hub.ts';
 import { abrirNavegador, abrirPainel, servirPainel, DIST_PAINEL } from '../test/ajuda/painel.ts';
 import { tabela, quantil } from './ajuda/tabela.ts';
 
@@ -21,7 +21,8 @@ const p = await abrirPainel(nav, srv.base, {
 await p.pronto();
 const pg = p.pagina;
 await pg.evaluate(`window.showLauncher()`);
-await pg.waitForFunction(`document.querySelectorAll('#tilegrid .launcher-grid .tile').length === ${N}`);
+// Polled from here: the page's policy forbids the string evaluation a page-side wait would use.
+await ateValor(() => pg.evaluate(`document.querySelectorAll('#tilegrid .launcher-grid .tile').length === ${N}`), 30_000);
 // Scripts as text: the TypeScript loader names inner functions with a helper the page lacks.
 const construir: number[] = await pg.evaluate(`(async () => {
   const xs = [];
@@ -59,7 +60,7 @@ await pg.click('#launcher-edit');
 await pg.waitForSelector('.tile.editing');
 const t0 = Date.now();
 await pg.dragAndDrop('.launcher-grid .tile[data-tile-index="0"]', '.launcher-grid .tile[data-tile-index="7"]');
-await pg.waitForFunction(`(() => { const t = window.MOSAIC.tiles[0]; return t.col === 1 && t.row === 1; })()`, null, { timeout: 20_000 });
+await ateValor(() => pg.evaluate(`(() => { const t = window.MOSAIC.tiles[0]; return t.col === 1 && t.row === 1; })()`), 20_000, 10);
 const troca = Date.now() - t0;
 const med = quantil(construir, 0.5), base = quantil(nus, 0.5);
 console.log(`theme ${tema}; build+draw p50 ${med.toFixed(1)} ms, bare grid p50 ${base.toFixed(1)} ms, drag-swap to saved ${troca} ms`);
