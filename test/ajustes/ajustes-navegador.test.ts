@@ -5,6 +5,7 @@ import { cpSync } from 'node:fs';
 import { join } from 'node:path';
 import { createServer, type Server } from 'node:http';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { olharLarguras } from '../ajuda/larguras.ts';
 import { DIST_WORKER, pedir, ateValor } from '../ajuda/hub.ts';
 import { hubComApps, mestre, type HubApps } from '../ajuda/apps.ts';
 import { abrirFluxo } from '../ajuda/fluxo.ts';
@@ -38,7 +39,7 @@ after(async () => {
   manifesto?.close();
 });
 
-const tela = async (p: Page, nome: string) => { if (process.env.HALVORAN_TELAS) await p.screenshot({ path: join(process.env.HALVORAN_TELAS, nome), fullPage: true }); };
+const tela = async (p: Page, nome: string) => { assert.deepEqual(await olharLarguras(p, nome.replace(/\.png$/, '')), [], nome + ': out of sight at 390 px'); if (process.env.HALVORAN_TELAS) await p.screenshot({ path: join(process.env.HALVORAN_TELAS, nome), fullPage: true }); };
 
 async function abrir(largura: number): Promise<{ p: Page; posts: string[] }> {
   const ctx = await navegador.newContext({ viewport: { width: largura, height: 900 } });

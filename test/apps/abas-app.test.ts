@@ -7,6 +7,7 @@ import { rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { olharLarguras } from '../ajuda/larguras.ts';
 import { ateValor, hubTeste, pastaTemp, pedir, type HubTeste } from '../ajuda/hub.ts';
 import { CHROMIUM, abrirChromium, portaLivre, temChromium } from '../ajuda/chromium.ts';
 import { parear } from '../ajuda/worker.ts';
@@ -133,6 +134,7 @@ describe('device-tabs app in a browser', { skip: !temChromium }, () => {
       const estranho = p.locator('section[data-id="estranho"]');
       assert.equal(await estranho.locator('h2').textContent(), '<b>Estranho</b>');
       assert.equal(await estranho.locator('.tit').textContent(), MARCACAO);
+      assert.deepEqual(await olharLarguras(p, 'abas'), [], 'out of sight at 390 px');
       assert.equal(await estranho.locator('.url').textContent(), 'javascript:window.pwned=2');
       assert.equal(await estranho.locator('button.aqui').isDisabled(), true);
       assert.equal(await p.locator('#lista img, #lista b').count(), 0);

@@ -6,6 +6,7 @@ import { cpSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { olharLarguras } from '../ajuda/larguras.ts';
 import { DIST_WORKER, ateValor, hubTeste, pastaTemp, pedir, type HubTeste } from '../ajuda/hub.ts';
 import { hubComApps, type HubApps } from '../ajuda/apps.ts';
 import { CHROMIUM, temChromium } from '../ajuda/chromium.ts';
@@ -74,6 +75,7 @@ describe('native-window app in a browser', { skip: !temTudo }, () => {
       await a.goto(h.base + '/a/nativo/');
       const botao = a.locator('#escolha button[data-prog="xeyes"][data-alvo="hub"]');
       await botao.waitFor({ timeout: 10_000 });
+      assert.deepEqual(await olharLarguras(a, 'nativo-escolha'), [], 'out of sight at 390 px');
       assert.match(String(await botao.textContent()), /^Olhos · /);
       await botao.click();
       await ateValor(async () => (await fluxos()).length === 1, 15_000);
@@ -256,6 +258,7 @@ describe('native-window app: no machine ready', { skip: !temChromium }, () => {
       await p.goto(h.base + '/a/nativo/');
       const vazio = p.locator('#escolha .vazio');
       await vazio.waitFor({ timeout: 10_000 });
+      assert.deepEqual(await olharLarguras(p, 'nativo-vazio'), [], 'out of sight at 390 px');
       assert.equal(await vazio.textContent(), 'Nenhuma máquina com o módulo "nativo" pronto. Instale em Tarefas (precisa de Xvfb, ffmpeg e xdotool na máquina).');
       await new Promise((ok) => setTimeout(ok, 1000));
       assert.ok(!pedidos.some((x) => x.endsWith('/quadro')), JSON.stringify(pedidos));

@@ -5,6 +5,7 @@ import { cpSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createServer, type Server, type IncomingMessage, type ServerResponse } from 'node:http';
 import { chromium, type Browser } from 'playwright-core';
+import { olharLarguras } from '../ajuda/larguras.ts';
 import { RAIZ, DIST_WORKER, pedir } from '../ajuda/hub.ts';
 import { abrirFluxo } from '../ajuda/fluxo.ts';
 import { CHROMIUM } from '../ajuda/chromium.ts';
@@ -108,6 +109,7 @@ describe('app pages in a browser', () => {
       assert.deepEqual(agenda.map((e: any) => [e.titulo, e.lembretes, e.fim - e.inicio, e.origem.tipo, e.origem.id]), [['comprar café', [0], 30 * 60_000, 'app', 'lembretes']]);
       const doc = JSON.parse((await pedir(h.base, 'GET', '/app-dados/lembretes/lista', { headers: mestre(h) })).body);
       assert.deepEqual(doc.map((x: any) => x.texto), ['pão', 'comprar café']);
+      assert.deepEqual(await olharLarguras(pagina, 'minimo'), [], 'out of sight at 390 px');
       assert.ok((await pagina.screenshot()).length > 1000);
       assert.deepEqual(erros, []);
     } finally {

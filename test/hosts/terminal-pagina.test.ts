@@ -7,6 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { hostname } from 'node:os';
 import { chromium, type Browser, type Page, type BrowserContext } from 'playwright-core';
+import { olharLarguras } from '../ajuda/larguras.ts';
 import { hubTeste, pedir, pastaTemp, ateValor, RAIZ, DIST_WORKER, type HubTeste } from '../ajuda/hub.ts';
 import { CHROMIUM } from '../ajuda/chromium.ts';
 import { parear } from '../ajuda/worker.ts';
@@ -88,6 +89,7 @@ describe('the terminal app in a browser', () => {
     await pc.waitForSelector('#escolha button', { timeout: 20_000 });
     assert.equal(await status(pc), 'escolha a máquina');
     assert.equal(await pc.textContent('#escolha div'), 'Em qual máquina abrir o terminal?');
+    assert.deepEqual(await olharLarguras(pc, 'term-escolha'), [], 'out of sight at 390 px');
     assert.equal(viewers().length, 0);
     await pc.click('#escolha button');
     await verStatus(pc, new RegExp('^' + host + '$'));

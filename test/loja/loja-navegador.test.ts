@@ -3,6 +3,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { rmSync, writeFileSync } from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { olharLarguras } from '../ajuda/larguras.ts';
 import { sha256 } from '../../src/hub/servicos.ts';
 import { pastaTemp, pedir, ateValor } from '../ajuda/hub.ts';
 import { escreverApp } from '../ajuda/apps.ts';
@@ -72,7 +73,7 @@ after(async () => {
 });
 
 // Screenshots for a person to look at, when asked for (HALVORAN_TELAS=<folder>).
-const tela = async (p: Page, nome: string) => { if (process.env.HALVORAN_TELAS) await p.screenshot({ path: join(process.env.HALVORAN_TELAS, nome) }); };
+const tela = async (p: Page, nome: string) => { assert.deepEqual(await olharLarguras(p, nome.replace(/\.png$/, '')), [], nome + ': out of sight at 390 px'); if (process.env.HALVORAN_TELAS) await p.screenshot({ path: join(process.env.HALVORAN_TELAS, nome) }); };
 
 async function abrirLoja(largura: number, consulta = ''): Promise<Page> {
   const ctx = await navegador.newContext({ viewport: { width: largura, height: 800 } });

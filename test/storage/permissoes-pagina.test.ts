@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page, type Request } from 'playwright-core';
+import { olharLarguras } from '../ajuda/larguras.ts';
 import { ateValor, hubTeste, pastaTemp, pedir, type HubTeste } from '../ajuda/hub.ts';
 import { CHROMIUM, temChromium } from '../ajuda/chromium.ts';
 import { escreverApp, tokenDaPagina, PAGINA } from '../ajuda/apps.ts';
@@ -69,7 +70,7 @@ describe('permission centre in a browser', { skip: !temChromium }, () => {
   }
   const st = (p: Page) => p.evaluate(() => { const s = document.getElementById('st')!; return [s.textContent, s.className]; });
   const cartoes = (p: Page) => p.locator('section.cartao[data-pedido]');
-  const foto = async (p: Page, nome: string) => { if (PRINTS) await p.screenshot({ path: join(PRINTS, nome + '.png'), fullPage: true }); };
+  const foto = async (p: Page, nome: string) => { assert.deepEqual(await olharLarguras(p, nome.replace(/\.png$/, '')), [], nome + ': out of sight at 390 px'); if (PRINTS) await p.screenshot({ path: join(PRINTS, nome + '.png'), fullPage: true }); };
   /** The JSON body of the next request to a path ending in `fim`. */
   const corpoDe = (p: Page, fim: string) => p.waitForRequest((r: Request) => new URL(r.url()).pathname.endsWith(fim) && r.method() !== 'GET', { timeout: 5000 });
   const valor = (c: ReturnType<typeof cartoes>, rotulo: string) => c.locator(`dd[data-rotulo="${rotulo}"]`).textContent();

@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, renameSync, rmSync, writeFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { olharLarguras } from '../ajuda/larguras.ts';
 import { ateValor, hubTeste, pastaTemp, pedir, type HubTeste } from '../ajuda/hub.ts';
 import { CHROMIUM, temChromium } from '../ajuda/chromium.ts';
 import { escreverApp, tokenDaPagina, PAGINA } from '../ajuda/apps.ts';
@@ -73,7 +74,7 @@ describe('file viewer in a browser', { skip: !temChromium }, () => {
     return p;
   }
   const st = (p: Page) => p.evaluate(() => { const s = document.getElementById('st')!; return [s.textContent, s.className]; });
-  const foto = async (p: Page, nome: string) => { if (PRINTS) await p.screenshot({ path: join(PRINTS, nome + '.png') }); };
+  const foto = async (p: Page, nome: string) => { assert.deepEqual(await olharLarguras(p, nome.replace(/\.png$/, '')), [], nome + ': out of sight at 390 px'); if (PRINTS) await p.screenshot({ path: join(PRINTS, nome + '.png') }); };
 
   test('the list: empty text, rows with medium, path and app, and the status counts', async () => {
     await esvaziar();

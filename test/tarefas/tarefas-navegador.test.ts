@@ -6,6 +6,7 @@ import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { olharLarguras } from '../ajuda/larguras.ts';
 import { DIST_WORKER, pedir, pastaTemp, portaLivre, ateValor } from '../ajuda/hub.ts';
 import { hubComApps, type HubApps } from '../ajuda/apps.ts';
 import { CHROMIUM } from '../ajuda/chromium.ts';
@@ -47,7 +48,7 @@ after(async () => {
   await h?.parar().catch(() => {});
 });
 
-const tela = async (nome: string) => { if (process.env.HALVORAN_TELAS) await p.screenshot({ path: join(process.env.HALVORAN_TELAS, nome), fullPage: true }); };
+const tela = async (nome: string) => { assert.deepEqual(await olharLarguras(p, nome.replace(/\.png$/, '')), [], nome + ': out of sight at 390 px'); if (process.env.HALVORAN_TELAS) await p.screenshot({ path: join(process.env.HALVORAN_TELAS, nome), fullPage: true }); };
 const vivo = (pid: number) => { try { return execFileSync('ps', ['-o', 'stat=', '-p', String(pid)], { encoding: 'utf8' }).trim().length > 0 && !execFileSync('ps', ['-o', 'stat=', '-p', String(pid)], { encoding: 'utf8' }).startsWith('Z'); } catch { return false; } };
 
 test('the card, the detail with meters and processes, and "encerrar" on a sleep', { timeout: 120_000 }, async () => {
