@@ -6,6 +6,7 @@ import { copyFileSync, existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { createServer, type Server } from 'node:http';
 import { chromium, type Browser, type Page, type Route } from 'playwright-core';
+import { olharLarguras } from '../ajuda/larguras.ts';
 import { DIST_WORKER, pedir, ateValor } from '../ajuda/hub.ts';
 import { CHROMIUM } from '../ajuda/chromium.ts';
 import { sha256 } from '../../src/hub/servicos.ts';
@@ -204,6 +205,7 @@ describe('site-app shell and bridge', () => {
       assert.deepEqual((await eventos()).sort(), ['p1:pronto', 'p2:aguardando']);
       assert.equal(await pagina.locator('#aviso').textContent(), 'Arquivo disponível: foto.jpg');
       assert.ok(await pagina.locator('#aviso').isVisible());
+      assert.deepEqual(await olharLarguras(pagina, 'ponte-aviso'), [], 'out of sight at 390 px');
       await pagina.screenshot({ path: join(h.dados, 'ponte-aviso.png') });
       // Nothing waiting any more: one more change, then the watch slows to 10 s.
       lista.get('p2').estado = 'recusado';
