@@ -4,27 +4,37 @@ import { readdirSync, readFileSync } from 'node:fs';
 
 interface Proc { pid: number; ppid: number; nome: string; rssKb: number; cpuTicks: number }
 
-function ler(pid: number): Proc | null {
+/** The parent, the short name and the CPU ticks: all that the stat line holds. */
+function lerStat(pid: number): Proc | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // The kernel cuts the name to 15 characters; the program's own name is in its command line.
-    let nome = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
-    try { const a0 = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0]; if (a0 && nome.length >= 15) nome = a0.split('/').pop() || nome; } catch { /* keep the short name */ }
+    const nome = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
     const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    const rss = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return { pid, ppid: Number(f[1]), nome, rssKb: rss ? Number(rss[1]) : 0, cpuTicks: Number(f[11]) + Number(f[12]) };
+    return { pid, ppid: Number(f[1]), nome, rssKb: 0, cpuTicks: Number(f[11]) + Number(f[12]) };
+  } catch { return null; }
+}
+
+/** The full name and the memory, read for the tree's processes only. */
+function completar(p: Proc): Proc | null {
+  try {
+    // The kernel cuts the name to 15 characters; the program's own name is in its command line.
+    try { const a0 = readFileSync(`/proc/${p.pid}/cmdline`, 'utf8').split('\0')[0]; if (a0 && p.nome.length >= 15) p.nome = a0.split('/').pop() || p.nome; } catch { /* keep the short name */ }
+    const rss = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${p.pid}/status`, 'utf8'));
+    p.rssKb = rss ? Number(rss[1]) : 0;
+    return p;
   } catch { return null; }
 }
 
 /** Every process of the tree under `raiz`, `raiz` included. */
 export function arvoreDe(raiz: number): Proc[] {
-  const todos = readdirSync('/proc').filter((d) => /^\d+$/.test(d)).map((d) => ler(Number(d))).filter((p): p is Proc => !!p);
+  // Every process's stat line gives the parents; the other two files only for the tree's own.
+  const todos = readdirSync('/proc').filter((d) => /^\d+$/.test(d)).map((d) => lerStat(Number(d))).filter((p): p is Proc => !!p);
   const filhos = new Map<number, Proc[]>();
   for (const p of todos) (filhos.get(p.ppid) ?? filhos.set(p.ppid, []).get(p.ppid)!).push(p);
   const eu = todos.find((p) => p.pid === raiz);
   const fora: Proc[] = eu ? [eu] : [];
   for (let i = 0; i < fora.length; i++) fora.push(...(filhos.get(fora[i].pid) ?? []));
-  return fora;
+  return fora.map(completar).filter((p): p is Proc => !!p);
 }
 
 /** Starts the 15 s report; answers the function that stops it. */

@@ -1,5 +1,6 @@
 // Window mode's geometry and the scene, kept pure: the cascade for windows never arranged,
 // the clamp that keeps a title bar on the desk, the snap zones, and the scene's objects.
+import { redimensionar, type Borda, type Retangulo } from '../web/arrasto.ts';
 
 export interface Arranjo { x: number; y: number; w: number; h: number; z: number; min: boolean; max: boolean; antes?: { x: number; y: number; w: number; h: number } }
 export interface Tam { w: number; h: number }
@@ -34,17 +35,8 @@ export function zonaDeEncaixe(px: number, py: number, palco: Tam): Zona {
   return null;
 }
 
-/** A resize by a handle direction in desk pixels, never below 260 × 160. */
-export function redimensionarNaMesa(a0: { x: number; y: number; w: number; h: number }, dir: string, dx: number, dy: number): { x: number; y: number; w: number; h: number } {
-  let { x, y, w, h } = a0;
-  for (const l of dir) {
-    if (l === 'e') w = Math.max(260, a0.w + dx);
-    if (l === 's') h = Math.max(160, a0.h + dy);
-    if (l === 'w') { w = Math.max(260, a0.w - dx); x = a0.x + a0.w - w; }
-    if (l === 'n') { h = Math.max(160, a0.h - dy); y = a0.y + a0.h - h; }
-  }
-  return { x, y, w, h };
-}
+/** A resize by a handle direction in desk pixels (the plane's rule at zoom 1), never below 260 × 160. */
+export const redimensionarNaMesa = (a0: Retangulo, dir: Borda, dx: number, dy: number): Retangulo => redimensionar(a0, dir, dx, dy, 1);
 
 /** The stored mode; anything but "janelas" reads as "plano". */
 export function lerModo(txt: string | null): Modo {

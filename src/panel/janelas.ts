@@ -2,6 +2,7 @@
 // arrangement kept on this device, a taskbar, app icons in the bars, and the scene.
 // It reads the main script's state through the globals that script exposes.
 import { el, texto } from '../web/elemento.ts';
+import { BORDAS, type Borda } from '../web/arrasto.ts';
 import {
   ALTURA_BARRA, ativaDe, cascata, construirCena, lerArranjo, lerModo, limitar, redimensionarNaMesa, tituloDeNota, zonaDeEncaixe,
   type Arranjo, type JanelaDescrita, type Modo, type Tam,
@@ -314,7 +315,7 @@ function ligarEntrada(): void {
       a.antes = undefined;
       pintar(g);
     }
-    const dir = alca ? (['nw', 'ne', 'sw', 'se', 'n', 's', 'e', 'w'].find((d) => alca.classList.contains('rz-' + d)) ?? 'se') : '';
+    const dir: Borda | '' = alca ? (BORDAS.find((d) => alca.classList.contains('rz-' + d)) ?? 'se') : '';
     const x0 = e.clientX, y0 = e.clientY, id = e.pointerId;
     const r0 = { x: a.x, y: a.y, w: a.w, h: a.h };
     document.body.classList.add('dragging');

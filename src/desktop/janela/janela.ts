@@ -110,32 +110,17 @@ function capturar(arg: { x: number; y: number; w: number; h: number }, fim: (v: 
   });
 }
 
-function escolherImagem(fim: (v: unknown) => void) {
-  try {
-    const d = new Gtk.FileChooserDialog({ title: 'Abrir imagem', action: Gtk.FileChooserAction.OPEN, transient_for: win, modal: true });
-    d.add_button('Cancelar', Gtk.ResponseType.CANCEL);
-    d.add_button('Abrir', Gtk.ResponseType.ACCEPT);
-    const f = new Gtk.FileFilter();
-    f.set_name('Imagens');
-    for (const e of ['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp', 'svg', 'avif', 'ico']) { f.add_pattern('*.' + e); f.add_pattern('*.' + e.toUpperCase()); }
-    d.add_filter(f);
-    d.connect('response', (_d: any, r: number) => {
-      const caminho = r === Gtk.ResponseType.ACCEPT ? d.get_filename() : null;
-      d.destroy();
-      fim(caminho ?? null);
-    });
-    d.show();
-  } catch { fim(null); }
-}
+const IMAGENS = ['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp', 'svg', 'avif', 'ico'].flatMap((e) => ['*.' + e, '*.' + e.toUpperCase()]);
 
-function escolherTema(fim: (v: unknown) => void) {
+/** A modal open-file dialog; the chosen path, or null when cancelled or failed. */
+function escolherArquivo(titulo: string, aceitar: string, filtro: string, padroes: string[], fim: (v: unknown) => void) {
   try {
-    const d = new Gtk.FileChooserDialog({ title: 'Instalar tema do launcher', action: Gtk.FileChooserAction.OPEN, transient_for: win, modal: true });
+    const d = new Gtk.FileChooserDialog({ title: titulo, action: Gtk.FileChooserAction.OPEN, transient_for: win, modal: true });
     d.add_button('Cancelar', Gtk.ResponseType.CANCEL);
-    d.add_button('Instalar', Gtk.ResponseType.ACCEPT);
+    d.add_button(aceitar, Gtk.ResponseType.ACCEPT);
     const f = new Gtk.FileFilter();
-    f.set_name('Temas do launcher (*.js)');
-    f.add_pattern('*.js');
+    f.set_name(filtro);
+    for (const p of padroes) f.add_pattern(p);
     d.add_filter(f);
     d.connect('response', (_d: any, r: number) => {
       const caminho = r === Gtk.ResponseType.ACCEPT ? d.get_filename() : null;
@@ -245,8 +230,8 @@ function tratar(linha: string) {
         if (!win) fim('sem janela');
         else { if (cheia) win.unfullscreen(); else win.fullscreen(); cheia = !cheia; fim(null); }
       } else if (m.op === 'print') capturar(m.arg, fim);
-      else if (m.op === 'escolher') escolherImagem(fim);
-      else if (m.op === 'tema') escolherTema(fim);
+      else if (m.op === 'escolher') escolherArquivo('Abrir imagem', 'Abrir', 'Imagens', IMAGENS, fim);
+      else if (m.op === 'tema') escolherArquivo('Instalar tema do launcher', 'Instalar', 'Temas do launcher (*.js)', ['*.js'], fim);
       else if (m.op === 'clip_vigiar' || m.op === 'clip_ler' || m.op === 'clip_escrever' || m.op === 'levantar') area(m.op, m.arg, fim);
       else if (String(m.op).startsWith('pagina_')) operar(m.op, m.arg, fim);
       else fim(null);
