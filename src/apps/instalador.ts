@@ -6,7 +6,7 @@ import { mkdir, rename, rm } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { AppRegistro, Query } from '../hub/contexto.ts';
-import { json, sha256, cortar } from '../hub/servicos.ts';
+import { json, sha256, cortar, lerBytes } from '../hub/servicos.ts';
 import { gravarAtomicoSync } from '../hub/arquivos.ts';
 import { ID_APP } from '../hub/publicos.ts';
 import { idDeclarado, temManifesto } from './manifesto.ts';
@@ -93,21 +93,11 @@ export async function baixar(url: string, ms = PRAZO_PASSO, max = MAX_PACOTE): P
 }
 
 /** Reads a raw body up to `max` bytes; past that (announced or received) the connection is dropped. */
-function corpoBruto(req: IncomingMessage, max: number): Promise<Buffer | null> {
-  return new Promise((ok) => {
-    if (Number(req.headers['content-length']) > max) { req.socket.destroy(); ok(null); return; }
-    const partes: Buffer[] = [];
-    let n = 0;
-    let fim = false;
-    req.on('data', (c: Buffer) => {
-      if (fim) return;
-      n += c.length;
-      if (n > max) { fim = true; partes.length = 0; req.socket.destroy(); ok(null); return; }
-      partes.push(c);
-    });
-    req.on('end', () => { if (!fim) { fim = true; ok(Buffer.concat(partes, n)); } });
-    req.on('error', () => { if (!fim) { fim = true; ok(null); } });
-  });
+async function corpoBruto(req: IncomingMessage, max: number): Promise<Buffer | null> {
+  if (Number(req.headers['content-length']) > max) { req.socket.destroy(); return null; }
+  const corpo = await lerBytes(req, max);
+  if (!corpo) req.socket.destroy();
+  return corpo;
 }
 
 export function criarInstalador(ctx: ContextoInstalador) {
