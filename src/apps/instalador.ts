@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { AppRegistro, Query } from '../hub/contexto.ts';
 import { json, sha256, cortar, lerBytes } from '../hub/servicos.ts';
+import { corpoLimitado } from '../web/corpo-limitado.ts';
 import { gravarAtomicoSync } from '../hub/arquivos.ts';
 import { ID_APP } from '../hub/publicos.ts';
 import { idDeclarado, temManifesto } from './manifesto.ts';
@@ -75,20 +76,9 @@ export async function baixar(url: string, ms = PRAZO_PASSO, max = MAX_PACOTE): P
       await r.body?.cancel().catch(() => {});
       throw new Error('download: HTTP ' + r.status);
     }
-    const anunciado = Number(r.headers.get('content-length'));
-    const grande = `download: pacote maior que ${max} bytes`;
-    if (anunciado > max) { await r.body.cancel().catch(() => {}); throw new Error(grande); }
-    const partes: Buffer[] = [];
-    let n = 0;
-    const leitor = r.body.getReader();
-    for (;;) {
-      const { done, value } = await leitor.read();
-      if (done) break;
-      n += value.length;
-      if (n > max) { await leitor.cancel().catch(() => {}); throw new Error(grande); }
-      partes.push(Buffer.from(value.buffer, value.byteOffset, value.length));
-    }
-    return Buffer.concat(partes, n);
+    const corpo = await corpoLimitado(r, max);
+    if (!corpo) throw new Error(`download: pacote maior que ${max} bytes`);
+    return Buffer.from(corpo.buffer, corpo.byteOffset, corpo.byteLength);
   }
 }
 
