@@ -67,8 +67,6 @@ export function criarPedidosArquivo(ctx: CtxPedidos) {
     if (p) {
       if (ESPERA_PESSOA.has(p.estado)) return 'autorizar';
       if (RECUSADOS.has(p.estado)) return 'recusado';
-    } else if (!r.permissao || !perm) {
-      if (r.estado === 'autorizar' || r.estado === 'recusado') return r.estado;
     } else if (r.estado === 'autorizar' || r.estado === 'recusado') return r.estado;
     return r.estado === 'pronto' ? 'pronto' : r.estado === 'erro' ? 'erro' : 'aguardando';
   }
