@@ -8,8 +8,6 @@ import { ID_APP } from '../hub/publicos.ts';
 /** Old names of tiles and routes, mapped before every lookup. */
 export const APELIDOS: Readonly<Record<string, string>> = Object.freeze({ term: 'terminal', taskmgr: 'tarefas', config: 'ajustes', sessions: 'abas' });
 
-export const SLOTS = ['internet', 'sessoes'];
-
 /** What an isolated app may declare before the collections' own capabilities. */
 export const CAPACIDADES_BASE = [
   'dados', 'abrir', 'sessoes', 'terminal', 'processos:ler', 'processos:encerrar', 'armazenamento', 'notificar',
