@@ -9,7 +9,7 @@ import type { Aparelho, AppRegistro, Apps, Hub, Identidade } from '../hub/contex
 import { APP_SHELL, TERM_WIDGET, ID_APP } from '../hub/publicos.ts';
 import { gravarAtomicoSync } from '../hub/arquivos.ts';
 import { iguaisConstante } from '../hub/aparelhos.ts';
-import { APELIDOS, CAPACIDADES_BASE, conhecidasDe, manifesto, numeroManifesto, publico, type Leitura } from './manifesto.ts';
+import { APELIDOS, CAPACIDADES_BASE, conhecidasDe, copiaMontado, manifesto, montadoManifesto, publico, type Leitura, type Montado } from './manifesto.ts';
 import { criarRotasApps } from './rotas.ts';
 import { criarDadosLoja } from './dados-loja.ts';
 import { criarInstalador } from './instalador.ts';
@@ -102,10 +102,10 @@ export function criarApps(ctx: ContextoApps): Apps {
     try { return readdirSync(pasta, { withFileTypes: true }); } catch { return []; }
   };
 
-  /** The apps of one folder's entries; `embutidas` are the hub's own folder's (read here when not given). */
-  function listar(pasta: string, proprio: boolean, entradas: Dirent[], embutidas?: Dirent[]): AppRegistro[] {
+  /** The apps of one folder. */
+  function listar(pasta: string, proprio: boolean): AppRegistro[] {
     const r: AppRegistro[] = [];
-    percorrer(pasta, proprio, entradas, embutidas, (l) => { const a = manifesto(l); if (a) r.push(a); });
+    percorrer(pasta, proprio, entradasDe(pasta), undefined, (l) => { const a = manifesto(l); if (a) r.push(a); });
     return r;
   }
   function percorrer(pasta: string, proprio: boolean, entradas: Dirent[], embutidas: Dirent[] | undefined, cada: (l: Leitura) => void): void {
@@ -119,21 +119,18 @@ export function criarApps(ctx: ContextoApps): Apps {
       cada(leitura(pasta, e.name, proprio, { conhecidas, ehPasta: e.isDirectory(), nomesEmbutidos }));
     }
   }
-  const embutidos = () => listar(pastaEmbutidos, true, entradasDe(pastaEmbutidos));
-  const instalados = () => listar(pastaInstalados, false, entradasDe(pastaInstalados));
-  function todos(): AppRegistro[] {
+  const embutidos = () => listar(pastaEmbutidos, true);
+  const instalados = () => listar(pastaInstalados, false);
+  /** Both folders in one walk: the records' build numbers as a key, the copies made only when asked. */
+  function listagem(): { chave: string; registros: () => AppRegistro[] } {
     const emb = entradasDe(pastaEmbutidos);
-    return [...listar(pastaEmbutidos, true, emb), ...listar(pastaInstalados, false, entradasDe(pastaInstalados), emb)];
-  }
-  /** What `todos` would list now, as its records' build numbers (the same reads, no copies). */
-  function chaveTodos(): string {
-    const emb = entradasDe(pastaEmbutidos);
-    const n: number[] = [];
-    const cada = (l: Leitura) => { const x = numeroManifesto(l); if (x) n.push(x); };
+    const achados: Montado[] = [];
+    const cada = (l: Leitura) => { const e = montadoManifesto(l); if (e) achados.push(e); };
     percorrer(pastaEmbutidos, true, emb, undefined, cada);
     percorrer(pastaInstalados, false, entradasDe(pastaInstalados), emb, cada);
-    return n.join(',');
+    return { chave: achados.map((e) => e.n).join(','), registros: () => achados.map(copiaMontado) };
   }
+  const todos = () => listagem().registros();
 
   // Tokens: the HMAC covers the app id and the identity that loaded the page (with its
   // token's hash, so a device minted again under the same id gets tokens of its own).
@@ -190,7 +187,7 @@ export function criarApps(ctx: ContextoApps): Apps {
     nomeDe: (id) => um(id)?.id ?? null,
     um,
     todos,
-    chaveTodos,
+    listagem,
     embutidos,
     instalados,
     instalado: (id) => { const a = um(id); return a && !a.embutido ? a : null; },

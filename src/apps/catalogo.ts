@@ -6,7 +6,6 @@ import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Apps, AppRegistro, Bloco, Catalogo, Hub, ItemCatalogo, Mosaico, Query, ResultadoAbrir, Sessoes } from '../hub/contexto.ts';
 import { json, readBody } from '../hub/servicos.ts';
-import { numeroDe } from './manifesto.ts';
 import { gravarAtomicoSync } from '../hub/arquivos.ts';
 import { dump, parse } from '../hub/yaml.ts';
 
@@ -269,17 +268,13 @@ export function criarCatalogo(ctx: ContextoCatalogo): Catalogo {
     const t = tipos();
     const f = doArquivo();
     // The listing's numbers alone tell whether the kept answer still holds: no records copied.
-    const antes = f && enviado && APPS.chaveTodos ? APPS.chaveTodos() + '\n' + JSON.stringify(t) : null;
-    if (antes !== null && enviado && enviado.arquivo === f && enviado.chave === antes) return enviado.corpo;
-    const todos = APPS.todos();
-    const numeros = todos.map(numeroDe);
-    // The key of the records this answer is made from (a change between the two reads shows next time).
-    const chave = numeros.includes(undefined) ? null : numeros.join(',') + '\n' + JSON.stringify(t);
-    if (f && chave !== null && enviado && enviado.arquivo === f && enviado.chave === chave) return enviado.corpo;
-    const lista = itens(todos, t);
+    const l = APPS.listagem();
+    const chave = l.chave + '\n' + JSON.stringify(t);
+    if (f && enviado && enviado.arquivo === f && enviado.chave === chave) return enviado.corpo;
+    const lista = itens(l.registros(), t);
     const m = f ? copia(f) : doLayout(lista) ?? vazio();
     const corpo = Buffer.from(JSON.stringify({ versao: 2, itens: lista, mosaico: m, outros: outros(m, lista) }));
-    enviado = f && chave !== null ? { chave, arquivo: f, corpo } : null;
+    enviado = f ? { chave, arquivo: f, corpo } : null;
     return corpo;
   }
 

@@ -6,7 +6,8 @@ import { mkdir, rename, rm } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { AppRegistro, Query } from '../hub/contexto.ts';
-import { json, sha256, cortar } from '../hub/servicos.ts';
+import { json, sha256, cortar, lerBytes } from '../hub/servicos.ts';
+import { corpoLimitado } from '../web/corpo-limitado.ts';
 import { gravarAtomicoSync } from '../hub/arquivos.ts';
 import { ID_APP } from '../hub/publicos.ts';
 import { idDeclarado, temManifesto } from './manifesto.ts';
@@ -75,39 +76,18 @@ export async function baixar(url: string, ms = PRAZO_PASSO, max = MAX_PACOTE): P
       await r.body?.cancel().catch(() => {});
       throw new Error('download: HTTP ' + r.status);
     }
-    const anunciado = Number(r.headers.get('content-length'));
-    const grande = `download: pacote maior que ${max} bytes`;
-    if (anunciado > max) { await r.body.cancel().catch(() => {}); throw new Error(grande); }
-    const partes: Buffer[] = [];
-    let n = 0;
-    const leitor = r.body.getReader();
-    for (;;) {
-      const { done, value } = await leitor.read();
-      if (done) break;
-      n += value.length;
-      if (n > max) { await leitor.cancel().catch(() => {}); throw new Error(grande); }
-      partes.push(Buffer.from(value.buffer, value.byteOffset, value.length));
-    }
-    return Buffer.concat(partes, n);
+    const corpo = await corpoLimitado(r, max);
+    if (!corpo) throw new Error(`download: pacote maior que ${max} bytes`);
+    return Buffer.from(corpo.buffer, corpo.byteOffset, corpo.byteLength);
   }
 }
 
 /** Reads a raw body up to `max` bytes; past that (announced or received) the connection is dropped. */
-function corpoBruto(req: IncomingMessage, max: number): Promise<Buffer | null> {
-  return new Promise((ok) => {
-    if (Number(req.headers['content-length']) > max) { req.socket.destroy(); ok(null); return; }
-    const partes: Buffer[] = [];
-    let n = 0;
-    let fim = false;
-    req.on('data', (c: Buffer) => {
-      if (fim) return;
-      n += c.length;
-      if (n > max) { fim = true; partes.length = 0; req.socket.destroy(); ok(null); return; }
-      partes.push(c);
-    });
-    req.on('end', () => { if (!fim) { fim = true; ok(Buffer.concat(partes, n)); } });
-    req.on('error', () => { if (!fim) { fim = true; ok(null); } });
-  });
+async function corpoBruto(req: IncomingMessage, max: number): Promise<Buffer | null> {
+  if (Number(req.headers['content-length']) > max) { req.socket.destroy(); return null; }
+  const corpo = await lerBytes(req, max);
+  if (!corpo) req.socket.destroy();
+  return corpo;
 }
 
 export function criarInstalador(ctx: ContextoInstalador) {

@@ -8,8 +8,6 @@ import { ID_APP } from '../hub/publicos.ts';
 /** Old names of tiles and routes, mapped before every lookup. */
 export const APELIDOS: Readonly<Record<string, string>> = Object.freeze({ term: 'terminal', taskmgr: 'tarefas', config: 'ajustes', sessions: 'abas' });
 
-export const SLOTS = ['internet', 'sessoes'];
-
 /** What an isolated app may declare before the collections' own capabilities. */
 export const CAPACIDADES_BASE = [
   'dados', 'abrir', 'sessoes', 'terminal', 'processos:ler', 'processos:encerrar', 'armazenamento', 'notificar',
@@ -103,9 +101,6 @@ const montados = new Map<string, { arq: string; lido: Lido; proprio: boolean; co
 // Each build gets a number of its own: equal numbers mean the same record, so a whole listing
 // can be recognised unchanged (and what was made of it kept) without comparing the records.
 let construidos = 0;
-const numeros = new WeakMap<AppRegistro, number>();
-/** The build number of a record handed out by `manifesto`, else undefined. */
-export const numeroDe = (a: AppRegistro): number | undefined => numeros.get(a);
 
 export interface Leitura {
   dir: string;
@@ -123,7 +118,6 @@ export interface Leitura {
   hlog: (ev: string, campos?: Record<string, unknown>) => void;
 }
 
-/** The app record of one folder, or null when it yields no app. */
 /** The known capabilities of one lookup as a set, the last one kept while the list is the same. */
 let ultimas: { chave: string; set: ReadonlySet<string> } | null = null;
 export function conhecidasDe(lista: readonly string[]): { chave: string; set: ReadonlySet<string> } {
@@ -132,23 +126,23 @@ export function conhecidasDe(lista: readonly string[]): { chave: string; set: Re
   return ultimas;
 }
 
-// Callers get their own copy: a kept record is never handed out to be changed.
-function copiaRegistro(r: AppRegistro, n: number): AppRegistro {
-  const c = { ...r, substitui: [...r.substitui], estado: [...r.estado], capacidades: [...r.capacidades] };
-  numeros.set(c, n);
-  return c;
-}
+/** A folder's record as kept (never handed out to be changed) and its build number. */
+export interface Montado { readonly registro: AppRegistro; readonly n: number }
+
+/** Callers get their own copy: a kept record is never handed out to be changed. */
+export const copiaMontado = ({ registro: r }: Montado): AppRegistro =>
+  ({ ...r, substitui: [...r.substitui], estado: [...r.estado], capacidades: [...r.capacidades] });
 
 /** The app record of one folder, or null when it yields no app. */
 export function manifesto(l: Leitura): AppRegistro | null {
-  const e = montado(l);
-  return e && e.registro && copiaRegistro(e.registro, e.n);
+  const e = montadoManifesto(l);
+  return e && copiaMontado(e);
 }
 
-/** The build number of the record `manifesto` would give now (0: no app), with the same reads and no copy. */
-export function numeroManifesto(l: Leitura): number {
+/** What `manifesto` would give now, with the same reads and no copy (null: no app). */
+export function montadoManifesto(l: Leitura): Montado | null {
   const e = montado(l);
-  return e && e.registro ? e.n : 0;
+  return e && e.registro ? (e as Montado) : null;
 }
 
 function montado(l: Leitura): { registro: AppRegistro | null; n: number } | null {

@@ -155,8 +155,8 @@ export interface Apps {
   /** One app (old names mapped; the hub's own folder first), else null. Reads the disk at each call. */
   um: (id: string) => AppRegistro | null;
   todos: () => AppRegistro[];
-  /** The build numbers of what `todos` lists now, joined: equal texts, equal listings. */
-  chaveTodos?: () => string;
+  /** What `todos` lists now, read once: its build numbers joined (equal texts, equal listings) and its records. */
+  listagem: () => { chave: string; registros: () => AppRegistro[] };
   embutidos: () => AppRegistro[];
   instalados: () => AppRegistro[];
   /** The record when the app exists and is not from the hub's own folder. */

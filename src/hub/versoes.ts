@@ -8,6 +8,7 @@ import type { Blocos } from './blocos.ts';
 import { VERSAO } from './versao.ts';
 import { gravarAtomico, lerSemLink } from './arquivos.ts';
 import { sha256 } from './servicos.ts';
+import { corpoLimitado } from '../web/corpo-limitado.ts';
 
 export { VERSAO };
 
@@ -121,27 +122,9 @@ export async function baixar(url: string, limite: { tempo: number; bytes: number
         await r.body?.cancel().catch(() => {});
         throw new FalhaDownload('http ' + r.status + ': ' + atual, 'status', r.status);
       }
-      const declarado = Number(r.headers.get('content-length'));
-      if (Number.isFinite(declarado) && declarado > limite.bytes) {
-        await r.body?.cancel().catch(() => {});
-        throw new FalhaDownload('grande demais: ' + atual, 'grande', r.status);
-      }
-      const partes: Buffer[] = [];
-      let n = 0;
-      if (r.body) {
-        const leitor = r.body.getReader();
-        for (;;) {
-          const { done, value } = await leitor.read();
-          if (done) break;
-          n += value.byteLength;
-          if (n > limite.bytes) {
-            await leitor.cancel().catch(() => {});
-            throw new FalhaDownload('grande demais: ' + atual, 'grande', r.status);
-          }
-          partes.push(Buffer.from(value));
-        }
-      }
-      return Buffer.concat(partes);
+      const corpo = await corpoLimitado(r, limite.bytes);
+      if (!corpo) throw new FalhaDownload('grande demais: ' + atual, 'grande', r.status);
+      return Buffer.from(corpo.buffer, corpo.byteOffset, corpo.byteLength);
     }
   } catch (e) {
     if (e instanceof FalhaDownload) throw e;

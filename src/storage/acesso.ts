@@ -212,19 +212,10 @@ export function criarAcesso(ctx: CtxAcesso) {
     if (!s || s.err) return erroExec(res, s);
     if (s.tipo !== 'arquivo') return json(res, 400, { err: 'não é arquivo' });
     const bytes = tamanhoDoRange(req.headers.range, Number(s.tamanho) || 0);
-    const rv = PERM.reservar(c, bytes, x.caminho);
-    if ('err' in rv) return json(res, Number(rv.code) || 413, { err: rv.err });
-    let passou = 0;
-    const fim = PERM.emExecucao(c, () => res.destroy());
-    let fechado = false;
-    res.on('close', () => {
-      if (fechado) return;
-      fechado = true;
-      PERM.liquidar(c, rv.reserva, passou, { acao: 'ler', caminho: x.caminho, maquina: x.maquina });
-      fim();
-    });
+    const l = PERM.leitura(c, bytes, x.caminho, x.maquina, res);
+    if ('err' in l) return json(res, Number(l.code) || 413, { err: l.err });
     const concessao = ARMAZ.assinar(x.maquina, { ...base(c, 'ler'), bytes });
-    await ARMAZ.stream(x.maquina, { volume, caminho: x.caminho }, req, res, { concessao, contar: (n) => { passou += n; } });
+    await ARMAZ.stream(x.maquina, { volume, caminho: x.caminho }, req, res, { concessao, contar: l.contar });
   }
 
   /** Whole-route dispatch for /permissoes/acesso/<op>; false when the path or method is not one. */

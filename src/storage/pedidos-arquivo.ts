@@ -67,8 +67,6 @@ export function criarPedidosArquivo(ctx: CtxPedidos) {
     if (p) {
       if (ESPERA_PESSOA.has(p.estado)) return 'autorizar';
       if (RECUSADOS.has(p.estado)) return 'recusado';
-    } else if (!r.permissao || !perm) {
-      if (r.estado === 'autorizar' || r.estado === 'recusado') return r.estado;
     } else if (r.estado === 'autorizar' || r.estado === 'recusado') return r.estado;
     return r.estado === 'pronto' ? 'pronto' : r.estado === 'erro' ? 'erro' : 'aguardando';
   }
@@ -309,24 +307,13 @@ export function criarPedidosArquivo(ctx: CtxPedidos) {
     }
     const bytes = svc.tamanhoDoRange(req.headers.range, Number(s.tamanho) || 0);
     const c = r.permissao ? concessaoDe(r) : null;
-    let passou = 0;
-    if (c) {
-      const rv = perm!.reservar(c, bytes, r.caminho);
-      if ('err' in rv) return recusa(res, Number(rv.code) || 413, { err: rv.err });
-      const fim = perm!.emExecucao(c, () => res.destroy());
-      let fechado = false;
-      res.on('close', () => {
-        if (fechado) return;
-        fechado = true;
-        perm!.liquidar(c, rv.reserva, passou, { acao: 'ler', caminho: r.caminho, maquina });
-        fim();
-      });
-    }
+    const l = c ? perm!.leitura(c, bytes, r.caminho, maquina, res) : null;
+    if (l && 'err' in l) return recusa(res, Number(l.code) || 413, { err: l.err });
     const campos: Record<string, unknown> = { op: 'ler', vol: r.volume, alvo: r.caminho, escopo: 'arquivo', pid, bytes };
     if (r.tamanho != null) campos.tamanho = r.tamanho;
     if (c) Object.assign(campos, camposDoExecutor(c));
     const concessao = svc.assinar(maquina, campos);
-    await svc.stream(maquina, { volume: r.volume, caminho: r.caminho, tamanho: r.tamanho }, req, res, { concessao, contar: (n) => { passou += n; } });
+    await svc.stream(maquina, { volume: r.volume, caminho: r.caminho, tamanho: r.tamanho }, req, res, { concessao, contar: l?.contar });
   }
 
   // --- purge and migration -----------------------------------------------------------------

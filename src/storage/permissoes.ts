@@ -4,6 +4,7 @@
 import { createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, randomUUID, timingSafeEqual, type KeyObject } from 'node:crypto';
 import { appendFileSync, chmodSync, existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
+import type { ServerResponse } from 'node:http';
 import type { Perm } from '../hub/contexto.ts';
 import { assinarConcessao } from './concessao.ts';
 import { gravarAtomicoSync } from '../hub/arquivos.ts';
@@ -787,6 +788,23 @@ export function criarPerm(ctxBruto: Record<string, unknown> | CtxPerm): PermComp
     };
   }
 
+  /** A read answered on `res`: its bytes reserved first, the answer cut when the grant ends, and
+   * what actually passed (counted through `contar`) settled once the answer closes. */
+  function leitura(c: Concessao, bytes: number, caminho: string, maquina: string, res: ServerResponse): { contar: (n: number) => void } | Falha {
+    const rv = reservar(c, bytes, caminho);
+    if ('err' in rv) return rv;
+    let passou = 0;
+    const fim = emExecucao(c, () => res.destroy());
+    let fechado = false;
+    res.on('close', () => {
+      if (fechado) return;
+      fechado = true;
+      liquidar(c, rv.reserva, passou, { acao: 'ler', caminho, maquina });
+      fim();
+    });
+    return { contar: (n) => { passou += n; } };
+  }
+
   function marcar(c: Concessao, estado: 'aguardando_recurso' | 'falhou', erro?: string) {
     const p = pedido(c.pedido);
     if (!p || final(p.estado) || p.estado === estado) return;
@@ -901,7 +919,7 @@ export function criarPerm(ctxBruto: Record<string, unknown> | CtxPerm): PermComp
     registrar, adaptadorDe, vale, publico, esperar, auditar, historico, expurgar, gravar, fechar,
     normalizarRecurso, descritores, solicitar, avaliar, decidir, um, listar, pedido,
     regras, regraSalvar, regraApagar, impacto,
-    porReferencia, cobre, reservar, liquidar, emExecucao, marcar, cancelar, concluir, revogar, tick, concessao,
+    porReferencia, cobre, reservar, liquidar, emExecucao, leitura, marcar, cancelar, concluir, revogar, tick, concessao,
     concessoesAtivas: () => st.concessoes.filter(vale),
     FINAIS,
   };
@@ -936,6 +954,7 @@ export interface PermCompleto extends Perm {
   reservar: (c: Concessao, bytes: unknown, arquivo?: string | null) => { reserva: string } | Falha;
   liquidar: (c: Concessao, reserva: string, real: unknown, extra?: Record<string, unknown>) => void;
   emExecucao: (c: Concessao, abortar: () => void) => () => void;
+  leitura: (c: Concessao, bytes: number, caminho: string, maquina: string, res: ServerResponse) => { contar: (n: number) => void } | Falha;
   marcar: (c: Concessao, estado: 'aguardando_recurso' | 'falhou', erro?: string) => void;
   cancelar: (id: unknown, quem: Principal | null | undefined, motivo?: string) => { pedido: Pedido } | Falha;
   concluir: (id: unknown, quem: Principal | null | undefined) => { pedido: Pedido } | Falha;

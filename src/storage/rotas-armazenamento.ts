@@ -187,19 +187,10 @@ export function criarRotasArmaz(ctx: CtxRotas) {
     const st = await svc.chamarCom(maquina, { op: 'stat', volume, caminho }, { alvo: caminho, escopo: 'arquivo', pid: c.pedido });
     if (!st || st.err) return json(res, Number(st?.code) || 502, st ?? { err: 'sem resposta' });
     const bytes = svc.tamanhoDoRange(req.headers.range, Number(st.tamanho) || 0);
-    const rv = perm.reservar(c, bytes, caminho);
-    if ('err' in rv) return json(res, Number(rv.code) || 413, rv);
-    let passou = 0;
-    const fim = perm.emExecucao(c, () => res.destroy());
-    let fechado = false;
-    res.on('close', () => {
-      if (fechado) return;
-      fechado = true;
-      perm.liquidar(c, rv.reserva, passou, { acao: 'ler', caminho, maquina });
-      fim();
-    });
+    const l = perm.leitura(c, bytes, caminho, maquina, res);
+    if ('err' in l) return json(res, Number(l.code) || 413, l);
     const concessao = svc.assinar(maquina, { op: 'ler', vol: volume, alvo: caminho, escopo: 'arquivo', pid: c.pedido, bytes, ...camposDoExecutor(c) });
-    await svc.stream(maquina, consulta, req, res, { concessao, contar: (n) => { passou += n; } });
+    await svc.stream(maquina, consulta, req, res, { concessao, contar: l.contar });
   }
 
   return { rota };

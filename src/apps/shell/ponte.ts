@@ -1,6 +1,8 @@
 // The site-app bridge: the operations a framed site may ask of the shell, each one call to the
 // hub with the app's token only, and the watch over the app's file requests.
 
+import { corpoLimitado } from '../../web/corpo-limitado.ts';
+
 /** The shell page object. */
 export interface PaginaPonte {
   app: string; nome: string; versao: string; wid: string; janela: boolean; hub: string;
@@ -40,22 +42,8 @@ async function respostaJson(r: Response): Promise<any> {
 }
 
 async function lerLimitado(r: Response): Promise<Uint8Array> {
-  const anunciado = Number(r.headers.get('content-length'));
-  if (anunciado > LIMITE_LEITURA) { await r.body?.cancel().catch(() => {}); throw new Error(ERRO_GRANDE); }
-  if (!r.body) return new Uint8Array(0);
-  const partes: Uint8Array[] = [];
-  let n = 0;
-  const leitor = r.body.getReader();
-  for (;;) {
-    const { done, value } = await leitor.read();
-    if (done) break;
-    n += value.length;
-    if (n > LIMITE_LEITURA) { await leitor.cancel().catch(() => {}); throw new Error(ERRO_GRANDE); }
-    partes.push(value);
-  }
-  const b = new Uint8Array(n);
-  let i = 0;
-  for (const p of partes) { b.set(p, i); i += p.length; }
+  const b = await corpoLimitado(r, LIMITE_LEITURA);
+  if (!b) throw new Error(ERRO_GRANDE);
   return b;
 }
 
