@@ -2,12 +2,12 @@
 // medium: an isolated app asks, the person decides with their device's cookie.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page, type Request } from 'playwright-core';
 import { ateValor, hubTeste, pastaTemp, pedir, type HubTeste } from '../ajuda/hub.ts';
 import { CHROMIUM, temChromium } from '../ajuda/chromium.ts';
-import { escreverApp, tokenDaPagina, PAGINA } from '../ajuda/apps.ts';
+import { tokenDaPagina, dadosComApps } from '../ajuda/apps.ts';
 import { midiaPasta } from '../ajuda/sonda.ts';
 import { sha256 } from '../../src/hub/servicos.ts';
 
@@ -26,9 +26,7 @@ describe('permission centre in a browser', { skip: !temChromium }, () => {
     midiaPasta(pai);
     writeFileSync(join(pai, 'armazenamento.json'), JSON.stringify({ pastas: { midia: join(pai, 'midia') }, escrita: [VOL] }));
     process.env.HALVORAN_ARMAZENAMENTO_CONF = join(pai, 'armazenamento.json');
-    const dados = pastaTemp();
-    mkdirSync(join(dados, 'apps'));
-    escreverApp(join(dados, 'apps'), 'leitor', 'id: leitor\nnome: Leitor de Fotos\ncapacidades: [arquivo:ler, arquivo:listar, arquivo:medir, arquivo:criar, arquivo:substituir]\n', { 'index.html': PAGINA });
+    const dados = dadosComApps({ leitor: 'id: leitor\nnome: Leitor de Fotos\ncapacidades: [arquivo:ler, arquivo:listar, arquivo:medir, arquivo:criar, arquivo:substituir]\n' });
     h = await hubTeste({}, dados);
     h.hub.estado.devices.push({ id: 'cel-1', nome: 'Celular da Ana', tipo: 'celular', hash: sha256(TOK), criado: 1, por: 'teste', visto: 1 });
     appTok = await tokenDaPagina(h, 'leitor');

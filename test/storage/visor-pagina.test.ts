@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { ateValor, hubTeste, pastaTemp, pedir, type HubTeste } from '../ajuda/hub.ts';
 import { CHROMIUM, temChromium } from '../ajuda/chromium.ts';
-import { escreverApp, tokenDaPagina, PAGINA } from '../ajuda/apps.ts';
+import { tokenDaPagina, dadosComApps } from '../ajuda/apps.ts';
 import { sha256 } from '../../src/hub/servicos.ts';
 
 const TOK = 'aparelho-visor-' + 'v'.repeat(26);
@@ -34,9 +34,7 @@ describe('file viewer in a browser', { skip: !temChromium }, () => {
     conf = join(pai, 'armazenamento.json');
     comMidia();
     process.env.HALVORAN_ARMAZENAMENTO_CONF = conf;
-    const dados = pastaTemp();
-    mkdirSync(join(dados, 'apps'));
-    escreverApp(join(dados, 'apps'), 'foto', 'id: foto\nnome: Fotos\ncapacidades: [armazenamento]\n', { 'index.html': PAGINA });
+    const dados = dadosComApps({ foto: 'id: foto\nnome: Fotos\ncapacidades: [armazenamento]\n' });
     h = await hubTeste({}, dados);
     h.hub.estado.devices.push({ id: 'cel-1', nome: 'Celular da Ana', tipo: 'celular', hash: sha256(TOK), criado: 1, por: 'teste', visto: 1 });
     appTok = await tokenDaPagina(h, 'foto');
