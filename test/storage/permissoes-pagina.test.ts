@@ -4,9 +4,9 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page, type Request } from 'playwright-core';
+import { type Browser, type Page, type Request } from 'playwright-core';
 import { ateValor, hubTeste, pastaTemp, pedir, type HubTeste } from '../ajuda/hub.ts';
-import { CHROMIUM, temChromium } from '../ajuda/chromium.ts';
+import { lancarNavegador, temChromium } from '../ajuda/chromium.ts';
 import { tokenDaPagina, dadosComApps } from '../ajuda/apps.ts';
 import { midiaPasta } from '../ajuda/sonda.ts';
 import { sha256 } from '../../src/hub/servicos.ts';
@@ -30,10 +30,7 @@ describe('permission centre in a browser', { skip: !temChromium }, () => {
     h = await hubTeste({}, dados);
     h.hub.estado.devices.push({ id: 'cel-1', nome: 'Celular da Ana', tipo: 'celular', hash: sha256(TOK), criado: 1, por: 'teste', visto: 1 });
     appTok = await tokenDaPagina(h, 'leitor');
-    nav = await chromium.launch({
-      executablePath: CHROMIUM,
-      args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-    });
+    nav = await lancarNavegador();
   });
   after(async () => {
     await nav?.close();
