@@ -1,4 +1,4 @@
-// A real event-stream client for tests: one HTTP connection reading /events.
+// A real event-stream client for tests: one HTTP connection reading a stream (/events by default).
 import { request, type IncomingMessage } from 'node:http';
 
 /** One event with its id and name, for streams that send them. */
