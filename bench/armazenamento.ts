@@ -10,7 +10,8 @@ import { join } from 'node:path';
 import { hubTeste, pastaTemp, pedir, portaLivre, ateValor, DIST_WORKER } from '../test/ajuda/hub.ts';
 import type { ServicoArmaz } from '../src/storage/armazenamento.ts';
 import { fmt } from './ajuda/carga.ts';
-import { tabela, type Linha } from './ajuda/tabela.ts';
+import { baixar, mbps, type Baixado } from './ajuda/baixar.ts';
+import { tabela, mediana, type Linha } from './ajuda/tabela.ts';
 
 const TAMANHO = 512 * 1024 * 1024;
 const pai = pastaTemp('halvoran-bench-armaz-');
@@ -61,32 +62,16 @@ if(m){const a=+m[1],b=+m[2];r.writeHead(206,{'content-length':b-a+1,'content-ran
 r.writeHead(200,{'content-length':s.size});fs.createReadStream(f).pipe(r);}).listen(0,'127.0.0.1',function(){console.log('porta '+this.address().port)});`, join(midia, 'grande.bin')], { stdio: ['ignore', 'pipe', 'inherit'] });
 const portaBare = await new Promise<number>((ok) => { let o = ''; bare.stdout!.on('data', (d) => { o += d; const m = /porta (\d+)/.exec(o); if (m) ok(Number(m[1])); }); });
 
-/** Downloads with a separate client process (the same for every path): bytes and seconds. */
-function baixar(url: string, headers: Record<string, string> = {}): Promise<{ bytes: number; s: number }> {
-  const script = `const u=new URL(process.argv[1]);const t0=process.hrtime.bigint();let n=0;
-require('node:http').get(u,{headers:JSON.parse(process.argv[2]),agent:false},(r)=>{r.on('data',(c)=>{n+=c.length});r.on('end',()=>{console.log(n+' '+Number(process.hrtime.bigint()-t0)/1e9)})});`;
-  return new Promise((ok) => {
-    const f = spawn(process.execPath, ['-e', script, url, JSON.stringify(headers)], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let o = '';
-    f.stdout.on('data', (d) => { o += d; });
-    f.on('exit', () => { const [b, s] = o.trim().split(' ').map(Number); ok({ bytes: b, s }); });
-  });
-}
-
 async function referencia(maquina: string, vol: string): Promise<string> {
   const r = await pedir(h.base, 'POST', '/permissoes/pedidos', { headers: P, json: { recurso: { tipo: 'arquivo', dispositivoId: maquina, volumeId: vol, caminhoRelativo: 'grande.bin' }, acoes: ['ler'] } });
   if (r.json?.pedido?.estado !== 'aprovado') throw new Error('pedido: ' + r.body);
   return r.json.pedido.referencia;
 }
-const mbps = (r: { bytes: number; s: number }) => r.bytes / 1024 / 1024 / r.s;
-const mediana = (v: number[]) => [...v].sort((x, y) => x - y)[Math.floor(v.length / 2)];
 
 const linhas: Linha[] = [];
 const direto = () => baixar(`http://127.0.0.1:${portaBare}/`);
-await direto();
-for (const [nome, maquina, vol] of [['hub module', 'hub', 'pasta:hubm'], ['worker HTTP', 'wh', 'pasta:wh'], ['pull connector', 'wc', 'pasta:wc']] as const) {
-  const ref = await referencia(maquina, vol);
-  const viaHub = () => baixar(h.base + '/permissoes/acesso/ler', { ...P, 'x-halvoran-acesso': ref });
+/** Medians of three downloads, each straight from the bare server and then through the hub: [bare, hub]. */
+async function aoLado(nome: string, viaHub: () => Promise<Baixado>): Promise<[number, number]> {
   await viaHub();
   const a: number[] = [], b: number[] = [];
   for (let i = 0; i < 3; i++) {
@@ -95,7 +80,12 @@ for (const [nome, maquina, vol] of [['hub module', 'hub', 'pasta:hubm'], ['worke
     if (d.bytes !== TAMANHO || x.bytes !== TAMANHO) throw new Error(`${nome}: bytes ${d.bytes} / ${x.bytes}`);
     a.push(mbps(d)); b.push(mbps(x));
   }
-  const [md, mx] = [mediana(a), mediana(b)];
+  return [mediana(a), mediana(b)];
+}
+await direto();
+for (const [nome, maquina, vol] of [['hub module', 'hub', 'pasta:hubm'], ['worker HTTP', 'wh', 'pasta:wh'], ['pull connector', 'wc', 'pasta:wc']] as const) {
+  const ref = await referencia(maquina, vol);
+  const [md, mx] = await aoLado(nome, () => baixar(h.base + '/permissoes/acesso/ler', { ...P, 'x-halvoran-acesso': ref }));
   console.log(`${nome}: ${fmt(mx, 0)} MB/s by reference, ${fmt(md, 0)} MB/s bare loopback server (ratio ${fmt(mx / md, 2)})`);
   linhas.push({ medida: '512 MiB by reference, ' + nome, valor: mx, base: md, unidade: 'MB/s', alvo: '>= 0.8 x bare', ok: mx >= 0.8 * md });
 }
@@ -104,16 +94,7 @@ for (const [nome, maquina, vol] of [['hub module', 'hub', 'pasta:hubm'], ['worke
 const pedidoArq = (await pedir(h.base, 'POST', '/armazenamento/pedidos', { headers: P, json: { volume: 'pasta:wh', caminho: 'grande.bin' } })).json.pedido;
 if (pedidoArq?.estado !== 'pronto') throw new Error('pedido de arquivo: ' + JSON.stringify(pedidoArq));
 for (const [nome, caminho] of [['direct read', '/armazenamento/ler?volume=pasta:wh&caminho=grande.bin&maquina=wh'], ['file request delivery', '/armazenamento/pedidos/' + pedidoArq.id + '/conteudo']] as const) {
-  const viaHub = () => baixar(h.base + caminho, P);
-  await viaHub();
-  const a: number[] = [], b: number[] = [];
-  for (let i = 0; i < 3; i++) {
-    const d = await direto();
-    const x = await viaHub();
-    if (d.bytes !== TAMANHO || x.bytes !== TAMANHO) throw new Error(`${nome}: bytes ${d.bytes} / ${x.bytes}`);
-    a.push(mbps(d)); b.push(mbps(x));
-  }
-  const [md, mx] = [mediana(a), mediana(b)];
+  const [md, mx] = await aoLado(nome, () => baixar(h.base + caminho, P));
   console.log(`${nome}: ${fmt(mx, 0)} MB/s through the hub, ${fmt(md, 0)} MB/s bare loopback server (ratio ${fmt(mx / md, 2)})`);
   linhas.push({ medida: '512 MiB ' + nome + ', worker HTTP', valor: mx, base: md, unidade: 'MB/s', alvo: '>= 0.8 x bare', ok: mx >= 0.8 * md });
 }

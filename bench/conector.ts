@@ -11,6 +11,7 @@ import { criarHub } from '../src/hub/hub.ts';
 import { lerAjustes } from '../src/hub/ajustes.ts';
 import { sha256 } from '../src/hub/aparelhos.ts';
 import { fmt } from './ajuda/carga.ts';
+import { baixar, mbps } from './ajuda/baixar.ts';
 import { resumo, linhaRazao, mediana } from './ajuda/tabela.ts';
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -42,18 +43,6 @@ const portaWorker = await new Promise<number>((ok) => {
 const fim = Date.now() + 10_000;
 while (!h.hub.m.CONECTOR.ativo('bench') && Date.now() < fim) await new Promise((r) => setTimeout(r, 50));
 
-/** Downloads with a separate client process (the same for both paths): bytes and seconds. */
-function baixar(url: string, headers: Record<string, string> = {}): Promise<{ bytes: number; s: number }> {
-  const script = `const u=new URL(process.argv[1]);const t0=process.hrtime.bigint();let n=0;
-require('node:http').get(u,{headers:JSON.parse(process.argv[2]),agent:false},(r)=>{r.on('data',(c)=>{n+=c.length});r.on('end',()=>{console.log(n+' '+Number(process.hrtime.bigint()-t0)/1e9)})});`;
-  return new Promise((ok) => {
-    const f = spawn(process.execPath, ['-e', script, url, JSON.stringify(headers)], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let o = '';
-    f.stdout.on('data', (d) => { o += d; });
-    f.on('exit', () => { const [b, s] = o.trim().split(' ').map(Number); ok({ bytes: b, s }); });
-  });
-}
-
 // Reference: the cheapest relay Node offers, one plain pipe hop in front of the worker's route.
 const proxy = createServer((_req, res) => {
   get({ host: '127.0.0.1', port: portaWorker, path: '/m/fluxo/s', headers: { 'x-halvoran-token': token }, agent: false }, (r) => {
@@ -67,7 +56,6 @@ const portaProxy = (proxy.address() as any).port;
 const direto = () => baixar(`http://127.0.0.1:${portaWorker}/m/fluxo/s`, { 'x-halvoran-token': token });
 const conector = () => baixar(`http://127.0.0.1:${portaRelay}/s`);
 const viaProxy = () => baixar(`http://127.0.0.1:${portaProxy}/`);
-const mbps = (r: { bytes: number; s: number }) => r.bytes / 1024 / 1024 / r.s;
 
 await direto(); await conector(); await viaProxy();
 const d: number[] = [];

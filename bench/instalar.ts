@@ -8,7 +8,7 @@ import { spawnSync } from 'node:child_process';
 import { criarInstalador } from '../src/apps/instalador.ts';
 import { manifesto } from '../src/apps/manifesto.ts';
 import { CAPACIDADES_BASE } from '../src/apps/manifesto.ts';
-import { tabela } from './ajuda/tabela.ts';
+import { tabela, mediana } from './ajuda/tabela.ts';
 
 const raiz = mkdtempSync(join(tmpdir(), 'halvoran-bench-instalar-'));
 const fonte = join(raiz, 'fonte', 'pacote');
@@ -24,7 +24,6 @@ const entradas = spawnSync('tar', ['-tzf', pacote], { encoding: 'utf8' }).stdout
 console.log(`pacote: ${bytes.length} bytes, ${entradas} entradas`);
 
 const RODADAS = 7;
-const mediana = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
 
 const tempoTar: number[] = [];
 for (let i = 0; i < RODADAS; i++) {

@@ -3,7 +3,8 @@
 // same command read straight from a pseudo-terminal by a bare reader (the kernel's own ceiling:
 // its newline translation on the terminal's output is the slow part for text in lines).
 import { spawn } from 'node:child_process';
-import { ptys, carregarNativo } from '../src/hosts/pty.ts';
+import { carregarNativo } from '../src/hosts/pty.ts';
+import { lerPeloMotor } from './ajuda/motor-pty.ts';
 import { fmt } from './ajuda/carga.ts';
 import { resumo, type LinhaTexto as Linha } from './ajuda/tabela.ts';
 
@@ -50,28 +51,8 @@ function pty(cmd: string): Promise<number> {
 }
 
 async function peloMotor(motor: 'lancador' | 'nativo', cmd: string): Promise<{ mbps: number; perdidos: number; bytes: number }> {
-  const e = ptys(undefined, { motor, env: { ...process.env, SHELL: '/bin/sh' } });
-  const sid = 'bench';
-  await e.op({ op: 'p-abrir', sid, cols: 200, rows: 50 });
-  // A quiet prompt first, so the clock starts with the command.
-  let pos = 0;
-  for (;;) { const r = await e.op({ op: 'p-ler', sid, desde: pos, espera: 300 }); if (!r.d) break; pos = r.pos; }
-  const inicio = pos;
-  let lidos = 0;
-  let cauda = '';
-  const t0 = performance.now();
-  await e.op({ op: 'p-escrever', sid, data: `stty -echo; ${cmd}; echo; echo F''IM\r` });
-  for (;;) {
-    const r = await e.op({ op: 'p-ler', sid, desde: pos, espera: 20000 });
-    const d = Buffer.from(r.d, 'base64');
-    lidos += d.length;
-    pos = r.pos;
-    cauda = (cauda + d.subarray(-64).toString('latin1')).slice(-64);
-    if (/FIM\r\n/.test(cauda) || !r.viva) break;
-  }
-  const s = (performance.now() - t0) / 1000;
-  await e.op({ op: 'p-fim', sid });
-  return { mbps: (pos - inicio) / 1e6 / s, perdidos: pos - inicio - lidos, bytes: pos - inicio };
+  const r = await lerPeloMotor(`stty -echo; ${cmd}; echo; echo F''IM`, motor);
+  return { mbps: r.bytes / 1e6 / r.s, perdidos: r.bytes - r.lidos, bytes: r.bytes };
 }
 
 const motores: ['lancador' | 'nativo', string][] = [['lancador', 'ptyshell']];

@@ -11,6 +11,7 @@ import { fonteVnc, dadosDaPagina } from '../test/ajuda/sessoes.ts';
 import { pedir } from '../test/ajuda/hub.ts';
 import { processo } from './ajuda/processo.ts';
 import { fmt } from './ajuda/carga.ts';
+import { mediana } from './ajuda/tabela.ts';
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
 const MB = 200;
@@ -74,7 +75,6 @@ function rodar(script: string, args: string[], aoLer?: (l: string) => void): Pro
 }
 
 const rss = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) * 1024;
-const mediana = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
 const esperar = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 mkdirSync(dados, { recursive: true });

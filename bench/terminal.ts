@@ -10,7 +10,7 @@ import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { chromium } from 'playwright-core';
-import { ptys } from '../src/hosts/pty.ts';
+import { lerPeloMotor } from './ajuda/motor-pty.ts';
 import { pedir } from '../test/ajuda/hub.ts';
 import { processo } from './ajuda/processo.ts';
 import { fmt } from './ajuda/carga.ts';
@@ -37,27 +37,8 @@ let nSid = 0;
 
 /** The bare engine, as the bridge reads it, without the hub. */
 async function peloMotor(): Promise<number> {
-  const e = ptys(undefined, { env: { ...process.env, SHELL: '/bin/sh' } });
-  const sid = 'bench';
-  await e.op({ op: 'p-abrir', sid, cols: 200, rows: 50 });
-  let pos = 0;
-  for (;;) { const r = await e.op({ op: 'p-ler', sid, desde: pos, espera: 300 }); if (!r.d) break; pos = r.pos; }
-  let lidos = 0;
-  let cauda = '';
-  const t0 = performance.now();
-  await e.op({ op: 'p-escrever', sid, data: CMD + '\r' });
-  for (;;) {
-    const r = await e.op({ op: 'p-ler', sid, desde: pos, espera: 20000 });
-    const d = Buffer.from(r.d, 'base64');
-    lidos += d.length;
-    pos = r.pos;
-    cauda = (cauda + d.subarray(-64).toString('latin1')).slice(-64);
-    if (FIM.test(cauda) || !r.viva) break;
-  }
-  const s = (performance.now() - t0) / 1000;
-  await e.op({ op: 'p-fim', sid });
-  e.fecharTudo();
-  return lidos / 1e6 / s;
+  const r = await lerPeloMotor(CMD);
+  return r.lidos / 1e6 / r.s;
 }
 
 interface Cliente { ws: WebSocket; recebidos: number; cauda: string; lacunas: number; aoBloco: (() => void) | null }

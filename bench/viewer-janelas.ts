@@ -1,41 +1,21 @@
 // Web viewer in window mode: frame intervals while a window is dragged by its bar with 150
 // windows on the page, beside the same drag with 5 windows in the same run. Debian Chromium,
 // a real hub process.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
-import { processo } from './ajuda/processo.ts';
+import { type Page } from 'playwright-core';
+import { bancadaViewer } from './ajuda/viewer.ts';
 import { tabela, quantil } from './ajuda/tabela.ts';
 import { fmt } from './ajuda/carga.ts';
 
-const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
-const dados = mkdtempSync(join(tmpdir(), 'halvoran-bench-'));
 const esperar = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
 // Sites with two tabs and notes with ink, as a working desk has.
 const janelas = (n: number) => Array.from({ length: n }, (_, i) => (i % 3 === 0
   ? { id: 'n-' + i, kind: 'note', x: i * 20, y: i * 10, w: 300, h: 220, text: 'nota ' + i, color: '#a8e6cf', ink: [{ c: '#222', w: 3, p: [10, 10, 80, 40, 150, 20] }] }
   : { id: 'w-' + i, x: i * 20, y: i * 10, w: 520, h: 360, t: 'Site ' + i, u: 'about:blank', tabs: [{ t: 'Um ' + i, u: 'about:blank' }, { t: 'Dois', u: 'about:blank' }] }));
-writeFileSync(join(dados, 'layouts.json'), JSON.stringify({ local: { t: 1, active: 0, viewport: { maxLive: 0, maxLoading: 0 }, pages: [
-  { name: 'Cinco', windows: janelas(5) }, { name: 'Muitas', windows: janelas(150) }] } }));
+const { hub, abrir: abrirPagina, fechar } = await bancadaViewer({ local: { t: 1, active: 0, viewport: { maxLive: 0, maxLoading: 0 }, pages: [
+  { name: 'Cinco', windows: janelas(5) }, { name: 'Muitas', windows: janelas(150) }] } });
 
-const hub = await processo([join(raiz, 'dist', 'worker', 'hub.js')], { HALVORAN_HUB_PORT: '0', HALVORAN_HUB_DATA: dados, HALVORAN_UPDATE_URL: 'http://127.0.0.1:9/x.json' });
-const base = `http://127.0.0.1:${hub.porta}`;
-const nav = await chromium.launch({
-  executablePath: '/usr/bin/chromium',
-  args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', '--disable-background-networking', '--no-first-run'],
-});
-
-async function abrir(caminho: string): Promise<Page> {
-  const ctx = await nav.newContext({ viewport: { width: 1280, height: 800 } });
-  await ctx.addInitScript(() => localStorage.setItem('halvoran_modo', '"janelas"'));
-  const p = await ctx.newPage();
-  await p.goto(base + caminho);
-  await p.waitForFunction(() => (window as any).halvoranView?.eventos() > 0);
-  return p;
-}
+const abrir = (caminho: string) => abrirPagina(caminho, 'janelas');
 
 /** Frame intervals while the window w-1 is dragged back and forth by its bar. */
 // As a text: the runner's transform would name the inner function with a helper the page lacks.
@@ -75,9 +55,7 @@ for (const [n, r] of [['5', cinco], ['150', muitas]] as const) {
   console.log(`drag with ${n} windows: ${r.intervalos.length} frames, p50 ${fmt(quantil(r.intervalos, 0.5), 2)} ms, p95 ${fmt(quantil(r.intervalos, 0.95), 2)} ms; at rest p95 ${fmt(quantil(r.repouso, 0.95), 2)} ms${r.moveu ? '' : ' (the window did not follow)'}`);
 }
 
-await nav.close();
-hub.parar();
-rmSync(dados, { recursive: true, force: true });
+await fechar();
 
 const ok = tabela([
   { medida: 'window-mode drag, 150 windows, frame interval p95', valor: quantil(muitas.intervalos, 0.95), base: quantil(cinco.intervalos, 0.95), unidade: 'ms', alvo: '< 18 ms', ok: quantil(muitas.intervalos, 0.95) < 18 && muitas.moveu && cinco.moveu },

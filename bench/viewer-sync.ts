@@ -2,18 +2,11 @@
 // at its new place, beside the hub's own floor (a Node event-stream client timing the same
 // /delta to its `layout` event); and frame intervals while panning a plane of 300 windows,
 // beside the frame clock of the same page at rest. Debian Chromium, a real hub process.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { request } from 'node:http';
-import { chromium, type Page } from 'playwright-core';
-import { processo } from './ajuda/processo.ts';
+import { bancadaViewer } from './ajuda/viewer.ts';
 import { tabela, quantil } from './ajuda/tabela.ts';
 import { fmt } from './ajuda/carga.ts';
 
-const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
-const dados = mkdtempSync(join(tmpdir(), 'halvoran-bench-'));
 const esperar = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 const DRAGS = 200;
 
@@ -26,23 +19,8 @@ const plano = Array.from({ length: 300 }, (_, i) => {
     ? { id: 'n-' + i, kind: 'note', x, y, w: 200, h: 120, text: 'nota ' + i, color: '#a8e6cf', ink: [{ c: '#222', w: 3, p: [10, 10, 80, 40, 150, 20] }] }
     : { id: 'w-' + i, x, y, w: 200, h: 120, t: 'Site ' + i, u: 'about:blank', tabs: [{ t: 'Um ' + i, u: 'about:blank' }, { t: 'Dois', u: 'about:blank' }] };
 });
-writeFileSync(join(dados, 'layouts.json'), JSON.stringify({ local: { t: 1, active: 0, pages: [
-  { name: 'A', cam: { x: 640, y: 382 }, windows: janelas }, { name: 'Plano', cam: { x: 640, y: 382 }, windows: plano }] } }));
-
-const hub = await processo([join(raiz, 'dist', 'worker', 'hub.js')], { HALVORAN_HUB_PORT: '0', HALVORAN_HUB_DATA: dados, HALVORAN_UPDATE_URL: 'http://127.0.0.1:9/x.json' });
-const base = `http://127.0.0.1:${hub.porta}`;
-const nav = await chromium.launch({
-  executablePath: '/usr/bin/chromium',
-  args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', '--disable-background-networking', '--no-first-run'],
-});
-
-async function abrir(caminho: string): Promise<Page> {
-  const ctx = await nav.newContext({ viewport: { width: 1280, height: 800 } });
-  const p = await ctx.newPage();
-  await p.goto(base + caminho);
-  await p.waitForFunction(() => (window as any).halvoranView?.eventos() > 0);
-  return p;
-}
+const { hub, abrir, fechar } = await bancadaViewer({ local: { t: 1, active: 0, pages: [
+  { name: 'A', cam: { x: 640, y: 382 }, windows: janelas }, { name: 'Plano', cam: { x: 640, y: 382 }, windows: plano }] } });
 
 // ---- the hub's floor: a Node client posts /delta and waits for its own `layout` event ----
 function fluxo(): Promise<{ esperar: (x: number) => Promise<number>; fechar: () => void }> {
@@ -157,9 +135,7 @@ const cam = await P.evaluate(() => (window as any).halvoranView.camera());
 if (cam.offX !== 400) console.log('the pan did not move the plane');
 console.log(`pan: ${pan.length} frames, p50 ${fmt(quantil(pan, 0.5), 2)} ms, p95 ${fmt(quantil(pan, 0.95), 2)} ms; at rest p95 ${fmt(quantil(repouso, 0.95), 2)} ms; camera after ${JSON.stringify(cam)}`);
 
-await nav.close();
-hub.parar();
-rmSync(dados, { recursive: true, force: true });
+await fechar();
 
 const ok = tabela([
   { medida: 'viewer sync p50 (release -> drawn)', valor: quantil(lat, 0.5), base: quantil(piso, 0.5), unidade: 'ms', alvo: '-', ok: lat.length >= DRAGS * 0.95 },

@@ -56,29 +56,40 @@ function cliente(porta: number, sentido: Sentido, bloco: number, total: number) 
   return once(f, 'exit');
 }
 
+/**
+ * The server's side of one run, the same for both servers: "vai" starts the clock (and, when the
+ * server sends, the stream of blocks), "fim" stops it. `enviar` answers false once the socket is
+ * gone; it answers a promise only when the producer must wait for a drain.
+ */
+function rodada(sentido: Sentido, bloco: number, total: number, ok: (mbs: number) => void,
+  enviar: (d: Buffer) => boolean | Promise<boolean>, fechar: () => void) {
+  const dados = randomBytes(bloco);
+  let t0 = 0;
+  let parar = false;
+  return async (d: { toString(): string }, bin: boolean) => {
+    if (bin) return;
+    const txt = d.toString();
+    if (txt === 'fim') { parar = true; ok(total / 1e6 / ((performance.now() - t0) / 1000)); fechar(); return; }
+    if (txt !== 'vai') return;
+    t0 = performance.now();
+    if (sentido !== 'envia') return;
+    let enviados = 0;
+    while (!parar && enviados < total) {
+      enviados += bloco;
+      const r = enviar(dados);
+      if (r !== true && !(await r)) return;
+    }
+  };
+}
+
 /** One run against our server: MB/s from "vai" to "fim". */
 async function nosso(sentido: Sentido, bloco: number, total: number): Promise<number> {
   const s = createServer();
   const porta = await escutar(s);
-  const dados = randomBytes(bloco);
   const feito = new Promise<number>((ok) => {
     s.on('upgrade', (req, socket, head) => {
       const c = aceitarWS(req, socket, head)!;
-      let t0 = 0;
-      let parar = false;
-      c.onmsg = async (d, bin) => {
-        if (bin) return;
-        const txt = d.toString();
-        if (txt === 'fim') { parar = true; ok(total / 1e6 / ((performance.now() - t0) / 1000)); c.fechar(); return; }
-        if (txt !== 'vai') return;
-        t0 = performance.now();
-        if (sentido !== 'envia') return;
-        let enviados = 0;
-        while (!parar && enviados < total) {
-          enviados += bloco;
-          if (!c.send(dados, true) && !(await c.drenar())) return;
-        }
-      };
+      c.onmsg = rodada(sentido, bloco, total, ok, (d) => c.send(d, true) || c.drenar(), () => c.fechar());
     });
   });
   const saiu = cliente(porta, sentido, bloco, total);
@@ -92,26 +103,13 @@ async function deles(sentido: Sentido, bloco: number, total: number): Promise<nu
   const s = createServer();
   const wss = new WebSocketServer({ server: s, perMessageDeflate: false, maxPayload: 16 * 1024 * 1024 });
   const porta = await escutar(s);
-  const dados = randomBytes(bloco);
   const feito = new Promise<number>((ok) => {
     wss.on('connection', (ws) => {
       const sock = (ws as any)._socket as import('node:net').Socket;
-      let t0 = 0;
-      let parar = false;
-      ws.on('message', async (d, bin) => {
-        if (bin) return;
-        const txt = d.toString();
-        if (txt === 'fim') { parar = true; ok(total / 1e6 / ((performance.now() - t0) / 1000)); ws.close(); return; }
-        if (txt !== 'vai') return;
-        t0 = performance.now();
-        if (sentido !== 'envia') return;
-        let enviados = 0;
-        while (!parar && enviados < total) {
-          enviados += bloco;
-          ws.send(dados, { binary: true });
-          if (sock.writableNeedDrain) await once(sock, 'drain');
-        }
-      });
+      ws.on('message', rodada(sentido, bloco, total, ok, (d) => {
+        ws.send(d, { binary: true });
+        return sock.writableNeedDrain ? once(sock, 'drain').then(() => true) : true;
+      }, () => ws.close()));
     });
   });
   const saiu = cliente(porta, sentido, bloco, total);

@@ -17,12 +17,21 @@ export function escreverApp(pasta: string, id: string, manifesto: string, arquiv
 
 export const PAGINA = '<!doctype html><html><HEAD lang="pt"><title>t</title></HEAD><body><script>window.S = /*__S__*/{};</script></body></html>';
 
-/** A hub folder with the built App shell files (when built) and an `apps/` folder. */
-export function pastaHubTeste(): string {
+/** A hub folder with the built App shell files (when built), an `apps/` folder and the built hub modules `mods`. */
+export function pastaHubTeste(mods: string[] = []): string {
   const p = pastaTemp('halvoran-pastahub-');
   mkdirSync(join(p, 'apps'), { recursive: true });
   for (const f of ['app.js', 'app.css', 'app-web.js']) if (existsSync(join(DIST_WORKER, f))) copyFileSync(join(DIST_WORKER, f), join(p, f));
+  if (mods.length) mkdirSync(join(p, 'mods'));
+  for (const m of mods) copyFileSync(join(DIST_WORKER, 'mods', m + '.js'), join(p, 'mods', m + '.js'));
   return p;
+}
+
+/** A data folder with isolated apps installed (id -> manifest), each serving PAGINA. */
+export function dadosComApps(apps: Record<string, string>): string {
+  const dados = pastaTemp();
+  for (const [id, manifesto] of Object.entries(apps)) escreverApp(join(dados, 'apps'), id, manifesto, { 'index.html': PAGINA });
+  return dados;
 }
 
 export interface HubApps extends HubTeste { pastaHub: string; embutidos: string; instalados: string }

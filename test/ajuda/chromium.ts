@@ -2,6 +2,8 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import WebSocket from 'ws';
+import { chromium, type Browser } from 'playwright-core';
 import { pastaTemp, portaLivre } from './hub.ts';
 
 export const CHROMIUM = '/usr/bin/chromium';
@@ -9,13 +11,33 @@ export const temChromium = existsSync(CHROMIUM);
 
 export { portaLivre };
 
+/** Flags for a quiet test browser: no sandbox as root, no GPU, no background traffic. */
+export const ARGS_CHROMIUM = [
+  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+  '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
+];
+
+/** Debian Chromium driven through playwright. */
+export function lancarNavegador(extra: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: CHROMIUM, args: [...ARGS_CHROMIUM, ...extra] });
+}
+
+/** One devtools evaluation in a tab, through the test's own connection. */
+export async function avaliar(ws: string, expressao: string): Promise<any> {
+  const c = new WebSocket(ws, { perMessageDeflate: false });
+  try {
+    await new Promise((ok, falha) => { c.once('open', ok); c.once('error', falha); });
+    c.send(JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression: expressao, returnByValue: true } }));
+    const m: any = await new Promise((ok) => c.on('message', (d) => { const x = JSON.parse(String(d)); if (x.id === 1) ok(x); }));
+    return m.result?.result?.value;
+  } finally { c.terminate(); }
+}
+
 export async function abrirChromium(extra: string[] = []): Promise<{ porta: number; parar: () => void }> {
   const perfil = pastaTemp('halvoran-chromium-');
   const args = [
     '--headless', '--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1', '--user-data-dir=' + perfil,
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
-    ...extra, 'about:blank',
+    ...ARGS_CHROMIUM, ...extra, 'about:blank',
   ];
   // Its own process group, so that the browser and every helper it starts die together.
   const f = spawn(CHROMIUM, args, { detached: true, stdio: ['ignore', 'ignore', 'ignore'] });

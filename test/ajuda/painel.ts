@@ -4,10 +4,11 @@ import { createServer, request, type Server } from 'node:http';
 import { readFileSync, existsSync } from 'node:fs';
 import { join, extname } from 'node:path';
 import { buildSync } from 'esbuild';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { before, after } from 'node:test';
 import { RAIZ, hubTeste, type HubTeste } from './hub.ts';
 import { abrirFluxo, type Fluxo } from './fluxo.ts';
+import { lancarNavegador } from './chromium.ts';
 
 export const DIST_PAINEL = join(RAIZ, 'dist', 'panel');
 const TIPOS: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
@@ -22,12 +23,7 @@ export function scriptDaPonte(): string {
 }
 
 export function abrirNavegador(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', '--disable-background-networking',
-      '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-renderer-backgrounding',
-      '--disable-background-timer-throttling', '--disable-backgrounding-occluded-windows'],
-  });
+  return lancarNavegador(['--disable-renderer-backgrounding', '--disable-background-timer-throttling', '--disable-backgrounding-occluded-windows']);
 }
 
 /** Serves dist/panel; `worker/central-ui.js` comes from the hub's `/central-ui.js`. */

@@ -5,28 +5,16 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import { rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import WebSocket from 'ws';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { olharLarguras } from '../ajuda/larguras.ts';
 import { ateValor, hubTeste, pastaTemp, pedir, type HubTeste } from '../ajuda/hub.ts';
-import { CHROMIUM, abrirChromium, portaLivre, temChromium } from '../ajuda/chromium.ts';
+import { lancarNavegador, abrirChromium, avaliar, portaLivre, temChromium } from '../ajuda/chromium.ts';
 import { parear } from '../ajuda/worker.ts';
 import { sha256 } from '../../src/hub/servicos.ts';
 import { criarAgente, lerAjustesWorker } from '../../src/hosts/worker/agente.ts';
 
 const TOK = 'aparelho-abas-' + randomBytes(6).toString('hex');
 const MARCACAO = '<img src=x onerror="window.pwned=1">';
-
-/** One devtools evaluation in a tab, through the test's own connection. */
-async function avaliar(ws: string, expressao: string): Promise<any> {
-  const c = new WebSocket(ws, { perMessageDeflate: false });
-  try {
-    await new Promise((ok, falha) => { c.once('open', ok); c.once('error', falha); });
-    c.send(JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression: expressao, returnByValue: true } }));
-    const m: any = await new Promise((ok) => c.on('message', (d) => { const x = JSON.parse(String(d)); if (x.id === 1) ok(x); }));
-    return m.result?.result?.value;
-  } finally { c.terminate(); }
-}
 
 describe('device-tabs app in a browser', { skip: !temChromium }, () => {
   let aparelho: Awaited<ReturnType<typeof abrirChromium>>;
@@ -90,10 +78,7 @@ describe('device-tabs app in a browser', { skip: !temChromium }, () => {
       cdp: { port: 1 }, tabs: [{ id: 'T1', url: 'https://exemplo.test/', title: 'Velha', active: true }] } as any);
     h.hub.estado.fleet.set('estranho', { id: 'estranho', name: '<b>Estranho</b>', os: 'linux', seen: agora, auth: false, addr: '127.0.0.1',
       cdp: { port: 9 }, tabs: [{ id: 'X1', url: 'javascript:window.pwned=2', title: MARCACAO, active: false }] } as any);
-    nav = await chromium.launch({
-      executablePath: CHROMIUM,
-      args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-    });
+    nav = await lancarNavegador();
   });
   after(async () => {
     await fecharTodos().catch(() => {});

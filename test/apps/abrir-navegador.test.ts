@@ -2,10 +2,10 @@
 // app token, the new window lands beside the asking one on every device.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { chromium, type Browser } from 'playwright-core';
+import { type Browser } from 'playwright-core';
 import { pedir } from '../ajuda/hub.ts';
 import { abrirFluxo } from '../ajuda/fluxo.ts';
-import { CHROMIUM } from '../ajuda/chromium.ts';
+import { lancarNavegador } from '../ajuda/chromium.ts';
 import { sha256 } from '../../src/hub/servicos.ts';
 import { escreverApp, hubComApps, mestre, type HubApps } from '../ajuda/apps.ts';
 
@@ -22,10 +22,7 @@ describe('App.abrir from an isolated page', () => {
     escreverApp(h.instalados, 'calado', 'id: calado\nnome: Calado\ncapacidades: [dados]\n', { 'index.html': PAGINA_APP });
     h.hub.estado.devices.push({ id: 'note-2', nome: 'note', tipo: 'browser', hash: sha256(tok), criado: 1, por: 'teste', visto: 1 });
     h.hub.estado.layouts.local = { pages: [{ name: 'Casa', cam: { x: 0, y: 0 }, windows: [] }, { name: 'Obra', cam: { x: 0, y: 0 }, windows: [] }], active: 0, t: 1 } as any;
-    navegador = await chromium.launch({
-      executablePath: CHROMIUM,
-      args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-    });
+    navegador = await lancarNavegador();
   });
   after(async () => {
     await navegador?.close();

@@ -2,12 +2,12 @@
 // of packages, against a hub process that trusts the test's certificate.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { sha256 } from '../../src/hub/servicos.ts';
 import { MOVIDOS_PARA_LOJA } from '../../src/apps/apps.ts';
-import { ateValor, pastaTemp, pedir, RAIZ, MANIFESTO_MUDO } from '../ajuda/hub.ts';
+import { ateValor, pastaTemp, pedir } from '../ajuda/hub.ts';
+import { hubLoja } from '../ajuda/hub-loja.ts';
 import { escreverApp, pastaHubTeste } from '../ajuda/apps.ts';
 import { servidorHttps, type Https } from '../ajuda/https.ts';
 import { pacoteApp } from '../ajuda/tar.ts';
@@ -63,36 +63,10 @@ after(async () => {
   for (const p of pastas) rmSync(p, { recursive: true, force: true, maxRetries: 3 });
 });
 
-interface Filho { filho: ChildProcess; base: string; token: string; parar: () => Promise<void> }
-
-function iniciar(dados: string, pastaHub: string): Promise<Filho> {
-  const filho = spawn(process.execPath, ['--import', 'tsx', join(RAIZ, 'test/ajuda/hub-filho.ts')], {
-    cwd: RAIZ,
-    env: {
-      PATH: process.env.PATH, NODE_EXTRA_CA_CERTS: srv.ca, HALVORAN_TESTE_PASTA_HUB: pastaHub, HALVORAN_HUB_PORT: '0',
-      HALVORAN_HUB_HOST: '127.0.0.1', HALVORAN_HUB_DATA: dados, HALVORAN_APPS_URL: `${srv.base}/catalogo.json`,
-      HALVORAN_UPDATE_URL: MANIFESTO_MUDO, HALVORAN_LOJA_URL: 'http://127.0.0.1:9/loja/',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const parar = () => new Promise<void>((ok) => {
-    if (filho.exitCode !== null || filho.signalCode) return ok();
-    filho.once('exit', () => ok());
-    filho.kill('SIGKILL');
-  });
-  return new Promise((ok, falha) => {
-    let out = '';
-    filho.stdout!.on('data', (d) => {
-      out += d;
-      const m = /halvoran hub [^\n]*:(\d+)\n/.exec(out);
-      if (m) {
-        const token = readFileSync(join(dados, 'token'), 'utf8').trim();
-        ok({ filho, base: `http://127.0.0.1:${m[1]}`, token, parar });
-      }
-    });
-    filho.once('exit', (c) => falha(new Error('hub saiu com ' + c + ': ' + out)));
-  });
-}
+/** A hub process that trusts the test's certificate and reads its catalogue from the test's server. */
+const iniciar = (dados: string, pastaHub: string) => hubLoja(dados, pastaHub, srv.ca, {
+  HALVORAN_APPS_URL: `${srv.base}/catalogo.json`, HALVORAN_LOJA_URL: 'http://127.0.0.1:9/loja/',
+});
 
 const eventos = (dados: string, ev: string): any[] => {
   try {

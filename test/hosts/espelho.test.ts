@@ -3,10 +3,9 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import WebSocket from 'ws';
 import { pastaTemp, pedir, ateValor } from '../ajuda/hub.ts';
 import { empacotarModulo, fonteModulo, hubComMods } from '../ajuda/mods.ts';
-import { abrirChromium, portaLivre, temChromium } from '../ajuda/chromium.ts';
+import { abrirChromium, avaliar, portaLivre, temChromium } from '../ajuda/chromium.ts';
 import { parear } from '../ajuda/worker.ts';
 import { decodificar, pedirQuadro, proximoQuadro } from '../ajuda/telas.ts';
 import { criarAgente, lerAjustesWorker } from '../../src/hosts/worker/agente.ts';
@@ -24,17 +23,6 @@ describe('mirror addresses', () => {
     assert.equal(tamanhoJpeg(''), null);
   });
 });
-
-/** One devtools evaluation in a page, through the test's own connection. */
-async function avaliar(ws: string, expressao: string): Promise<any> {
-  const c = new WebSocket(ws, { perMessageDeflate: false });
-  try {
-    await new Promise((ok, falha) => { c.once('open', ok); c.once('error', falha); });
-    c.send(JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression: expressao, returnByValue: true } }));
-    const m: any = await new Promise((ok) => c.on('message', (d) => { const x = JSON.parse(String(d)); if (x.id === 1) ok(x); }));
-    return m.result?.result?.value;
-  } finally { c.terminate(); }
-}
 
 describe('mirror of a real Chromium tab (pixel ratio 2) through a real worker\'s devtools tunnel', { skip: !temChromium }, () => {
   let chromium: Awaited<ReturnType<typeof abrirChromium>>;

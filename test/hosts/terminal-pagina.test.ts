@@ -6,10 +6,10 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { hostname } from 'node:os';
-import { chromium, type Browser, type Page, type BrowserContext } from 'playwright-core';
+import { type Browser, type Page, type BrowserContext } from 'playwright-core';
 import { olharLarguras } from '../ajuda/larguras.ts';
 import { hubTeste, pedir, pastaTemp, ateValor, RAIZ, DIST_WORKER, type HubTeste } from '../ajuda/hub.ts';
-import { CHROMIUM } from '../ajuda/chromium.ts';
+import { lancarNavegador } from '../ajuda/chromium.ts';
 import { parear } from '../ajuda/worker.ts';
 import { comCtrl, opcoesSeletor, nomeCurto, urlSocket, TECLAS_EXTRAS, PERGUNTA_FIM } from '../../src/hosts/paginas/terminal/logica.ts';
 
@@ -65,10 +65,7 @@ describe('the terminal app in a browser', () => {
     execFileSync('tar', ['-xzf', PACOTE, '-C', join(h.dados, 'apps')]);
     tok = parear(h.hub, 'note-1', 'browser');
     h.hub.estado.layouts.local = { pages: [{ name: 'Casa', cam: { x: 0, y: 0 }, windows: [] }], active: 0, t: 1 } as any;
-    navegador = await chromium.launch({
-      executablePath: CHROMIUM,
-      args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-    });
+    navegador = await lancarNavegador();
   });
   after(async () => {
     for (const c of contextos) await c.close().catch(() => {});

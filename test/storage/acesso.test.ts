@@ -3,10 +3,10 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, request, type Server } from 'node:http';
-import { copyFileSync, mkdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { DIST_WORKER, pastaTemp, pedir, hubTeste, type HubTeste } from '../ajuda/hub.ts';
-import { escreverApp, pastaHubTeste, tokenDaPagina, PAGINA } from '../ajuda/apps.ts';
+import { pastaTemp, pedir, hubTeste, type HubTeste } from '../ajuda/hub.ts';
+import { pastaHubTeste, tokenDaPagina, dadosComApps } from '../ajuda/apps.ts';
 import { midiaPasta } from '../ajuda/sonda.ts';
 import { baixar } from '../ajuda/bytes.ts';
 
@@ -33,14 +33,12 @@ describe('execution by reference on a real hub', () => {
     truncateSync(join(raiz, 'grande.bin'), 64 * 1024 * 1024);
     writeFileSync(join(pai, 'armazenamento.json'), JSON.stringify({ pastas: { midia: raiz } }));
     process.env.HALVORAN_ARMAZENAMENTO_CONF = join(pai, 'armazenamento.json');
-    pastaHub = pastaHubTeste();
-    mkdirSync(join(pastaHub, 'mods'));
-    copyFileSync(join(DIST_WORKER, 'mods', 'armazenamento.js'), join(pastaHub, 'mods', 'armazenamento.js'));
-    const dados = pastaTemp();
-    mkdirSync(join(dados, 'apps'));
+    pastaHub = pastaHubTeste(['armazenamento']);
     const caps = 'capacidades: [arquivo:ler, arquivo:listar, arquivo:medir]\n';
-    escreverApp(join(dados, 'apps'), 'leitor', 'id: leitor\nnome: Leitor\n' + caps, { 'index.html': PAGINA });
-    escreverApp(join(dados, 'apps'), 'vizinho', 'id: vizinho\n' + caps, { 'index.html': PAGINA });
+    const dados = dadosComApps({
+      leitor: 'id: leitor\nnome: Leitor\n' + caps,
+      vizinho: 'id: vizinho\n' + caps,
+    });
     h = await hubTeste({}, dados, pastaHub);
     for (const id of ['leitor', 'vizinho']) app[id] = { origin: 'null', 'x-halvoran-app': await tokenDaPagina(h, id) };
     pessoa = { 'x-halvoran-token': h.token };

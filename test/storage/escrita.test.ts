@@ -3,10 +3,10 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { DIST_WORKER, pastaTemp, pedir, hubTeste, type HubTeste } from '../ajuda/hub.ts';
-import { escreverApp, pastaHubTeste, tokenDaPagina, PAGINA } from '../ajuda/apps.ts';
+import { pastaTemp, pedir, hubTeste, type HubTeste } from '../ajuda/hub.ts';
+import { pastaHubTeste, tokenDaPagina, dadosComApps } from '../ajuda/apps.ts';
 import { midiaPasta } from '../ajuda/sonda.ts';
 import { baixar } from '../ajuda/bytes.ts';
 
@@ -34,12 +34,8 @@ describe('writes by reference on a real hub', () => {
     mkdirSync(join(pai, 'sowl'));
     writeFileSync(join(pai, 'armazenamento.json'), JSON.stringify({ pastas: { midia: raiz, ligada, sowl: join(pai, 'sowl') }, escrita: ['pasta:midia', 'pasta:ligada'] }));
     process.env.HALVORAN_ARMAZENAMENTO_CONF = join(pai, 'armazenamento.json');
-    pastaHub = pastaHubTeste();
-    mkdirSync(join(pastaHub, 'mods'));
-    copyFileSync(join(DIST_WORKER, 'mods', 'armazenamento.js'), join(pastaHub, 'mods', 'armazenamento.js'));
-    const dados = pastaTemp();
-    mkdirSync(join(dados, 'apps'));
-    escreverApp(join(dados, 'apps'), 'escritor', 'id: escritor\nnome: Escritor\ncapacidades: [arquivo:criar, arquivo:substituir, arquivo:ler, arquivo:listar]\n', { 'index.html': PAGINA });
+    pastaHub = pastaHubTeste(['armazenamento']);
+    const dados = dadosComApps({ escritor: 'id: escritor\nnome: Escritor\ncapacidades: [arquivo:criar, arquivo:substituir, arquivo:ler, arquivo:listar]\n' });
     h = await hubTeste({}, dados, pastaHub);
     A = { origin: 'null', 'x-halvoran-app': await tokenDaPagina(h, 'escritor') };
     P = { 'x-halvoran-token': h.token };

@@ -3,7 +3,6 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { request, type ClientRequest } from 'node:http';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { hubTeste, pedir, pastaTemp, portaLivre, ateValor, DIST_WORKER, type HubTeste } from '../ajuda/hub.ts';
@@ -14,47 +13,6 @@ import { maquinaTipica, arvoreSonda } from '../ajuda/sonda.ts';
 import { reconciliarMidias, textoMidia, textoTamanho } from '../../src/storage/inventario.ts';
 import criarExecutor from '../../src/storage/executor.ts';
 import type { ServicoArmaz } from '../../src/storage/armazenamento.ts';
-
-interface EventoSse { id: string; event: string; data: any }
-/** A raw reader of the inventory stream: ids, event names and data. */
-function abrirInventario(base: string, headers: Record<string, string>) {
-  const u = new URL('/armazenamento/eventos', base);
-  const eventos: EventoSse[] = [];
-  let status = 0, tipo = '';
-  let rq: ClientRequest;
-  const pronto = new Promise<void>((ok, falha) => {
-    rq = request({ host: u.hostname, port: u.port, path: u.pathname, headers, agent: false }, (res) => {
-      status = res.statusCode ?? 0;
-      tipo = String(res.headers['content-type']);
-      let resto = '';
-      res.setEncoding('utf8');
-      res.on('data', (d: string) => {
-        resto += d;
-        let i: number;
-        while ((i = resto.indexOf('\n\n')) >= 0) {
-          const bloco = resto.slice(0, i);
-          resto = resto.slice(i + 2);
-          const ev: Partial<EventoSse> = {};
-          for (const l of bloco.split('\n')) {
-            if (l.startsWith('id: ')) ev.id = l.slice(4);
-            else if (l.startsWith('event: ')) ev.event = l.slice(7);
-            else if (l.startsWith('data: ')) ev.data = JSON.parse(l.slice(6));
-          }
-          if (ev.data) eventos.push(ev as EventoSse);
-        }
-      });
-      res.on('error', () => {});
-      ok();
-    });
-    rq.on('error', falha);
-    rq.end();
-  });
-  return {
-    eventos, pronto, status: () => status, tipo: () => tipo,
-    esperar: (pred: (e: EventoSse) => boolean, ms = 15_000) => ateValor(() => eventos.find(pred), ms),
-    fechar: () => rq.destroy(),
-  };
-}
 
 describe('live media inventory with a real storage-role worker and a service device', () => {
   let h: HubTeste, pai: string, fluxo: Fluxo, tokServico: string;
@@ -103,29 +61,28 @@ describe('live media inventory with a real storage-role worker and a service dev
   }
 
   test('a service device follows the inventory: first event, a worker coming online, folders added, Last-Event-ID, the summary', async () => {
-    const s = abrirInventario(h.base, S());
-    await s.pronto;
-    const primeiro = await s.esperar(() => true);
-    assert.deepEqual([s.status(), s.tipo(), primeiro.event, primeiro.data.schema, primeiro.data.t], [200, 'text/event-stream', 'armazenamento', 1, 'storage-inventory']);
+    const s = await abrirFluxo(h.base, '/armazenamento/eventos', S());
+    const primeiro = await s.esperarBloco(() => true, 15_000);
+    assert.deepEqual([s.res.statusCode, String(s.res.headers['content-type']), primeiro.event, primeiro.data.schema, primeiro.data.t], [200, 'text/event-stream', 'armazenamento', 1, 'storage-inventory']);
     assert.ok(Array.isArray(primeiro.data.rows) && Array.isArray(primeiro.data.maquinas) && Array.isArray(primeiro.data.erros));
     assert.match(primeiro.data.em, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     assert.ok(primeiro.data.rows.some((r: any) => r.id === 'pasta:a' && r.maquina === 'hub'));
 
     await iniciarWorker('wa');
-    const comWorker = await s.esperar((e) => e.data.maquinas.some((m: any) => m.id === 'wa'), 30_000);
+    const comWorker = await s.esperarBloco((e) => e.data.maquinas.some((m: any) => m.id === 'wa'), 30_000);
     assert.ok(comWorker.data.rows.some((r: any) => r.id === 'pasta:b' && r.maquina === 'wa'));
     assert.ok(Number(comWorker.id) > Number(primeiro.id));
 
     // A folder added to the worker's configuration arrives long before its next report (60 s).
     const t0 = Date.now();
     writeFileSync(w!.conf, JSON.stringify({ pastas: { b: join(pai, 'b'), d: join(pai, 'd') } }));
-    const comD = await s.esperar((e) => e.data.rows.some((r: any) => r.id === 'pasta:d' && r.maquina === 'wa'), 20_000);
+    const comD = await s.esperarBloco((e) => e.data.rows.some((r: any) => r.id === 'pasta:d' && r.maquina === 'wa'), 20_000);
     assert.ok(Date.now() - t0 < 20_000);
     assert.ok(Number(comD.id) > Number(comWorker.id));
 
     // Editing the hub's own configuration attaches and removes media.
     writeFileSync(hubConf(), JSON.stringify({ pastas: { c: join(pai, 'c') } }));
-    const comC = await s.esperar((e) => e.data.rows.some((r: any) => r.id === 'pasta:c' && r.maquina === 'hub'), 20_000);
+    const comC = await s.esperarBloco((e) => e.data.rows.some((r: any) => r.id === 'pasta:c' && r.maquina === 'hub'), 20_000);
     assert.ok(!comC.data.rows.some((r: any) => r.id === 'pasta:a'));
 
     const resumo = await fluxo.esperar((e) => e.t === 'armazenamento' && e.rows.some((r: any) => r.id === 'pasta:c'), 5000);
@@ -133,10 +90,9 @@ describe('live media inventory with a real storage-role worker and a service dev
     assert.deepEqual(Object.keys(resumo.rows[0]).sort(), ['id', 'label', 'maquina', 'maquinaNome', 'model', 'montado', 'removable', 'size'].filter((k) => k in resumo.rows[0]).sort());
     assert.ok(resumo.rows.every((r: any) => !('mount' in r)));
 
-    const atual = s.eventos[s.eventos.length - 1];
-    const r2 = abrirInventario(h.base, { ...S(), 'last-event-id': atual.id });
-    await r2.pronto;
-    const de2 = await r2.esperar(() => true, 5000);
+    const atual = s.blocos[s.blocos.length - 1];
+    const r2 = await abrirFluxo(h.base, '/armazenamento/eventos', { ...S(), 'last-event-id': atual.id! });
+    const de2 = await r2.esperarBloco(() => true, 5000);
     assert.deepEqual([de2.id, de2.data.rows.length], [atual.id, atual.data.rows.length]);
     r2.fechar();
     s.fechar();

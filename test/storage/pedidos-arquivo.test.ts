@@ -2,10 +2,10 @@
 // configured folder, a person's device, worker, render and service devices, and isolated apps.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { DIST_WORKER, pastaTemp, pedir, hubTeste, ateValor, type HubTeste } from '../ajuda/hub.ts';
-import { escreverApp, pastaHubTeste, tokenDaPagina, PAGINA } from '../ajuda/apps.ts';
+import { pastaTemp, pedir, hubTeste, ateValor, type HubTeste } from '../ajuda/hub.ts';
+import { escreverApp, pastaHubTeste, tokenDaPagina, PAGINA, dadosComApps } from '../ajuda/apps.ts';
 import { abrirFluxo, type Fluxo } from '../ajuda/fluxo.ts';
 import { baixar } from '../ajuda/bytes.ts';
 import { midiaPasta } from '../ajuda/sonda.ts';
@@ -46,15 +46,13 @@ describe('file requests and the storage routes on a real hub', () => {
     conf = join(pai, 'armazenamento.json');
     comMidia();
     process.env.HALVORAN_ARMAZENAMENTO_CONF = conf;
-    pastaHub = pastaHubTeste();
-    mkdirSync(join(pastaHub, 'mods'));
-    copyFileSync(join(DIST_WORKER, 'mods', 'armazenamento.js'), join(pastaHub, 'mods', 'armazenamento.js'));
+    pastaHub = pastaHubTeste(['armazenamento']);
     escreverApp(join(pastaHub, 'apps'), 'visor', 'id: visor\nnome: Visor\nestado: [pedido]\n', { 'index.html': PAGINA });
-    const dados = pastaTemp();
-    mkdirSync(join(dados, 'apps'));
-    escreverApp(join(dados, 'apps'), 'foto', 'id: foto\nnome: Fotos\ncapacidades: [armazenamento, notificar]\n', { 'index.html': PAGINA });
-    escreverApp(join(dados, 'apps'), 'outro', 'id: outro\ncapacidades: [armazenamento]\n', { 'index.html': PAGINA });
-    escreverApp(join(dados, 'apps'), 'semcap', 'id: semcap\ncapacidades: [dados]\n', { 'index.html': PAGINA });
+    const dados = dadosComApps({
+      foto: 'id: foto\nnome: Fotos\ncapacidades: [armazenamento, notificar]\n',
+      outro: 'id: outro\ncapacidades: [armazenamento]\n',
+      semcap: 'id: semcap\ncapacidades: [dados]\n',
+    });
     await iniciar(dados);
     fluxo = await abrirFluxo(h.base, '/events', { 'x-halvoran-token': h.token });
   });

@@ -2,13 +2,13 @@
 // medium: an isolated app asks, the person decides with their device's cookie.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page, type Request } from 'playwright-core';
+import { type Browser, type Page, type Request } from 'playwright-core';
 import { olharLarguras } from '../ajuda/larguras.ts';
 import { ateValor, hubTeste, pastaTemp, pedir, type HubTeste } from '../ajuda/hub.ts';
-import { CHROMIUM, temChromium } from '../ajuda/chromium.ts';
-import { escreverApp, tokenDaPagina, PAGINA } from '../ajuda/apps.ts';
+import { lancarNavegador, temChromium } from '../ajuda/chromium.ts';
+import { tokenDaPagina, dadosComApps } from '../ajuda/apps.ts';
 import { midiaPasta } from '../ajuda/sonda.ts';
 import { sha256 } from '../../src/hub/servicos.ts';
 
@@ -27,16 +27,11 @@ describe('permission centre in a browser', { skip: !temChromium }, () => {
     midiaPasta(pai);
     writeFileSync(join(pai, 'armazenamento.json'), JSON.stringify({ pastas: { midia: join(pai, 'midia') }, escrita: [VOL] }));
     process.env.HALVORAN_ARMAZENAMENTO_CONF = join(pai, 'armazenamento.json');
-    const dados = pastaTemp();
-    mkdirSync(join(dados, 'apps'));
-    escreverApp(join(dados, 'apps'), 'leitor', 'id: leitor\nnome: Leitor de Fotos\ncapacidades: [arquivo:ler, arquivo:listar, arquivo:medir, arquivo:criar, arquivo:substituir]\n', { 'index.html': PAGINA });
+    const dados = dadosComApps({ leitor: 'id: leitor\nnome: Leitor de Fotos\ncapacidades: [arquivo:ler, arquivo:listar, arquivo:medir, arquivo:criar, arquivo:substituir]\n' });
     h = await hubTeste({}, dados);
     h.hub.estado.devices.push({ id: 'cel-1', nome: 'Celular da Ana', tipo: 'celular', hash: sha256(TOK), criado: 1, por: 'teste', visto: 1 });
     appTok = await tokenDaPagina(h, 'leitor');
-    nav = await chromium.launch({
-      executablePath: CHROMIUM,
-      args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-    });
+    nav = await lancarNavegador();
   });
   after(async () => {
     await nav?.close();

@@ -2,10 +2,10 @@
 // device, worker, render and service devices, and isolated apps installed through the platform.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFileSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { DIST_WORKER, pastaTemp, pedir, hubTeste, type HubTeste } from '../ajuda/hub.ts';
-import { escreverApp, pastaHubTeste, tokenDaPagina, PAGINA } from '../ajuda/apps.ts';
+import { pastaTemp, pedir, hubTeste, type HubTeste } from '../ajuda/hub.ts';
+import { pastaHubTeste, tokenDaPagina, dadosComApps } from '../ajuda/apps.ts';
 import { abrirFluxo, type Fluxo } from '../ajuda/fluxo.ts';
 import { midiaPasta } from '../ajuda/sonda.ts';
 import { sha256 } from '../../src/hub/servicos.ts';
@@ -41,14 +41,12 @@ describe('permission routes on a real hub', () => {
     midiaPasta(pai);
     writeFileSync(join(pai, 'armazenamento.json'), JSON.stringify({ pastas: { midia: join(pai, 'midia') } }));
     process.env.HALVORAN_ARMAZENAMENTO_CONF = join(pai, 'armazenamento.json');
-    pastaHub = pastaHubTeste();
-    mkdirSync(join(pastaHub, 'mods'));
-    copyFileSync(join(DIST_WORKER, 'mods', 'armazenamento.js'), join(pastaHub, 'mods', 'armazenamento.js'));
-    const dados = pastaTemp();
-    mkdirSync(join(dados, 'apps'));
-    escreverApp(join(dados, 'apps'), 'leitor', 'id: leitor\nnome: Leitor de Fotos\ncapacidades: [arquivo:ler]\n', { 'index.html': PAGINA });
-    escreverApp(join(dados, 'apps'), 'vizinho', 'id: vizinho\ncapacidades: [arquivo:ler, arquivo:listar]\n', { 'index.html': PAGINA });
-    escreverApp(join(dados, 'apps'), 'sodados', 'id: sodados\ncapacidades: [dados]\n', { 'index.html': PAGINA });
+    pastaHub = pastaHubTeste(['armazenamento']);
+    const dados = dadosComApps({
+      leitor: 'id: leitor\nnome: Leitor de Fotos\ncapacidades: [arquivo:ler]\n',
+      vizinho: 'id: vizinho\ncapacidades: [arquivo:ler, arquivo:listar]\n',
+      sodados: 'id: sodados\ncapacidades: [dados]\n',
+    });
     await iniciar(dados);
     fluxo = await abrirFluxo(h.base, '/events', { 'x-halvoran-token': h.token });
   });

@@ -5,11 +5,11 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, renameSync, rmSync, writeFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import { olharLarguras } from '../ajuda/larguras.ts';
 import { ateValor, hubTeste, pastaTemp, pedir, type HubTeste } from '../ajuda/hub.ts';
-import { CHROMIUM, temChromium } from '../ajuda/chromium.ts';
-import { escreverApp, tokenDaPagina, PAGINA } from '../ajuda/apps.ts';
+import { lancarNavegador, temChromium } from '../ajuda/chromium.ts';
+import { tokenDaPagina, dadosComApps } from '../ajuda/apps.ts';
 import { sha256 } from '../../src/hub/servicos.ts';
 
 const TOK = 'aparelho-visor-' + 'v'.repeat(26);
@@ -35,16 +35,11 @@ describe('file viewer in a browser', { skip: !temChromium }, () => {
     conf = join(pai, 'armazenamento.json');
     comMidia();
     process.env.HALVORAN_ARMAZENAMENTO_CONF = conf;
-    const dados = pastaTemp();
-    mkdirSync(join(dados, 'apps'));
-    escreverApp(join(dados, 'apps'), 'foto', 'id: foto\nnome: Fotos\ncapacidades: [armazenamento]\n', { 'index.html': PAGINA });
+    const dados = dadosComApps({ foto: 'id: foto\nnome: Fotos\ncapacidades: [armazenamento]\n' });
     h = await hubTeste({}, dados);
     h.hub.estado.devices.push({ id: 'cel-1', nome: 'Celular da Ana', tipo: 'celular', hash: sha256(TOK), criado: 1, por: 'teste', visto: 1 });
     appTok = await tokenDaPagina(h, 'foto');
-    nav = await chromium.launch({
-      executablePath: CHROMIUM,
-      args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-    });
+    nav = await lancarNavegador();
   });
   after(async () => {
     await nav?.close();

@@ -1,18 +1,12 @@
 // Fixture of the viewer tests: a real closed hub, one headless Debian Chromium, and browser
 // contexts that each pair as a device of their own (the pairing cookie, as after /pair).
-import { chromium, type Browser, type BrowserContext, type Page, type CDPSession } from 'playwright-core';
+import { type Browser, type BrowserContext, type Page, type CDPSession } from 'playwright-core';
 import { hubTeste, pedir, ateValor, type HubTeste } from '../ajuda/hub.ts';
-import { CHROMIUM } from '../ajuda/chromium.ts';
+import { lancarNavegador } from '../ajuda/chromium.ts';
 
 export interface Visor { page: Page; ctx: BrowserContext; erros: string[]; cdp: () => Promise<CDPSession> }
 
-export async function abrirNavegador(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: CHROMIUM,
-    args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', '--disable-background-networking',
-      '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
-}
+export const abrirNavegador = (): Promise<Browser> => lancarNavegador();
 
 export const hubFechado = () => hubTeste({ HALVORAN_HUB_FECHADO: '1' });
 
