@@ -221,6 +221,8 @@ describe('launcher, central, notifications and voice', { timeout: 240_000 }, () 
     await V.page.click('#logo');
     const [recusada] = await Promise.all([V.page.waitForEvent('filechooser'), V.page.click('#hv-central [data-acao="foto"]')]);
     await recusada.setFiles({ name: 'b.png', mimeType: 'image/png', buffer: png });
+    // The first case's bubble may still show: wait for the post before reading the bubble.
+    await ateValor(() => posts.length >= 1, 10_000);
     await esperarBolha(V.page, 'foto não enviada: foto grande');
     assert.equal(posts.length, 1);
     await V.page.unroute('**/photo');
