@@ -147,34 +147,50 @@ export async function enviarMosaico(): Promise<void> {
   }
 }
 
+// The text of the catalogue held: an answer that brings the same one draws nothing again.
+let catalogoTexto = '';
+
+/**
+ * Draws at once from the catalogue already held, then asks the hub; the answer, when it is
+ * still this build's, adopts, migrates or sends as the sync rules say and draws again only
+ * when it changed what was drawn.
+ */
 export async function buildLauncher(): Promise<void> {
   const n = ++L.build;
   tiles();
+  renderLauncher(n);
   const r = await hubReq('/catalogo');
   if (n !== L.build) return;
-  if (r.code === 200 && r.data && typeof r.data === 'object') {
-    const d = r.data;
+  if (r.code !== 200 || !r.data || typeof r.data !== 'object') return;
+  const d = r.data;
+  const itens = Array.isArray(d.itens) ? d.itens : [];
+  const outros = Array.isArray(d.outros) ? d.outros.filter((x: unknown) => typeof x === 'string') : null;
+  const texto = JSON.stringify([itens, outros]);
+  let redesenhar = texto !== catalogoTexto;
+  if (redesenhar) {
+    catalogoTexto = texto;
     HUB_CATALOGO = {};
-    for (const it of Array.isArray(d.itens) ? d.itens : []) if (it && typeof it.id === 'string') HUB_CATALOGO[it.id] = it;
-    HUB_OUTROS = Array.isArray(d.outros) ? d.outros.filter((x: unknown) => typeof x === 'string') : null;
-    const m = d.mosaico && typeof d.mosaico === 'object' ? d.mosaico : {};
-    const mudou = typeof m.mudou === 'number' ? m.mudou : 0;
-    if (mudou > (M().hubMudou || 0)) {
-      adotarMosaicoDoHub(m);
-      void salvarPrefs();
-      ev('launcher-adotado', { hubMudou: mudou });
-    } else if (!mudou) {
-      const mig = migrateLauncherTiles(tiles(), HUB_CATALOGO);
-      if (mig.mudou) {
-        M().tiles = mig.tiles;
-        await saveLauncherConfiguration();
-        return;
-      }
-      const nosso = mosaicoDoHub(M(), HUB_CATALOGO, S.HUBURL).blocos;
-      if (JSON.stringify(Array.isArray(m.blocos) ? m.blocos : []) !== JSON.stringify(nosso)) void enviarMosaico();
-    }
+    for (const it of itens) if (it && typeof it.id === 'string') HUB_CATALOGO[it.id] = it;
+    HUB_OUTROS = outros;
   }
-  renderLauncher(n);
+  const m = d.mosaico && typeof d.mosaico === 'object' ? d.mosaico : {};
+  const mudou = typeof m.mudou === 'number' ? m.mudou : 0;
+  if (mudou > (M().hubMudou || 0)) {
+    adotarMosaicoDoHub(m);
+    void salvarPrefs();
+    ev('launcher-adotado', { hubMudou: mudou });
+    redesenhar = true;
+  } else if (!mudou) {
+    const mig = migrateLauncherTiles(tiles(), HUB_CATALOGO);
+    if (mig.mudou) {
+      M().tiles = mig.tiles;
+      await saveLauncherConfiguration();
+      return;
+    }
+    const nosso = mosaicoDoHub(M(), HUB_CATALOGO, S.HUBURL).blocos;
+    if (JSON.stringify(Array.isArray(m.blocos) ? m.blocos : []) !== JSON.stringify(nosso)) void enviarMosaico();
+  }
+  if (redesenhar) renderLauncher(n);
 }
 
 function temaAtivo(): Tema | undefined {
@@ -262,6 +278,36 @@ function addLauncherIcon(pai: HTMLElement, ...cands: unknown[]): void {
   img.src = src;
 }
 
+// Each tile's button and what it opens: one set of listeners on the document serves every
+// tile wherever a theme places it, instead of three listeners made for each of 300 buttons.
+const BOTOES = new WeakMap<Element, { t: Tile; i: number }>();
+function botaoDe(e: Event): { b: HTMLElement; t: Tile; i: number } | null {
+  const b = (e.target as Element | null)?.closest?.('.tile');
+  const x = b ? BOTOES.get(b) : undefined;
+  return x ? { b: b as HTMLElement, ...x } : null;
+}
+
+function ligarBotoes(): void {
+  document.addEventListener('click', (e) => {
+    const x = botaoDe(e);
+    if (!x || L.engolir) return;
+    if (L.edit) { editLauncherTile(x.i); return; }
+    hideLauncher();
+    void launchApp(x.t);
+  });
+  document.addEventListener('dragstart', (e) => {
+    const x = botaoDe(e);
+    if (!x) return;
+    if (!L.edit) { e.preventDefault(); return; }
+    L.arrastado = x.i; L.engolir = true;
+    x.b.classList.add('dragging');
+    e.dataTransfer?.setData('text/plain', String(x.i));
+    if (e.dataTransfer) e.dataTransfer.effectAllowed = 'move';
+    // On the button itself: the end of a drag reaches it even when a rebuild took it out.
+    x.b.addEventListener('dragend', () => { x.b.classList.remove('dragging'); setTimeout(() => { L.engolir = false; }, 0); }, { once: true });
+  });
+}
+
 export function createLauncherTile(t: Tile, i: number): HTMLElement {
   const b = el('button', 'tile' + (L.edit ? ' editing' : ''));
   b.dataset.tileIndex = String(i);
@@ -273,20 +319,7 @@ export function createLauncherTile(t: Tile, i: number): HTMLElement {
   const mo = MODULOS.get(t.app);
   addLauncherIcon(b, t.icon, imagemDoHub(item?.imagem, S.HUBURL), sa?.icon, mo?.icon);
   el('span', 'tlabel', b, t.label || item?.nome || sa?.name || mo?.name || t.app);
-  b.addEventListener('click', () => {
-    if (L.engolir) return;
-    if (L.edit) { editLauncherTile(i); return; }
-    hideLauncher();
-    void launchApp(t);
-  });
-  b.addEventListener('dragstart', (e) => {
-    if (!L.edit) { e.preventDefault(); return; }
-    L.arrastado = i; L.engolir = true;
-    b.classList.add('dragging');
-    e.dataTransfer?.setData('text/plain', String(i));
-    if (e.dataTransfer) e.dataTransfer.effectAllowed = 'move';
-  });
-  b.addEventListener('dragend', () => { b.classList.remove('dragging'); setTimeout(() => { L.engolir = false; }, 0); });
+  BOTOES.set(b, { t, i });
   return b;
 }
 
@@ -610,6 +643,7 @@ export function ligarLauncher(): void {
     loadLauncherThemes(r.themes, () => { void buildLauncher(); });
     voiceToast('Tema instalado' + (r.file ? ': ' + r.file : ''));
   });
+  ligarBotoes();
   const grade = $('tilegrid');
   grade.addEventListener('dragover', (e) => { if (L.edit) { e.preventDefault(); if (e.dataTransfer) e.dataTransfer.dropEffect = 'move'; } });
   grade.addEventListener('drop', soltar);
