@@ -24,11 +24,12 @@ await pg.evaluate(`window.showLauncher()`);
 // Polled from here: the page's policy forbids the string evaluation a page-side wait would use.
 await ateValor(() => pg.evaluate(`document.querySelectorAll('#tilegrid .launcher-grid .tile').length === ${N}`), 30_000);
 // Scripts as text: the TypeScript loader names inner functions with a helper the page lacks.
-// Both sides time the same thing: from the start of a build until its drawing is laid out
-// (`desenho`), and, as information, the frame that follows (`quadro`: what is left of style,
-// layout and paint, from its animation frame to the task after it). Each build starts after the
-// previous drawing was painted, so neither figure holds the paint of an earlier one. The build
-// draws from the catalogue it holds and settles when the hub's answer is in (`assente`).
+// Both sides time the same thing, until the drawing is on screen: from the start of a build
+// until it is laid out (`desenho`), plus the frame that follows (`quadro`: what is left of style,
+// layout and paint, from its animation frame to the task after it, so the wait for the frame is
+// not counted). Each build starts after the previous drawing was painted, so neither holds the
+// paint of an earlier one. The build draws from the catalogue it holds and settles when the
+// hub's answer is handled (`assente`; a frame may be painted meanwhile).
 const MEDIR = `const quadro = () => new Promise((r) => requestAnimationFrame(() => { const a = performance.now(); setTimeout(() => r(performance.now() - a), 0); }));`;
 const construir: { desenho: number[]; quadro: number[]; assente: number[] } = await pg.evaluate(`(async () => {
   ${MEDIR}
@@ -92,13 +93,16 @@ const t0 = Date.now();
 await pg.dragAndDrop('.launcher-grid .tile[data-tile-index="0"]', '.launcher-grid .tile[data-tile-index="7"]');
 await ateValor(() => pg.evaluate(`(() => { const t = window.MOSAIC.tiles[0]; return t.col === 1 && t.row === 1; })()`), 20_000, 10);
 const troca = Date.now() - t0;
-const med = quantil(construir.desenho, 0.5), base = quantil(nus.desenho, 0.5);
+const soma = (x: { desenho: number[]; quadro: number[] }) => x.desenho.map((d, i) => d + x.quadro[i]);
+const med = quantil(soma(construir), 0.5), base = quantil(soma(nus), 0.5);
+const d = quantil(construir.desenho, 0.5), db = quantil(nus.desenho, 0.5);
 const q = quantil(construir.quadro, 0.5), qb = quantil(nus.quadro, 0.5);
-console.log(`theme ${tema}; build to drawn p50 ${med.toFixed(1)} ms, bare grid p50 ${base.toFixed(1)} ms; frame after ${q.toFixed(1)} / ${qb.toFixed(1)} ms; drag-swap to saved ${troca} ms`);
+console.log(`theme ${tema}; build to painted p50 ${med.toFixed(1)} ms, bare grid p50 ${base.toFixed(1)} ms (laid out ${d.toFixed(1)} / ${db.toFixed(1)}, frame after ${q.toFixed(1)} / ${qb.toFixed(1)}); drag-swap to saved ${troca} ms`);
 tabela([
-  { medida: `ms per build to drawn (${N} tiles, metro, p50)`, valor: med, base, unidade: 'ms', alvo: '<= 2 x and < 50 ms', ok: med <= 2 * base && med < 50 },
-  { medida: 'frame after the drawing (p50)', valor: q, base: qb, unidade: 'ms', alvo: '-', ok: true },
-  { medida: 'build to hub answer settled (p50)', valor: quantil(construir.assente, 0.5), unidade: 'ms', alvo: '-', ok: true },
+  { medida: `ms per build to painted (${N} tiles, metro, p50)`, valor: med, base, unidade: 'ms', alvo: '<= 2 x and < 50 ms', ok: med <= 2 * base && med < 50 },
+  { medida: '  of it: build to laid out (p50)', valor: d, base: db, unidade: 'ms', alvo: '-', ok: true },
+  { medida: '  of it: the frame after (p50)', valor: q, base: qb, unidade: 'ms', alvo: '-', ok: true },
+  { medida: 'build to hub answer handled (p50)', valor: quantil(construir.assente, 0.5), unidade: 'ms', alvo: '-', ok: true },
   { medida: 'drag-swap to saved', valor: troca, unidade: 'ms', alvo: '-', ok: true },
 ]);
 await p.fechar();

@@ -266,16 +266,21 @@ function guardarIcones(grade: HTMLElement): void {
 }
 
 function addLauncherIcon(pai: HTMLElement, ...cands: unknown[]): void {
+  pai.append(iconeDe(...cands));
+}
+
+function iconeDe(...cands: unknown[]): HTMLImageElement {
   const src = launcherIconSource(...cands);
   const usado = icones.get(src)?.pop();
-  if (usado) { pai.append(usado); return; }
-  const img = el('img', 'ticon', pai);
+  if (usado) return usado;
+  const img = el('img', 'ticon');
   img.alt = '';
   img.draggable = false;
   img.dataset.pedido = src;
   let falhou = false;
   img.onerror = () => { if (!falhou) { falhou = true; img.src = ICONE_PADRAO; } };
   img.src = src;
+  return img;
 }
 
 // Each tile's button and what it opens: one set of listeners on the document serves every
@@ -308,8 +313,13 @@ function ligarBotoes(): void {
   });
 }
 
+// A tile's button and label, copied for each tile (cheaper than making the two each time).
+let molde: HTMLButtonElement | null = null;
+
 export function createLauncherTile(t: Tile, i: number): HTMLElement {
-  const b = el('button', 'tile' + (L.edit ? ' editing' : ''));
+  if (!molde) { molde = el('button', 'tile'); el('span', 'tlabel', molde); }
+  const b = molde.cloneNode(true) as HTMLButtonElement;
+  if (L.edit) b.classList.add('editing');
   b.dataset.tileIndex = String(i);
   b.draggable = L.edit;
   if (t.color) b.style.background = t.color;
@@ -317,8 +327,9 @@ export function createLauncherTile(t: Tile, i: number): HTMLElement {
   const item = c ? HUB_CATALOGO[c] : undefined;
   const sa = temApp(t.app) ? apps()[t.app] : undefined;
   const mo = MODULOS.get(t.app);
-  addLauncherIcon(b, t.icon, imagemDoHub(item?.imagem, S.HUBURL), sa?.icon, mo?.icon);
-  el('span', 'tlabel', b, t.label || item?.nome || sa?.name || mo?.name || t.app);
+  const rotulo = b.firstChild as HTMLElement;
+  rotulo.textContent = String(t.label || item?.nome || sa?.name || mo?.name || t.app);
+  b.insertBefore(iconeDe(t.icon, imagemDoHub(item?.imagem, S.HUBURL), sa?.icon, mo?.icon), rotulo);
   BOTOES.set(b, { t, i });
   return b;
 }
