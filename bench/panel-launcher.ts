@@ -38,7 +38,10 @@ const construir: { desenho: number[]; quadro: number[]; assente: number[] } = aw
     await quadro();
     const t = performance.now();
     let tr = 0;
+    const antes = document.querySelector('#tilegrid .launcher-grid');
     const fim = window.buildLauncher().then(() => { tr = performance.now(); });
+    // A build that draws only with the hub's answer is timed until then.
+    if (document.querySelector('#tilegrid .launcher-grid') === antes) await fim;
     document.getElementById('tilegrid').getBoundingClientRect();
     desenho.push(performance.now() - t);
     quadros.push(await quadro());
@@ -52,7 +55,8 @@ console.log("catalogue request p50", quantil(soPedido, 0.5).toFixed(1));
 const tema: string = await pg.evaluate(`document.getElementById('launcher').dataset.theme`);
 // The same buttons as the tiles show: colour, a 38 px icon and the label. The icon is one
 // shared background picture, the cheapest way to draw it (a picture element each costs a load).
-const nus: { desenho: number[]; quadro: number[] } = await pg.evaluate(`(async () => {
+// Also, for comparison only, the buttons with their label alone (the grid this bench had before).
+const grade = (icone: boolean): Promise<{ desenho: number[]; quadro: number[] }> => pg.evaluate(`(async () => {
   ${MEDIR}
   const desenho = [], quadros = [];
   const raiz = document.createElement('div');
@@ -69,12 +73,14 @@ const nus: { desenho: number[]; quadro: number[] } = await pg.evaluate(`(async (
     g.style.cssText = 'display:grid;grid-template-columns:repeat(6,112px);grid-auto-rows:112px;gap:10px';
     for (let i = 0; i < ${N}; i++) {
       const b = document.createElement('button');
-      b.style.background = '#263753';
-      const ic = document.createElement('i');
-      ic.className = 'nu-icone';
-      const r = document.createElement('span');
-      r.textContent = 'App ' + i;
-      b.append(ic, r);
+      if (${icone}) {
+        b.style.background = '#263753';
+        const ic = document.createElement('i');
+        ic.className = 'nu-icone';
+        const r = document.createElement('span');
+        r.textContent = 'App ' + i;
+        b.append(ic, r);
+      } else b.textContent = 'App ' + i;
       g.append(b);
     }
     raiz.append(g);
@@ -86,6 +92,8 @@ const nus: { desenho: number[]; quadro: number[] } = await pg.evaluate(`(async (
   est.remove();
   return { desenho, quadro: quadros };
 })()`);
+const nus = await grade(true);
+const soRotulo = await grade(false);
 // One drag-swap in edit mode: tile 0 dropped on tile 7.
 await pg.click('#launcher-edit');
 await pg.waitForSelector('.tile.editing');
@@ -102,6 +110,7 @@ tabela([
   { medida: `ms per build to painted (${N} tiles, metro, p50)`, valor: med, base, unidade: 'ms', alvo: '<= 2 x and < 50 ms', ok: med <= 2 * base && med < 50 },
   { medida: '  of it: build to laid out (p50)', valor: d, base: db, unidade: 'ms', alvo: '-', ok: true },
   { medida: '  of it: the frame after (p50)', valor: q, base: qb, unidade: 'ms', alvo: '-', ok: true },
+  { medida: 'bare grid, label only (p50, for comparison)', valor: quantil(soma(soRotulo), 0.5), unidade: 'ms', alvo: '-', ok: true },
   { medida: 'build to hub answer handled (p50)', valor: quantil(construir.assente, 0.5), unidade: 'ms', alvo: '-', ok: true },
   { medida: 'drag-swap to saved', valor: troca, unidade: 'ms', alvo: '-', ok: true },
 ]);
