@@ -81,6 +81,49 @@ describe('panel launcher against a real hub', { skip: !temChromium }, () => {
     assert.deepEqual(p.erros, []);
   });
 
+  test('a build draws at once from the catalogue it holds; a newer answer that renames an item draws it, an older build\'s answer is dropped', async () => {
+    // Catalogue answers held or renamed by the test: `plano` says what the next /catalogo gets.
+    const plano: { nome?: string; atraso?: number; falha?: boolean }[] = [];
+    let h0: HubTeste;
+    const { p } = await montar({ cols: 6, tiles: [{ app: 'navegador', col: 0, row: 0 }], hubMudou: 0 }, async (h) => { h0 = h; }, {
+      hubReq: async (a: any) => {
+        const x = a?.p === '/catalogo' ? plano.shift() : undefined;
+        if (x?.falha) return { code: 0, data: null, err: 'fora' };
+        const r = await pedirHub(h0.base, h0.token, a);
+        if (x?.nome) for (const it of r.data?.itens ?? []) if (it.id === 'navegador') it.nome = x.nome;
+        if (x?.atraso) await new Promise((ok) => setTimeout(ok, x.atraso));
+        return r;
+      },
+    });
+    const pg = p.pagina;
+    const rotulo = () => pg.$eval('.launcher-grid .tile[data-tile-index="0"] .tlabel', (e) => e.textContent);
+    await pg.evaluate(() => (window as any).showLauncher());
+    await pg.waitForSelector('.launcher-grid .tile[data-tile-index="0"]');
+    const nomeHub = await ateValor(async () => { const t = await rotulo(); return t !== 'navegador' && t; });
+    // A renamed item in the latest answer is drawn again.
+    plano.push({ nome: 'Nome novo' });
+    await pg.evaluate(() => (window as any).buildLauncher());
+    assert.equal(await rotulo(), 'Nome novo');
+    // Build 1 is answered late with another name, build 2 at once with the hub's own: the
+    // drawing keeps build 2's answer; each build has drawn before its answer came.
+    plano.push({ nome: 'Resposta velha', atraso: 400 }, {});
+    const desenhos = await pg.evaluate(() => {
+      const g0 = document.querySelector('#tilegrid .launcher-grid');
+      void (window as any).buildLauncher();
+      const g1 = document.querySelector('#tilegrid .launcher-grid');
+      void (window as any).buildLauncher();
+      return [g1 !== g0, document.querySelector('#tilegrid .launcher-grid') !== g1];
+    });
+    assert.deepEqual(desenhos, [true, true]);
+    await pg.waitForTimeout(700);
+    assert.equal(await rotulo(), nomeHub);
+    // An unreachable hub leaves the drawing of the catalogue held.
+    plano.push({ falha: true });
+    await pg.evaluate(() => (window as any).buildLauncher());
+    assert.equal(await rotulo(), nomeHub);
+    assert.deepEqual(p.erros, []);
+  });
+
   test('"navegador" goes through /abrir; its pedirUrl leads to a prompt and the address opens; a refusal shows its toast', async () => {
     const { h, p } = await montar({ cols: 6, tiles: [{ app: 'navegador', col: 0, row: 0 }, { app: 'nada-disso', col: 1, row: 0 }], hubMudou: 0 });
     const pg = p.pagina;
