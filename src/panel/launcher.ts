@@ -151,17 +151,18 @@ export async function enviarMosaico(): Promise<void> {
 let catalogoTexto = '';
 
 /**
- * Draws at once from the catalogue already held, then asks the hub; the answer, when it is
- * still this build's, adopts, migrates or sends as the sync rules say and draws again only
- * when it changed what was drawn.
+ * A shown launcher draws at once from the catalogue already held, then asks the hub; the
+ * answer, when it is still this build's, adopts, migrates or sends as the sync rules say and
+ * draws again only when it changed what was drawn. A hidden one draws once, with the answer.
  */
 export async function buildLauncher(): Promise<void> {
   const n = ++L.build;
   tiles();
-  renderLauncher(n);
+  const cedo = !$('launcher').hidden;
+  if (cedo) renderLauncher(n);
   const r = await hubReq('/catalogo');
   if (n !== L.build) return;
-  if (r.code !== 200 || !r.data || typeof r.data !== 'object') return;
+  if (r.code !== 200 || !r.data || typeof r.data !== 'object') { if (!cedo) renderLauncher(n); return; }
   const d = r.data;
   const itens = Array.isArray(d.itens) ? d.itens : [];
   const outros = Array.isArray(d.outros) ? d.outros.filter((x: unknown) => typeof x === 'string') : null;
@@ -190,7 +191,7 @@ export async function buildLauncher(): Promise<void> {
     const nosso = mosaicoDoHub(M(), HUB_CATALOGO, S.HUBURL).blocos;
     if (JSON.stringify(Array.isArray(m.blocos) ? m.blocos : []) !== JSON.stringify(nosso)) void enviarMosaico();
   }
-  if (redesenhar) renderLauncher(n);
+  if (redesenhar || !cedo) renderLauncher(n);
 }
 
 function temaAtivo(): Tema | undefined {
