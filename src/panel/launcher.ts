@@ -288,9 +288,11 @@ function iconeDe(...cands: unknown[]): HTMLImageElement {
 // tile wherever a theme places it, instead of three listeners made for each of 300 buttons.
 const BOTOES = new WeakMap<Element, { t: Tile; i: number }>();
 function botaoDe(e: Event): { b: HTMLElement; t: Tile; i: number } | null {
-  const b = (e.target as Element | null)?.closest?.('.tile');
-  const x = b ? BOTOES.get(b) : undefined;
-  return x ? { b: b as HTMLElement, ...x } : null;
+  for (let n = e.target instanceof Element ? e.target : null; n; n = n.parentElement) {
+    const x = BOTOES.get(n);
+    if (x) return { b: n as HTMLElement, ...x };
+  }
+  return null;
 }
 
 function ligarBotoes(): void {
