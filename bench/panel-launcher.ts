@@ -1,6 +1,6 @@
 // The built panel page in Chromium against a real hub: a 300-tile mosaic built and drawn with
-// the "metro" theme and one drag-swap, beside the same 300
-// buttons drawn into a bare CSS grid in the same page.
+// the "metro" theme and one drag-swap, beside the same 300 buttons drawn into a bare CSS grid
+// in the same page.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { hubTeste, ateValor } from '../test/ajuda/hub.ts';
@@ -31,9 +31,10 @@ await ateValor(() => pg.evaluate(`document.querySelectorAll('#tilegrid .launcher
 // paint of an earlier one. The build draws from the catalogue it holds and settles when the
 // hub's answer is handled (`assente`; a frame may be painted meanwhile).
 const MEDIR = `const quadro = () => new Promise((r) => requestAnimationFrame(() => { const a = performance.now(); setTimeout(() => r(performance.now() - a), 0); }));`;
-const construir: { desenho: number[]; quadro: number[]; assente: number[] } = await pg.evaluate(`(async () => {
+const construir: { desenho: number[]; quadro: number[]; assente: number[]; redesenhos: number } = await pg.evaluate(`(async () => {
   ${MEDIR}
   const desenho = [], quadros = [], assente = [];
+  let redesenhos = 0;
   for (let k = 0; k < ${VEZES}; k++) {
     await quadro();
     const t = performance.now();
@@ -44,11 +45,14 @@ const construir: { desenho: number[]; quadro: number[]; assente: number[] } = aw
     if (document.querySelector('#tilegrid .launcher-grid') === antes) await fim;
     document.getElementById('tilegrid').getBoundingClientRect();
     desenho.push(performance.now() - t);
+    const desenhada = document.querySelector('#tilegrid .launcher-grid');
     quadros.push(await quadro());
     await fim;
     assente.push(tr - t);
+    // An answer that drew again would make the first drawing not the one shown: counted.
+    if (document.querySelector('#tilegrid .launcher-grid') !== desenhada) redesenhos++;
   }
-  return { desenho, quadro: quadros, assente };
+  return { desenho, quadro: quadros, assente, redesenhos };
 })()`);
 const soPedido: number[] = await pg.evaluate(`(async () => { const xs = []; for (let k = 0; k < 10; k++) { const t = performance.now(); await window.halvoran.hubReq({ p: "/catalogo", method: "GET" }); xs.push(performance.now() - t); } return xs; })()`);
 console.log("catalogue request p50", quantil(soPedido, 0.5).toFixed(1));
@@ -105,9 +109,9 @@ const soma = (x: { desenho: number[]; quadro: number[] }) => x.desenho.map((d, i
 const med = quantil(soma(construir), 0.5), base = quantil(soma(nus), 0.5);
 const d = quantil(construir.desenho, 0.5), db = quantil(nus.desenho, 0.5);
 const q = quantil(construir.quadro, 0.5), qb = quantil(nus.quadro, 0.5);
-console.log(`theme ${tema}; build to painted p50 ${med.toFixed(1)} ms, bare grid p50 ${base.toFixed(1)} ms (laid out ${d.toFixed(1)} / ${db.toFixed(1)}, frame after ${q.toFixed(1)} / ${qb.toFixed(1)}); drag-swap to saved ${troca} ms`);
+console.log(`theme ${tema}; build to painted p50 ${med.toFixed(1)} ms, bare grid p50 ${base.toFixed(1)} ms (laid out ${d.toFixed(1)} / ${db.toFixed(1)}, frame after ${q.toFixed(1)} / ${qb.toFixed(1)}; drawn again by the answer ${construir.redesenhos} of ${VEZES}); drag-swap to saved ${troca} ms`);
 tabela([
-  { medida: `ms per build to painted (${N} tiles, metro, p50)`, valor: med, base, unidade: 'ms', alvo: '<= 2 x and < 50 ms', ok: med <= 2 * base && med < 50 },
+  { medida: `ms per build to painted (${N} tiles, metro, p50)`, valor: med, base, unidade: 'ms', alvo: '<= 2 x and < 50 ms', ok: med <= 2 * base && med < 50 && construir.redesenhos === 0 },
   { medida: '  of it: build to laid out (p50)', valor: d, base: db, unidade: 'ms', alvo: '-', ok: true },
   { medida: '  of it: the frame after (p50)', valor: q, base: qb, unidade: 'ms', alvo: '-', ok: true },
   { medida: 'bare grid, label only (p50, for comparison)', valor: quantil(soma(soRotulo), 0.5), unidade: 'ms', alvo: '-', ok: true },
