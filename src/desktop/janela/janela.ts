@@ -87,9 +87,10 @@ function paraPagina(m: unknown) {
 let lote: string[] = [];
 function entregar() {
   if (!lote.length) return;
-  const fonte = lote.length === 1
-    ? `window.__halvoranEntrada && window.__halvoranEntrada(${lote[0]})`
-    : `(() => { const f = window.__halvoranEntrada; if (f) for (const m of [${lote.join(',')}]) try { f(m); } catch {} })()`;
+  // Nothing but a call with a JSON argument: JavaScriptCore runs a script of that shape without
+  // compiling it, which a guard or a wrapper function would cost (about 0.1 ms a time). Before
+  // the bridge script has run the call throws, and the messages are dropped as they were before.
+  const fonte = `window.__halvoranEntrada([${lote.join(',')}])`;
   lote = [];
   ui?.evaluate_javascript(fonte, -1, null, null, null, null);
 }
