@@ -249,18 +249,33 @@ entrada.set_encoding(null);
 // Lines end at \n only: by default U+2029 would end one too, and JSON leaves it raw in strings.
 entrada.set_line_term('\n', 1);
 entrada.set_flags(GLib.IOFlags.NONBLOCK);
-GLib.io_add_watch(entrada, GLib.PRIORITY_HIGH, GLib.IOCondition.IN | GLib.IOCondition.HUP | GLib.IOCondition.ERR, () => {
+const noBuffer = () => (entrada.get_buffer_condition() & GLib.IOCondition.IN) !== 0;
+function ler(): boolean {
   for (let n = 0; ; n++) {
     let estado: number, linha: string | null;
-    // A flood still lets the window draw: the rest waits for the next dispatch.
-    if (n === 200) { entregar(); return true; }
+    if (n === 200) {
+      // A flood goes to the page in parts. Lines already in the channel's buffer raise no poll
+      // event, so a pass of their own takes them.
+      entregar();
+      if (noBuffer()) GLib.idle_add(GLib.PRIORITY_HIGH, () => { ler(); return false; });
+      return true;
+    }
     try { [estado, linha] = entrada.read_line(); } catch { estado = GLib.IOStatus.ERROR; linha = null; }
-    if (estado === GLib.IOStatus.NORMAL && linha !== null) { tratar(linha.replace(/\n$/, '')); continue; }
+    if (estado === GLib.IOStatus.NORMAL && linha !== null) {
+      tratar(linha.endsWith('\n') ? linha.slice(0, -1) : linha);
+      // Whatever more the pipe holds, the poll reports; reading on only to hear "again" would
+      // cost a system call before the page gets these.
+      if (!noBuffer()) { entregar(); return true; }
+      continue;
+    }
     entregar();
     if (estado === GLib.IOStatus.AGAIN) return true;
     // The shell is gone or closed our input: nothing may outlive it.
     Gtk.main_quit();
     return false;
   }
-});
+}
+// A watch on the descriptor, not on the channel: a channel watch also fires while a part of a
+// line waits in the buffer, which spins this process until the rest arrives.
+GLib.unix_fd_add_full(GLib.PRIORITY_HIGH, 0, GLib.IOCondition.IN | GLib.IOCondition.HUP | GLib.IOCondition.ERR, () => ler());
 Gtk.main();
