@@ -249,7 +249,7 @@ entrada.set_encoding(null);
 // Lines end at \n only: by default U+2029 would end one too, and JSON leaves it raw in strings.
 entrada.set_line_term('\n', 1);
 entrada.set_flags(GLib.IOFlags.NONBLOCK);
-const noBuffer = () => (entrada.get_buffer_condition() & GLib.IOCondition.IN) !== 0;
+const restaNoBuffer = () => (entrada.get_buffer_condition() & GLib.IOCondition.IN) !== 0;
 function ler(): boolean {
   for (let n = 0; ; n++) {
     let estado: number, linha: string | null;
@@ -257,7 +257,7 @@ function ler(): boolean {
       // A flood goes to the page in parts. Lines already in the channel's buffer raise no poll
       // event, so a pass of their own takes them.
       entregar();
-      if (noBuffer()) GLib.idle_add(GLib.PRIORITY_HIGH, () => { ler(); return false; });
+      if (restaNoBuffer()) GLib.idle_add(GLib.PRIORITY_HIGH, () => { ler(); return false; });
       return true;
     }
     try { [estado, linha] = entrada.read_line(); } catch { estado = GLib.IOStatus.ERROR; linha = null; }
@@ -265,7 +265,7 @@ function ler(): boolean {
       tratar(linha.endsWith('\n') ? linha.slice(0, -1) : linha);
       // Whatever more the pipe holds, the poll reports; reading on only to hear "again" would
       // cost a system call before the page gets these.
-      if (!noBuffer()) { entregar(); return true; }
+      if (!restaNoBuffer()) { entregar(); return true; }
       continue;
     }
     entregar();
