@@ -88,8 +88,8 @@ let lote: string[] = [];
 function entregar() {
   if (!lote.length) return;
   // Nothing but a call with a JSON argument: JavaScriptCore runs a script of that shape without
-  // compiling it, which a guard or a wrapper function would cost (about 0.1 ms a time). Before
-  // the bridge script has run the call throws, and the messages are dropped as they were before.
+  // compiling it, which a guard or a wrapper function would cost (about 0.1 ms a time). Until
+  // the bridge script has run, the call throws and the messages are dropped: nobody listens yet.
   const fonte = `window.__halvoranEntrada([${lote.join(',')}])`;
   lote = [];
   ui?.evaluate_javascript(fonte, -1, null, null, null, null);
