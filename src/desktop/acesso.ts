@@ -23,7 +23,8 @@ export interface Acesso {
   pedir(caminho: unknown, metodo: unknown, corpo: unknown, timeoutMs: unknown): Promise<RespostaHttp>;
   protocolo(caminho: string): Promise<{ status: number; tipo: string; corpo: Buffer }>;
   parear(link: unknown): Promise<{ ok: boolean; msg: string }>;
-  ouvirEventos(enviar: (nome: 'hub-evento' | 'hub-conexao', dados: unknown) => void): () => void;
+  /** `fimLote` runs after each chunk of the stream has been handed to `enviar`. */
+  ouvirEventos(enviar: (nome: 'hub-evento' | 'hub-conexao', dados: unknown) => void, fimLote?: () => void): () => void;
   eDoHub(endereco: string): boolean;
 }
 
@@ -98,7 +99,7 @@ export function criarAcesso(dir: string, env: NodeJS.ProcessEnv = process.env, p
     return { ok: true, msg: 'conectado como ' + (typeof resp.id === 'string' ? resp.id : '?') + ', reiniciando' };
   }
 
-  function ouvirEventos(emitir: (nome: 'hub-evento' | 'hub-conexao', dados: unknown) => void) {
+  function ouvirEventos(emitir: (nome: 'hub-evento' | 'hub-conexao', dados: unknown) => void, fimLote?: () => void) {
     let parado = false;
     let atual: { destroy(): void } | null = null;
     let espera: NodeJS.Timeout | null = null;
@@ -115,14 +116,17 @@ export function criarAcesso(dir: string, env: NodeJS.ProcessEnv = process.env, p
         let pendente = '';
         res.setEncoding('utf8');
         res.on('data', (pedaco: string) => {
-          resto += pedaco;
-          let i: number;
-          while ((i = resto.indexOf('\n')) >= 0) {
-            const linha = resto.slice(0, i).replace(/\r$/, '');
-            resto = resto.slice(i + 1);
-            if (linha.startsWith('data:')) pendente += linha.slice(5).replace(/^\s+/, '');
-            else if (linha === '' && pendente !== '') { emitir('hub-evento', pendente); pendente = ''; }
+          const txt = resto ? resto + pedaco : pedaco;
+          let ini = 0, i: number;
+          while ((i = txt.indexOf('\n', ini)) >= 0) {
+            const fimLinha = i > ini && txt.charCodeAt(i - 1) === 13 ? i - 1 : i;
+            if (fimLinha === ini) { if (pendente !== '') { emitir('hub-evento', pendente); pendente = ''; } }
+            else if (txt.startsWith('data:', ini)) pendente += txt.slice(ini + 5, fimLinha).replace(/^\s+/, '');
+            ini = i + 1;
           }
+          resto = txt.slice(ini);
+          // The chunk's events leave now, not after the stream machinery has unwound.
+          fimLote?.();
         });
         const acabou = () => { if (!fim) emitir('hub-conexao', false); depois(); };
         res.on('end', acabou);

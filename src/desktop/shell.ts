@@ -62,10 +62,12 @@ export async function iniciarShell(o: OpcoesShell): Promise<Shell> {
 
   let janela: ChildProcess | null = null;
   let janelaViva = false;
-  // Lines produced in one turn (a chunk of hub events, say) leave in one write, at its end.
+  // Lines produced in one turn leave in one write, at its end; a chunk of hub events is written
+  // as soon as it is split (the relay calls this itself).
   let saidaJanela = '';
   const escreverJanela = () => {
     const t = saidaJanela;
+    if (!t) return;
     saidaJanela = '';
     if (janelaViva) try { janela!.stdin!.write(t); } catch { /* window gone */ }
   };
@@ -234,7 +236,7 @@ export async function iniciarShell(o: OpcoesShell): Promise<Shell> {
 
   // 5-6: local children, then the hub relay to `ui` only.
   locais.iniciar();
-  pararRelay = acesso.ouvirEventos((nome, dados) => evento(nome, dados));
+  pararRelay = acesso.ouvirEventos((nome, dados) => evento(nome, dados), escreverJanela);
   // 7: the clipboard watcher; nothing of the start waits for the credential store.
   void historico.vigiar().catch(() => {});
   iniciarMetricas((d) => log(dir, 'main', 'metrics', d), process.pid, porta(env.HALVORAN_METRICAS_MS, 15_000), paginas.quantas);

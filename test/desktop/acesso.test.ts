@@ -133,6 +133,33 @@ test('event relay: data lines joined, pings ignored, reconnection after the stre
   } finally { parar(); await s.fechar(); }
 });
 
+test('event relay: lines cut anywhere between chunks, CRLF endings; each chunk is handed on after its events', async () => {
+  const texto = Buffer.from(': ok\r\n\r\ndata: {"t":"ação"}\r\n\r\ndata: {"t":"b"}\n\n');
+  const at = (s: string) => texto.indexOf(s);
+  // Byte offsets where the stream is cut: inside "data:", between \r and \n, inside a
+  // two-byte character, between the two line ends of an event.
+  const cortes = [[at('ta:')], [at('\n\r\ndata'), at('\r\n\r\ndata') + 3], [at('ç') + 1, at('ã') + 1], [at('\n\ndata') + 1]];
+  for (const corte of cortes) {
+    const s = await servidor(async (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.socket?.setNoDelay(true);
+      let de = 0;
+      for (const ate of [...corte, texto.length]) {
+        res.write(texto.subarray(de, ate));
+        de = ate;
+        await new Promise((ok) => setTimeout(ok, 20));
+      }
+    });
+    const a = criarAcesso(pastaTemp(), { HALVORAN_HUB_URL: s.base });
+    const vistos: unknown[] = [];
+    const parar = a.ouvirEventos((n, d) => vistos.push(n === 'hub-evento' ? d : n), () => vistos.push('lote'));
+    try {
+      await ateValor(() => vistos.includes('{"t":"b"}') && vistos.at(-1) === 'lote', 5000);
+      assert.deepEqual(vistos.filter((v) => v !== 'lote'), ['hub-conexao', '{"t":"ação"}', '{"t":"b"}'], `cut at ${corte}`);
+    } finally { parar(); await s.fechar(); }
+  }
+});
+
 test('pairing with a second hub: four keys, owner-only; bad links and used codes leave hub.json alone', async () => {
   const h = await hubTeste();
   const d = pastaTemp();

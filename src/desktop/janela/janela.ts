@@ -87,9 +87,10 @@ function paraPagina(m: unknown) {
 let lote: string[] = [];
 function entregar() {
   if (!lote.length) return;
-  const fonte = lote.length === 1
-    ? `window.__halvoranEntrada && window.__halvoranEntrada(${lote[0]})`
-    : `(() => { const f = window.__halvoranEntrada; if (f) for (const m of [${lote.join(',')}]) try { f(m); } catch {} })()`;
+  // Nothing but a call with a JSON argument: JavaScriptCore runs a script of that shape without
+  // compiling it, which a guard or a wrapper function would cost (about 0.1 ms a time). Until
+  // the bridge script has run, the call throws and the messages are dropped: nobody listens yet.
+  const fonte = `window.__halvoranEntrada([${lote.join(',')}])`;
   lote = [];
   ui?.evaluate_javascript(fonte, -1, null, null, null, null);
 }
@@ -248,18 +249,33 @@ entrada.set_encoding(null);
 // Lines end at \n only: by default U+2029 would end one too, and JSON leaves it raw in strings.
 entrada.set_line_term('\n', 1);
 entrada.set_flags(GLib.IOFlags.NONBLOCK);
-GLib.io_add_watch(entrada, GLib.PRIORITY_HIGH, GLib.IOCondition.IN | GLib.IOCondition.HUP | GLib.IOCondition.ERR, () => {
+const restaNoBuffer = () => (entrada.get_buffer_condition() & GLib.IOCondition.IN) !== 0;
+function ler(): boolean {
   for (let n = 0; ; n++) {
     let estado: number, linha: string | null;
-    // A flood still lets the window draw: the rest waits for the next dispatch.
-    if (n === 200) { entregar(); return true; }
+    if (n === 200) {
+      // A flood goes to the page in parts. Lines already in the channel's buffer raise no poll
+      // event, so a pass of their own takes them.
+      entregar();
+      if (restaNoBuffer()) GLib.idle_add(GLib.PRIORITY_HIGH, () => { ler(); return false; });
+      return true;
+    }
     try { [estado, linha] = entrada.read_line(); } catch { estado = GLib.IOStatus.ERROR; linha = null; }
-    if (estado === GLib.IOStatus.NORMAL && linha !== null) { tratar(linha.replace(/\n$/, '')); continue; }
+    if (estado === GLib.IOStatus.NORMAL && linha !== null) {
+      tratar(linha.endsWith('\n') ? linha.slice(0, -1) : linha);
+      // Whatever more the pipe holds, the poll reports; reading on only to hear "again" would
+      // cost a system call before the page gets these.
+      if (!restaNoBuffer()) { entregar(); return true; }
+      continue;
+    }
     entregar();
     if (estado === GLib.IOStatus.AGAIN) return true;
     // The shell is gone or closed our input: nothing may outlive it.
     Gtk.main_quit();
     return false;
   }
-});
+}
+// A watch on the descriptor, not on the channel: a channel watch also fires while a part of a
+// line waits in the buffer, which spins this process until the rest arrives.
+GLib.unix_fd_add_full(GLib.PRIORITY_HIGH, 0, GLib.IOCondition.IN | GLib.IOCondition.HUP | GLib.IOCondition.ERR, () => ler());
 Gtk.main();

@@ -7,7 +7,7 @@ import type { Halvoran, RespostaHttp } from '../../panel/ponte.ts';
 declare global {
   interface Window {
     __halvoranNativo?: { invoke(cmd: string, arg?: unknown): Promise<any>; ouvir(nome: string, cb: (p: any) => void): void };
-    __halvoranEntrada?: (m: any) => void;
+    __halvoranEntrada?: (lote: unknown) => void;
     webkit?: { messageHandlers?: Record<string, { postMessage(x: unknown): void } | undefined> };
   }
 }
@@ -27,7 +27,7 @@ function instalar(canal: { postMessage(x: unknown): void }) {
   });
   const ouvir = (nome: string, cb: (p: any) => void) => { (ouvintes.get(nome) ?? ouvintes.set(nome, []).get(nome)!).push(cb); };
 
-  window.__halvoranEntrada = (m) => {
+  const entrada = (m: any) => {
     if (m?.t === 'r') {
       const p = pendentes.get(m.id);
       if (!p) return;
@@ -36,6 +36,11 @@ function instalar(canal: { postMessage(x: unknown): void }) {
     } else if (m?.t === 'e') {
       for (const cb of [...(ouvintes.get(m.nome) ?? [])]) { try { cb(m.dados); } catch { /* one listener never stops the others */ } }
     }
+  };
+  // The window process hands over the messages of one read at a time, in order.
+  window.__halvoranEntrada = (lote) => {
+    if (!Array.isArray(lote)) return;
+    for (const m of lote) { try { entrada(m); } catch { /* the next message still arrives */ } }
   };
   window.__halvoranNativo = { invoke, ouvir };
 
