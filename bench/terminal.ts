@@ -121,18 +121,31 @@ async function viaPagina(): Promise<{ mbps: number; lacunas: number; teto: numbe
   try {
     const ctx = await navegador.newContext({ viewport: { width: 1200, height: 800 } });
     await ctx.addCookies([{ name: 'halvoran_token', value: M['x-halvoran-token'], url: base }]);
-    // Counts what reaches the page's socket.
+    // Counts what reaches the page: through a socket of its own, or handed over by a worker that
+    // holds the socket (its blocks as byte buffers, its text messages as strings).
     await ctx.addInitScript(() => {
+      const g = window as any;
+      g.__bytes = 0;
+      g.__lacunas = 0;
+      // A property, not a named function: the bench's compiler would name it with a helper the page lacks.
+      g.__contar = (d: unknown) => {
+        for (const v of d instanceof ArrayBuffer || typeof d !== 'object' || !d ? [d] : [d, ...Object.values(d)]) {
+          if (v instanceof ArrayBuffer) g.__bytes += v.byteLength;
+          else if (typeof v === 'string' && v.includes('"lacuna"')) g.__lacunas++;
+        }
+      };
       const W = window.WebSocket;
-      (window as any).__bytes = 0;
-      (window as any).__lacunas = 0;
-      (window as any).WebSocket = class extends W {
+      g.WebSocket = class extends W {
         constructor(u: string | URL, p?: string | string[]) {
           super(u, p);
-          this.addEventListener('message', (e: MessageEvent) => {
-            if (e.data instanceof ArrayBuffer) (window as any).__bytes += e.data.byteLength;
-            else if (String(e.data).includes('"lacuna"')) (window as any).__lacunas++;
-          });
+          this.addEventListener('message', (e: MessageEvent) => g.__contar(e.data));
+        }
+      };
+      const T = window.Worker;
+      g.Worker = class extends T {
+        constructor(u: string | URL, o?: WorkerOptions) {
+          super(u, o);
+          this.addEventListener('message', (e: MessageEvent) => g.__contar(e.data));
         }
       };
     });
