@@ -25,7 +25,7 @@ export interface SocketFluxo {
 export function fluxo(url: string, limite: number, abrir: (url: string) => SocketFluxo,
   postar: (m: DoFluxo, transferir?: ArrayBuffer[]) => void): (m: ParaFluxo) => void {
   /** While the page still parses one write, blocks gather up to this before a second one goes. */
-  const LOTE = 128 * 1024;
+  const LOTE = 256 * 1024;
   const s = abrir(url);
   s.binaryType = 'arraybuffer';
   let fila: Uint8Array[] = [];

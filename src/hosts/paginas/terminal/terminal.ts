@@ -64,7 +64,7 @@ function entrada(d: string) {
 // flood of short ones.
 const PENDENTE_MS = 25;
 const PENDENTE_MIN = 32 * 1024;
-const PENDENTE_MAX = 512 * 1024;
+const PENDENTE_MAX = 1024 * 1024;
 /** Bytes per millisecond the emulator parsed lately (0 until a big write measured it). */
 let ritmo = 0;
 const pendenteMax = () => Math.max(PENDENTE_MIN, Math.min(PENDENTE_MAX, ritmo * PENDENTE_MS));
