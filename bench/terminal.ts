@@ -121,18 +121,31 @@ async function viaPagina(): Promise<{ mbps: number; lacunas: number; teto: numbe
   try {
     const ctx = await navegador.newContext({ viewport: { width: 1200, height: 800 } });
     await ctx.addCookies([{ name: 'halvoran_token', value: M['x-halvoran-token'], url: base }]);
-    // Counts what reaches the page's socket.
+    // Counts what reaches the page: through a socket of its own, or handed over by a worker that
+    // holds the socket (its blocks as byte buffers, its text messages as strings).
     await ctx.addInitScript(() => {
+      const g = window as any;
+      g.__bytes = 0;
+      g.__lacunas = 0;
+      // A property, not a named function: the bench's compiler would name it with a helper the page lacks.
+      g.__contar = (d: unknown) => {
+        for (const v of d instanceof ArrayBuffer || typeof d !== 'object' || !d ? [d] : [d, ...Object.values(d)]) {
+          if (v instanceof ArrayBuffer) g.__bytes += v.byteLength;
+          else if (typeof v === 'string' && v.includes('"lacuna"')) g.__lacunas++;
+        }
+      };
       const W = window.WebSocket;
-      (window as any).__bytes = 0;
-      (window as any).__lacunas = 0;
-      (window as any).WebSocket = class extends W {
+      g.WebSocket = class extends W {
         constructor(u: string | URL, p?: string | string[]) {
           super(u, p);
-          this.addEventListener('message', (e: MessageEvent) => {
-            if (e.data instanceof ArrayBuffer) (window as any).__bytes += e.data.byteLength;
-            else if (String(e.data).includes('"lacuna"')) (window as any).__lacunas++;
-          });
+          this.addEventListener('message', (e: MessageEvent) => g.__contar(e.data));
+        }
+      };
+      const T = window.Worker;
+      g.Worker = class extends T {
+        constructor(u: string | URL, o?: WorkerOptions) {
+          super(u, o);
+          this.addEventListener('message', (e: MessageEvent) => g.__contar(e.data));
         }
       };
     });
@@ -141,7 +154,8 @@ async function viaPagina(): Promise<{ mbps: number; lacunas: number; teto: numbe
     await p.goto(`${base}/a/terminal/?alvo=hub&sid=${sid}`);
     await p.waitForFunction(() => document.getElementById('st')?.className === 'ok', null, { timeout: 30_000 });
     await esperar(1000);
-    const n0 = await p.evaluate(() => (window as any).__bytes);
+    // Counted from here: an attach to a shell with a long history starts with a gap notice of its own.
+    const [n0, l0] = await p.evaluate(() => [(window as any).__bytes, (window as any).__lacunas]);
     const t0 = performance.now();
     await pedir(base, 'POST', '/term/io', { headers: M, json: { alvo: 'hub', sid, op: 'escrever', data: CMD + '\r' } });
     await p.waitForFunction(() => [...document.querySelectorAll('.xterm-rows > div')].some((d) => d.textContent === 'FIM'), null, { timeout: 300_000, polling: 20 });
@@ -163,7 +177,8 @@ async function viaPagina(): Promise<{ mbps: number; lacunas: number; teto: numbe
       ctrlc.push(performance.now() - t1);
     }
     // The widget's own ceiling in this browser: the same bytes written straight into a second
-    // emulator of the same page, block after block as the acknowledged flow does.
+    // emulator of the same page, kept as busy as the page's flow may keep it: 256 KiB writes, up to
+    // the 1 MiB the page holds unparsed at most.
     const teto = await p.evaluate(async (n) => {
       const g = window as any;
       const caixa = document.createElement('div');
@@ -174,13 +189,18 @@ async function viaPagina(): Promise<{ mbps: number; lacunas: number; teto: numbe
       t.resize(200, 50);
       const bloco = new Uint8Array(256 * 1024).fill(0x78);
       const t0 = performance.now();
-      for (let k = 0; k < n / bloco.length; k++) await new Promise<void>((ok) => t.write(bloco, ok));
+      const escritas: Promise<void>[] = [];
+      for (let k = 0; k < n / bloco.length; k++) {
+        escritas.push(new Promise<void>((ok) => t.write(bloco, ok)));
+        if (escritas.length >= 4) await escritas.shift();
+      }
+      await Promise.all(escritas);
       const seg = (performance.now() - t0) / 1000;
       t.dispose();
       caixa.remove();
       return n / 1e6 / seg;
     }, 10 * 256 * 1024 * 4);
-    return { mbps: (r.b - n0) / 1e6 / s, lacunas: r.l, teto, ctrlc: ctrlc.sort((x, y) => x - y) };
+    return { mbps: (r.b - n0) / 1e6 / s, lacunas: r.l - l0, teto, ctrlc: ctrlc.sort((x, y) => x - y) };
   } finally {
     await navegador.close();
   }

@@ -12,6 +12,7 @@ import { hubTeste, pedir, pastaTemp, ateValor, RAIZ, DIST_WORKER, type HubTeste 
 import { lancarNavegador } from '../ajuda/chromium.ts';
 import { parear } from '../ajuda/worker.ts';
 import { comCtrl, opcoesSeletor, nomeCurto, urlSocket, TECLAS_EXTRAS, PERGUNTA_FIM } from '../../src/hosts/paginas/terminal/logica.ts';
+import { fluxo, type DoFluxo, type SocketFluxo } from '../../src/hosts/paginas/terminal/fluxo.ts';
 
 const PACOTE = join(RAIZ, 'dist', 'pacotes', 'terminal.tar.gz');
 const host = hostname().split('.')[0];
@@ -35,6 +36,85 @@ describe('the terminal page\'s own decisions', () => {
   });
 });
 
+/** A socket the test drives: what the flow sent, and the hub's side to open, send blocks and close. */
+function socketFalso() {
+  const enviados: string[] = [];
+  const s: SocketFluxo = { binaryType: '', readyState: 0, send: (d) => { enviados.push(d); }, close: () => {}, onopen: null, onmessage: null, onclose: null };
+  return {
+    s, enviados,
+    acks: () => enviados.filter((d) => d === '{"a":1}').length,
+    abrir: () => { s.readyState = 1; s.onopen?.({}); },
+    bloco: (u: Uint8Array) => s.onmessage?.({ data: u.slice().buffer }),
+    texto: (d: string) => s.onmessage?.({ data: d }),
+    fechar: () => { s.readyState = 3; s.onclose?.({}); },
+  };
+}
+
+describe('the terminal socket\'s acknowledged flow', () => {
+  const KB = 1024;
+  const abrirFluxo = (limite: number) => {
+    const f = socketFalso();
+    const pagina: DoFluxo[] = [];
+    const h = fluxo('ws://h/term/ws?t=x', limite, () => f.s, (m) => pagina.push(m));
+    f.abrir();
+    const blocos = () => pagina.filter((m): m is Extract<DoFluxo, { t: 'bloco' }> => m.t === 'bloco').map((m) => new Uint8Array(m.b));
+    return { f, h, pagina, blocos };
+  };
+
+  test('a flood into a slow page: acknowledged only while its backlog is under the limit, every byte once and in order, few large writes', () => {
+    const { f, h, pagina, blocos } = abrirFluxo(512 * KB);
+    assert.deepEqual([f.s.binaryType, f.enviados[0], pagina[0]], ['arraybuffer', '{"v":2}', { t: 'aberto' }]);
+    const entrada: number[] = [];
+    let feitos = 0;
+    let lidos = 0;
+    // The hub sends its next block only once the last one was acknowledged.
+    for (let k = 0; k < 40; k++) {
+      // Held back: the page parses its oldest writes, and the acknowledgement goes out once the
+      // unparsed rest is under the limit.
+      while (f.acks() < k) {
+        const b = blocos();
+        assert.ok(feitos < b.length, `bloco ${k}: nothing to parse and no acknowledgement`);
+        h({ feito: b[feitos].length });
+        lidos += b[feitos++].length;
+        assert.equal(f.acks() === k, entrada.length - lidos < 512 * KB, `bloco ${k}: ${entrada.length - lidos} bytes unparsed`);
+      }
+      const u = new Uint8Array(70 * KB).fill(k);
+      entrada.push(...u);
+      f.bloco(u);
+      const b = blocos();
+      const naPagina = b.slice(feitos).reduce((n, x) => n + x.length, 0);
+      assert.ok(b.length - feitos <= 2, `${b.length - feitos} writes waiting in the page`);
+      // Unparsed, acknowledged or not: at most the limit and the block that crossed it.
+      assert.ok(naPagina <= 512 * KB + 70 * KB, `${naPagina} bytes unparsed`);
+    }
+    while (feitos < blocos().length) h({ feito: blocos()[feitos++].length });
+    f.fechar();
+    const b = blocos();
+    assert.deepEqual(Buffer.concat(b), Buffer.from(entrada));
+    assert.ok(b.length <= 20, `${b.length} writes for 40 blocks`);
+    assert.equal(pagina.at(-1)?.t, 'fechado');
+  });
+
+  test('text goes to the page as it came; what arrived before a close still reaches it; a lower limit holds acknowledgements back', () => {
+    const { f, h, pagina, blocos } = abrirFluxo(512 * KB);
+    f.texto('{"t":"ok","host":"casa"}');
+    f.bloco(new Uint8Array(10).fill(1));
+    assert.equal(f.acks(), 1);
+    // The page has one write: the next blocks wait for it, and the limit drops to 32 KiB.
+    h({ limite: 32 * KB });
+    f.bloco(new Uint8Array(40 * KB).fill(2));
+    assert.equal(f.acks(), 2, 'backlog of 10 bytes, under the limit');
+    f.bloco(new Uint8Array(8).fill(3));
+    assert.equal(f.acks(), 2, 'backlog over 32 KiB');
+    h({ enviar: '{"i":"\\u0003"}' });
+    assert.equal(f.enviados.at(-1), '{"i":"\\u0003"}');
+    f.fechar();
+    assert.deepEqual(pagina.map((m) => m.t), ['aberto', 'texto', 'bloco', 'bloco', 'fechado']);
+    assert.deepEqual((pagina[1] as any).d, '{"t":"ok","host":"casa"}');
+    assert.deepEqual([...blocos()[1]].slice(-9), [2, 3, 3, 3, 3, 3, 3, 3, 3]);
+  });
+});
+
 describe('the terminal app in a browser', () => {
   let navegador: Browser;
   let h: HubTeste;
@@ -46,6 +126,14 @@ describe('the terminal app in a browser', () => {
     const ctx = await navegador.newContext(toque ? { viewport: { width: 420, height: 760 }, hasTouch: true, isMobile: true } : { viewport: { width: 900, height: 560 } });
     contextos.push(ctx);
     await ctx.addCookies([{ name: 'halvoran_token', value: tok, url: h.base }]);
+    // Counts the messages of the page's workers: the socket's flow should run in one.
+    await ctx.addInitScript(() => {
+      const T = window.Worker;
+      (window as any).__doWorker = 0;
+      (window as any).Worker = class extends T {
+        constructor(u: string | URL, o?: WorkerOptions) { super(u, o); this.addEventListener('message', () => { (window as any).__doWorker++; }); }
+      };
+    });
     const p = await ctx.newPage();
     const erros: string[] = [];
     p.on('pageerror', (e) => erros.push(String(e)));
@@ -98,6 +186,7 @@ describe('the terminal app in a browser', () => {
     await pc.keyboard.type('echo $((6*7))');
     await pc.keyboard.press('Enter');
     await ver(pc, /42/);
+    assert.ok(await pc.evaluate(() => (window as any).__doWorker) > 0, 'the socket lives in a worker of the page');
     const tela = (await pedir(h.base, 'POST', '/term/io', { headers: { 'x-halvoran-token': h.token }, json: { alvo: 'hub', sid: wid } })).json;
     assert.ok(tela.linhas.includes('42'), JSON.stringify(tela.linhas));
 

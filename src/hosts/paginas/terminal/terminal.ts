@@ -2,6 +2,7 @@
 // terminal socket, reconnecting by itself so the same shell outlives windows and connections.
 import type { Terminal as Emulador, ITerminalOptions } from '@xterm/xterm';
 import type { FitAddon as Ajuste } from '@xterm/addon-fit';
+import { fluxo, type DoFluxo, type ParaFluxo, type SocketFluxo } from './fluxo.ts';
 import { comCtrl, ESPERA, LISTAR_MS, nomeCurto, opcoesSeletor, PERGUNTA_FIM, TECLAS_EXTRAS, urlSocket, rotuloMaquina, type Maquina } from './logica.ts';
 
 const g = globalThis as any;
@@ -12,7 +13,8 @@ if (toque) document.body.classList.add('toque');
 
 let alvo = String(S.alvo || '');
 const sid = String(S.sid || 'principal');
-let ws: WebSocket | null = null;
+/** The open connection: its socket lives in the flow (a worker, where the browser offers one). */
+let ws: Conexao | null = null;
 let timer: ReturnType<typeof setTimeout> | null = null;
 let fim = false;
 let erro = '';
@@ -44,8 +46,8 @@ function ajustar() {
 new ResizeObserver(ajustar).observe(caixa);
 ajustar();
 
-const aberto = () => !!ws && ws.readyState === WebSocket.OPEN;
-function mandar(o: unknown) { if (aberto()) ws!.send(JSON.stringify(o)); }
+const aberto = () => !!ws && ws.aberto;
+function mandar(o: unknown) { if (aberto()) ws!.mandar({ enviar: JSON.stringify(o) }); }
 
 term.onResize(({ cols, rows }) => mandar({ r: [cols, rows] }));
 term.onData((d) => entrada(d));
@@ -62,19 +64,10 @@ function entrada(d: string) {
 // flood of short ones.
 const PENDENTE_MS = 25;
 const PENDENTE_MIN = 32 * 1024;
-const PENDENTE_MAX = 512 * 1024;
-/** How long a write waits for more blocks while the page holds less than that. */
-const LOTE_MS = 4;
+const PENDENTE_MAX = 1024 * 1024;
 /** Bytes per millisecond the emulator parsed lately (0 until a big write measured it). */
 let ritmo = 0;
 const pendenteMax = () => Math.max(PENDENTE_MIN, Math.min(PENDENTE_MAX, ritmo * PENDENTE_MS));
-
-function juntar(partes: Uint8Array[], n: number): Uint8Array {
-  const u = new Uint8Array(n);
-  let o = 0;
-  for (const p of partes) { u.set(p, o); o += p.length; }
-  return u;
-}
 
 // ---- machines ---------------------------------------------------------------------------
 
@@ -139,57 +132,26 @@ async function conectar() {
     return;
   }
   ajustar();
-  const s = new WebSocket(urlSocket(location, r.t, term.cols, term.rows));
-  s.binaryType = 'arraybuffer';
-  ws = s;
-  // Acknowledged flow with a bounded backlog: a block is acknowledged on arrival while what the
-  // emulator has not parsed yet stays under pendenteMax(), else once the emulator caught up. Blocks
-  // that arrive while the emulator parses are joined and handed to it as one write, so a flood
-  // costs few large parses (and few renders) instead of one per block.
-  let fila: Uint8Array[] = [];
-  let naFila = 0;
-  let noEmulador = 0;
-  let devido = false;
-  const confirmar = () => { if (s.readyState === WebSocket.OPEN) s.send('{"a":1}'); };
-  let espera: ReturnType<typeof setTimeout> | null = null;
-  const bombear = () => {
-    if (espera) { clearTimeout(espera); espera = null; }
-    if (noEmulador || !fila.length) return;
+  // The emulator parses every write the flow hands it; its pace sets how much may wait unparsed.
+  let desde = 0;
+  let escritas = 0;
+  const aoBloco = (u: Uint8Array) => {
     // Left for another connection (a switch resets the screen): its output is dropped. A socket
     // that merely closed still shows what it brought.
-    if (minha !== tentativa) { fila = []; naFila = 0; return; }
-    const bloco = fila.length === 1 ? fila[0] : juntar(fila, naFila);
-    fila = [];
-    noEmulador = naFila;
-    naFila = 0;
-    const t0 = performance.now();
-    term.write(bloco, () => {
-      const ms = performance.now() - t0;
-      if (noEmulador >= 16 * 1024 && ms > 0) ritmo = ritmo ? 0.7 * ritmo + 0.3 * (noEmulador / ms) : noEmulador / ms;
-      noEmulador = 0;
-      if (devido) { devido = false; confirmar(); }
-      juntarOuEscrever();
+    if (minha !== tentativa) return;
+    if (!escritas++) desde = performance.now();
+    term.write(u, () => {
+      const agora = performance.now();
+      const ms = agora - desde;
+      desde = agora;
+      escritas--;
+      if (u.length >= 16 * 1024 && ms > 0) ritmo = ritmo ? 0.7 * ritmo + 0.3 * (u.length / ms) : u.length / ms;
+      s.mandar({ feito: u.length, limite: pendenteMax() });
     });
   };
-  // While output streams in, a write waits a moment for the next blocks, so the emulator parses
-  // and renders once for several of them.
-  const juntarOuEscrever = () => {
-    if (noEmulador || !fila.length) return;
-    if (naFila >= pendenteMax() || LOTE_MS <= 0) bombear();
-    else if (!espera) espera = setTimeout(bombear, LOTE_MS);
-  };
-  s.onopen = () => s.send(JSON.stringify({ v: 2 }));
-  s.onmessage = (ev) => {
-    if (ev.data instanceof ArrayBuffer) {
-      const antes = naFila + noEmulador;
-      fila.push(new Uint8Array(ev.data));
-      naFila += ev.data.byteLength;
-      if (antes < pendenteMax()) confirmar(); else devido = true;
-      juntarOuEscrever();
-      return;
-    }
+  const aoTexto = (d: string) => {
     let m: any;
-    try { m = JSON.parse(String(ev.data)); } catch { return; }
+    try { m = JSON.parse(d); } catch { return; }
     if (!m || typeof m !== 'object') return;
     if (m.t === 'ok') {
       term.reset();
@@ -204,13 +166,64 @@ async function conectar() {
       App.estado(erro, 'erro');
     }
   };
-  s.onclose = () => {
+  const aoFechar = () => {
     if (ws !== s) return;
     ws = null;
     if (fim) return;
     if (!erro) App.estado('reconectando…');
     agendar(erro ? ESPERA.erro : ESPERA.queda);
   };
+  const s: Conexao = abrirConexao(urlSocket(location, r.t, term.cols, term.rows), pendenteMax(), (m) => {
+    if (m.t === 'bloco') aoBloco(new Uint8Array(m.b));
+    else if (m.t === 'texto') aoTexto(m.d);
+    else if (m.t === 'aberto') s.aberto = true;
+    else if (m.t === 'fechado') { s.aberto = false; aoFechar(); }
+  });
+  ws = s;
+}
+
+interface Conexao { aberto: boolean; mandar(m: ParaFluxo): void; largar(): void }
+let scriptFluxo: string | null | undefined;
+
+/** The socket and its flow in a worker; in the page itself where no worker can be had. */
+function abrirConexao(url: string, limite: number, aoMsg: (m: DoFluxo) => void): Conexao {
+  let largada = false;
+  const receber = (m: DoFluxo) => { if (!largada) aoMsg(m); };
+  const naPagina = (): Conexao => {
+    const h = fluxo(url, limite, (u) => new WebSocket(u) as unknown as SocketFluxo, receber);
+    return { aberto: false, mandar: h, largar: () => { largada = true; h({ fechar: true }); } };
+  };
+  if (scriptFluxo === undefined) {
+    try {
+      scriptFluxo = URL.createObjectURL(new Blob(['const fluxo = ' + fluxo.toString() + ';\n' +
+        'let h = null;\n' +
+        'onmessage = (e) => {\n' +
+        '  if (!h) { h = fluxo(e.data.url, e.data.limite, (u) => new WebSocket(u), (m, t) => postMessage(m, t || [])); return; }\n' +
+        '  h(e.data);\n' +
+        '  if (e.data.fechar) setTimeout(close, 1000);\n' +
+        '};\n'], { type: 'text/javascript' }));
+    } catch { scriptFluxo = null; }
+  }
+  if (!scriptFluxo) return naPagina();
+  let w: Worker;
+  try { w = new Worker(scriptFluxo); } catch { scriptFluxo = null; return naPagina(); }
+  let ouviu = false;
+  let reserva: Conexao | null = null;
+  const c: Conexao = {
+    aberto: false,
+    mandar: (m) => { if (reserva) reserva.mandar(m); else w.postMessage(m); },
+    largar: () => { if (reserva) reserva.largar(); else { largada = true; w.postMessage({ fechar: true }); } },
+  };
+  w.onmessage = (e) => { ouviu = true; receber(e.data); };
+  // A worker refused after all (its script blocked): the flow runs in the page from now on.
+  w.onerror = () => {
+    if (ouviu || reserva) return;
+    scriptFluxo = null;
+    w.terminate();
+    reserva = naPagina();
+  };
+  w.postMessage({ url, limite });
+  return c;
 }
 
 /** Leaves the current socket without a reconnection of its own and attaches anew. */
@@ -219,7 +232,7 @@ function trocar() {
   fim = false;
   const s = ws;
   ws = null;
-  if (s) { s.onclose = null; s.onmessage = null; try { s.close(); } catch { /* closing */ } }
+  s?.largar();
   term.reset();
   void conectar();
 }
