@@ -39,21 +39,23 @@ const s = net.connect(porta, '127.0.0.1');
 s.on('data', (d) => { n += d.length; if (n >= total) { console.log(String(total / 1e6 / ((performance.now() - t0) / 1000))); process.exit(0); } });
 s.on('error', (e) => { console.error(String(e)); process.exit(1); });
 `;
-// The same reader's own ceiling: frames of 256 KiB written from memory by a bare server, no relay.
+// The same reader's own ceiling: frames of 48 KiB (as the hub cuts the screen) written from memory
+// by a bare server, no relay.
 const FONTE_WS = `
 const { createServer } = require('node:http');
 const { createHash } = require('node:crypto');
 const [total] = [Number(process.argv[1])];
-const F = 256 * 1024;
+const F = 48 * 1024;
 const corpo = Buffer.alloc(F);
 for (let i = 0; i < F; i++) corpo[i] = i & 0xff;
-const cab = Buffer.from([0x82, 127, 0, 0, 0, 0, 0, F >>> 16, 0, 0]);
+const cab = Buffer.from([0x82, 126, F >>> 8, F & 0xff]);
 const srv = createServer();
 srv.on('upgrade', (req, s) => {
   const k = createHash('sha1').update(req.headers['sec-websocket-key'] + '258EAFA5-E914-47DA-95CA-C5AB0DC85B11').digest('base64');
   s.write('HTTP/1.1 101 Switching Protocols\\r\\nUpgrade: websocket\\r\\nConnection: Upgrade\\r\\nSec-WebSocket-Accept: ' + k + '\\r\\n\\r\\n');
   let n = 0;
-  const w = () => { while (n < total) { n += F; s.cork(); s.write(cab); const ok = s.write(corpo); s.uncork(); if (!ok) { s.once('drain', w); return; } } };
+  // Several frames to a write, so that the bare server never waits on its own socket more than the hub does.
+  const w = () => { while (n < total) { s.cork(); let ok = true; for (let k = 0; k < 5 && n < total; k++) { n += F; s.write(cab); ok = s.write(corpo); } s.uncork(); if (!ok) { s.once('drain', w); return; } } };
   w();
 });
 srv.listen(0, '127.0.0.1', () => console.log('127.0.0.1:' + srv.address().port));

@@ -14,8 +14,13 @@ export interface ConexaoWS {
   /** One unfragmented frame; false when closed or when the socket's buffer is over its mark. A big
    * buffer goes to the socket without a copy: the caller does not change it afterwards. */
   send: (data: unknown, binario?: boolean) => boolean;
+  /** Several binary messages, in order, in one socket write; answers as `send`. For a byte
+   * stream whose pieces need not arrive as one message. */
+  sendVarios: (partes: Buffer[]) => boolean;
   /** True once the socket's buffer drained (at once when nothing waits); false when it closes first. */
   drenar: () => Promise<boolean>;
+  /** Bytes still waiting in the socket; 0 means every buffer sent so far is the caller's again. */
+  pendente: () => number;
   fechar: () => void;
   /** Consumers hang their own fields on the connection. */
   [k: string]: unknown;
@@ -125,6 +130,16 @@ export function criarAceitarWS(limites: LimitesWS = {}): AceitarWS {
         try { escrever(binario ? 0x82 : 0x81, corpo); } catch { return false; }
         return socket.writableLength < marca;
       },
+      sendVarios(partes) {
+        if (c.fechado) return false;
+        let total = 0;
+        for (const p of partes) total += p.length;
+        if (socket.writableLength + total > maxPendente) { perder(); return false; }
+        socket.cork();
+        try { for (const p of partes) escrever(0x82, p); } catch { return false; } finally { socket.uncork(); }
+        return socket.writableLength < marca;
+      },
+      pendente: () => socket.writableLength,
       drenar() {
         if (c.fechado) return Promise.resolve(false);
         if (socket.writableLength < marca) return Promise.resolve(true);

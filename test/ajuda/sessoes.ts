@@ -10,7 +10,9 @@ import { clienteCru, type ClienteCru } from './ws.ts';
  * A program that behaves like QEMU's VNC display: it listens where `-vnc 127.0.0.1:<n>` says.
  * Modes (first argument): "eco" greets with the RFB version and echoes every byte; "jorro <MB>
  * <file>" sends that many megabytes of a counting pattern as fast as the socket takes them,
- * writing the bytes sent so far to <file>; "sair <code>" writes to its error output and exits.
+ * writing the bytes sent so far to <file>; "contador <MB> <file>" does the same with a stream in
+ * which every 4-byte word is its own index (big-endian), so a byte out of place shows anywhere;
+ * "sair <code>" writes to its error output and exits.
  */
 export function fonteVnc(pasta: string): string {
   const arq = join(pasta, 'fonte-vnc.mjs');
@@ -33,8 +35,10 @@ const srv = createServer((s) => {
   const escrever = () => {
     while (enviados < total) {
       const n = Math.min(bloco.length, total - enviados);
+      let b = n === bloco.length ? bloco : bloco.subarray(0, n);
+      if (modo === 'contador') { b = Buffer.allocUnsafe(n); for (let i = 0; i < n; i += 4) b.writeUInt32BE((enviados + i) / 4, i); }
       enviados += n;
-      if (!s.write(n === bloco.length ? bloco : bloco.subarray(0, n))) { s.once('drain', escrever); return; }
+      if (!s.write(b)) { s.once('drain', escrever); return; }
     }
     anotar(); clearInterval(t);
   };

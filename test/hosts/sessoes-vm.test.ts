@@ -60,7 +60,7 @@ describe('virtual-machine sessions', () => {
     h = await hubTeste();
     tiposVm(h.dados, {
       eco: { tipo: 'vm', nome: 'Eco', qemu: fonte, args: ['eco'] },
-      jorro: { tipo: 'vm', nome: 'Jorro', qemu: fonte, args: ['jorro', '64', join(pasta, 'enviados')] },
+      jorro: { tipo: 'vm', nome: 'Jorro', qemu: fonte, args: ['contador', '64', join(pasta, 'enviados')] },
       sai: { tipo: 'vm', qemu: fonte, args: ['sair', '3'] },
       outro: { tipo: 'outro' },
       real: { tipo: 'vm', nome: 'Máquina <teste>', args: ['-m', '16', '-drive', 'file=' + imagem + ',format=raw,if=floppy', '-boot', 'a', '-no-reboot'] },
@@ -216,16 +216,23 @@ describe('virtual-machine sessions', () => {
     const parado = enviados();
     // Loopback socket buffers hold a few megabytes on each side; the source has 64.
     assert.ok(parado < 24 * 1024 * 1024, `a fonte enviou ${parado} bytes com o viewer parado`);
+    // Read on in fits and starts, so that the hub's output backs up and frees again and again:
+    // every byte arrives once and in place (each 4-byte word of the source is its own index).
     v.sock.resume();
     let total = 0;
-    let certo = true;
-    while (total < 64 * 1024 * 1024) {
+    let errado = -1;
+    for (let volta = 0; total < 64 * 1024 * 1024; volta++) {
       const q = await v.quadro(30_000);
-      for (let i = 0; i < q.corpo.length; i += 4099) if (q.corpo[i] !== ((total + i) % (64 * 1024)) % 256) certo = false;
-      total += q.corpo.length;
+      const c = q.corpo;
+      for (let i = 0; i < c.length && errado < 0; i++) {
+        const p = total + i;
+        if (c[i] !== ((Math.floor(p / 4) >>> (8 * (3 - (p % 4)))) & 0xff)) errado = p;
+      }
+      total += c.length;
+      if (volta % 200 === 199) { v.sock.pause(); await new Promise((r) => setTimeout(r, 30)); v.sock.resume(); }
     }
     assert.equal(total, 64 * 1024 * 1024);
-    assert.ok(certo, 'bytes fora de ordem');
+    assert.equal(errado, -1, `byte fora do lugar em ${errado}`);
     assert.equal(registros(h).get(a.id)!.viewers.size, 1);
     await pararTodas();
   });

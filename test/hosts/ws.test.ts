@@ -139,6 +139,26 @@ describe('WebSocket framing over a raw socket', () => {
     c.sock.destroy();
   });
 
+  test('sendVarios: each piece its own binary frame, in order; pendente counts what waits in the socket', async () => {
+    const c = await clienteCru(s.porta);
+    const srv = await s.proxima();
+    const pecas = [Buffer.alloc(3, 1), Buffer.alloc(70_000, 2), Buffer.alloc(20_000, 3), Buffer.alloc(0)];
+    assert.equal(srv.sendVarios(pecas), true);
+    for (const p of pecas) {
+      const q = await c.quadro();
+      assert.deepEqual([q.fin, q.op, q.mascarado, q.corpo.equals(p)], [true, 2, false, true], `piece of ${p.length}`);
+    }
+    assert.equal(srv.pendente(), 0);
+    // A peer that stops reading: output waits, and past the mark the answer is false.
+    c.sock.pause();
+    const bloco = Buffer.alloc(256 * 1024);
+    let n = 0;
+    while (srv.sendVarios([bloco, bloco]) && ++n < 200);
+    assert.ok(n < 200, 'the socket reported a full buffer');
+    assert.ok(srv.pendente() >= 256 * 1024, `pendente ${srv.pendente()}`);
+    c.sock.destroy();
+  });
+
   test('client frames of 125, 126, 65535 and 65536 bytes are read, masked or not', async () => {
     const c = await clienteCru(s.porta);
     const srv = await s.proxima();
@@ -284,18 +304,24 @@ describe('limits of message size and unsent output', () => {
     c.sock.destroy();
   });
 
-  test('a producer that ignores back-pressure toward a peer that does not read loses the connection', async () => {
-    const c = await clienteCru(s.porta);
-    const srv = await s.proxima();
-    c.sock.pause();
-    const bloco = Buffer.alloc(64 * 1024);
-    let enviados = 0;
-    for (let i = 0; i < 2000 && !srv.fechado; i++) { srv.send(bloco, true); enviados++; }
-    assert.equal(srv.fechado, true, 'closed instead of buffering without end');
-    assert.equal((srv as any).fechou, 1);
-    assert.ok(enviados < 200, `closed after ${enviados} blocks`);
-    assert.equal(srv.send(bloco, true), false);
-  });
+  const formas: [string, (c: ConexaoWS, b: Buffer) => boolean][] = [
+    ['send', (c, b) => c.send(b, true)],
+    ['sendVarios', (c, b) => c.sendVarios([b.subarray(0, 100), b.subarray(100)])],
+  ];
+  for (const [forma, enviar] of formas) {
+    test(`a producer that ignores back-pressure toward a peer that does not read loses the connection (${forma})`, async () => {
+      const c = await clienteCru(s.porta);
+      const srv = await s.proxima();
+      c.sock.pause();
+      const bloco = Buffer.alloc(64 * 1024);
+      let enviados = 0;
+      for (let i = 0; i < 2000 && !srv.fechado; i++) { enviar(srv, bloco); enviados++; }
+      assert.equal(srv.fechado, true, 'closed instead of buffering without end');
+      assert.equal((srv as any).fechou, 1);
+      assert.ok(enviados < 200, `closed after ${enviados} blocks`);
+      assert.equal(enviar(srv, bloco), false);
+    });
+  }
 
   test('pings from a peer that never reads the pongs are bounded too', async () => {
     const c = await clienteCru(s.porta);

@@ -11,6 +11,10 @@ const ESPERA_VNC = 30_000;
 const MAX_ENTRADA = 8 * 1024 * 1024;
 /** Size of one read from the VNC display. */
 const LEITURA = 256 * 1024;
+/** Largest frame a read goes out in. A viewer's socket reads 64 KiB at a time; a frame that
+ * fits within one such read is most often handed to the page as it came, while a bigger one is
+ * always joined into a fresh buffer first. */
+const QUADRO = 48 * 1024;
 
 export function criarDriverVM(motor: Motor, home: string) {
   let proxTela = PRIMEIRO;
@@ -78,9 +82,12 @@ export function criarDriverVM(motor: Motor, home: string) {
     const tentar = () => {
       if (v.fechado || s.estado === 'parado') return;
       if (s.estado !== 'pronto') { setTimeout(tentar, 500).unref(); return; }
-      // The display is read into big buffers of our own (the default reads at most 64 KiB a
-      // time): a busy screen then costs a few large reads and frames instead of many. A short
-      // read is copied out, so a small update never holds a whole buffer while it waits.
+      // The display is read into a big buffer of our own (the default reads at most 64 KiB a
+      // time): a busy screen then costs a few large reads instead of many. While the viewer's
+      // socket takes each read whole, that one buffer serves every read, so it stays in cache
+      // and no fresh pages are faulted in. Once output waits, the buffer stays with it and a
+      // new one is taken; a short read is then copied out, so a small update never holds a
+      // whole buffer while it waits.
       let buf = Buffer.allocUnsafe(LEITURA);
       let entregue = false;
       const sock = connect({
@@ -91,9 +98,17 @@ export function criarDriverVM(motor: Motor, home: string) {
             return buf;
           },
           callback: (n: number, b: Uint8Array) => {
-            let d: Buffer;
-            if (n >= LEITURA / 4) { d = Buffer.from(b.buffer, b.byteOffset, n); entregue = true; } else d = Buffer.from(b.subarray(0, n));
-            if (v.send(d, true)) return true;
+            const copia = n < LEITURA / 4 && v.pendente() > 0;
+            const d = copia ? Buffer.from(b.subarray(0, n)) : Buffer.from(b.buffer, b.byteOffset, n);
+            let ok: boolean;
+            if (n <= QUADRO) ok = v.send(d, true);
+            else {
+              const partes: Buffer[] = [];
+              for (let i = 0; i < n; i += QUADRO) partes.push(d.subarray(i, Math.min(n, i + QUADRO)));
+              ok = v.sendVarios(partes);
+            }
+            if (!copia && v.pendente() > 0) entregue = true;
+            if (ok) return true;
             v.drenar().then((ok) => { if (ok && !sock.destroyed) sock.resume(); }, () => {});
             return false;
           },
