@@ -5,31 +5,10 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import {
-  ANEL, FOLGA, LEITOR_MS, MAX_COLUNA, TECLAS, ambienteShell, carregarNativo, guardar, lerAnel, lim, limparSid, maxTerminais, ptys, telaTexto, type Ptys,
+  ANEL, MAX_COLUNA, TECLAS, ambienteShell, carregarNativo, guardar, lerAnel, lim, limparSid, maxTerminais, ptys, telaTexto, type Ptys,
 } from '../../src/hosts/pty.ts';
-import { RAIZ, ateValor, hubTeste } from '../ajuda/hub.ts';
-
-const espera = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const PTYSHELL = join(RAIZ, 'src', 'hosts', 'ptyshell.py');
-const ENV: NodeJS.ProcessEnv = { ...process.env, SHELL: '/bin/bash', HALVORAN_TOKEN: 'segredo-do-hub', HALVORAN_HUB_DATA: '/tmp/x' };
-
-/** Reads a shell's output from `desde` until `re` matches what came (or the time runs out). */
-async function ler(e: Ptys, sid: string, re: RegExp, desde = 0, ms = 10_000) {
-  let pos = desde;
-  const partes: Buffer[] = [];
-  const limite = Date.now() + ms;
-  for (;;) {
-    const r = await e.op({ op: 'p-ler', sid, desde: pos, espera: 500 });
-    if (r.err && r.viva === false && !r.d) throw new Error(`shell ended: ${r.err}`);
-    partes.push(Buffer.from(r.d, 'base64'));
-    pos = r.pos;
-    const txt = Buffer.concat(partes).toString('utf8');
-    const m = re.exec(txt);
-    if (m) return { txt, pos, m };
-    if (!r.viva) throw new Error('shell ended before ' + re + ': ' + JSON.stringify(txt.slice(-300)));
-    if (Date.now() > limite) throw new Error('no ' + re + ' in ' + JSON.stringify(txt.slice(-300)));
-  }
-}
+import { ateValor, hubTeste } from '../ajuda/hub.ts';
+import { ENV, PTYSHELL, espera, ler } from '../ajuda/pty.ts';
 
 /** Reads until the shell has been quiet for a while; gives the end offset. */
 async function calar(e: Ptys, sid: string, desde = 0, quieto = 250) {
@@ -437,84 +416,4 @@ describe('the hub host\'s own engine', () => {
       await h.parar();
     }
   });
-});
-
-describe('a flood and its named readers', () => {
-  const motores: ('lancador' | 'nativo')[] = ['lancador', ...(carregarNativo() ? ['nativo' as const] : [])];
-  for (const motor of motores) {
-    test(`${motor}: a slow reader sees every byte; one that stops reading holds the shell back only briefly`, async () => {
-      const e = ptys(undefined, { env: ENV, motor, ptyshell: PTYSHELL });
-      try {
-        await e.op({ op: 'p-abrir', sid: 'lento', cols: 100, rows: 30 });
-        const { pos: p0 } = await ler(e, 'lento', /[$#] $/);
-        const N = 3 * ANEL;
-        await e.op({ op: 'p-escrever', sid: 'lento', data: `stty -echo; head -c ${N} /dev/zero | tr '\\0' '\\132'; echo; echo FE''ITO\r` });
-        // Far slower than the shell: without the pause the ring would be overwritten many times.
-        let pos = p0, xs = 0, cauda = '';
-        const limite = Date.now() + 60_000;
-        while (!/FEITO/.test(cauda) && Date.now() < limite) {
-          const r = await e.op({ op: 'p-ler', sid: 'lento', desde: pos, espera: 500, leitor: 'tela' });
-          assert.equal(r.perdeu, false);
-          const d = Buffer.from(r.d, 'base64');
-          xs += d.toString('latin1').split('Z').length - 1;
-          cauda = (cauda + d.toString('latin1')).slice(-40);
-          pos = r.pos;
-          await espera(30);
-        }
-        assert.match(cauda, /FEITO/);
-        assert.equal(xs, N);
-        // A reader that read once and went silent: the shell goes on without it, and it learns of the gap.
-        const r0 = await e.op({ op: 'p-ler', sid: 'lento', desde: pos, espera: 0, leitor: 'parado' });
-        await e.op({ op: 'p-escrever', sid: 'lento', data: `head -c ${N} /dev/zero | tr '\\0' y; echo; echo FE''ITO2\r` });
-        await ler(e, 'lento', /FEITO2/, r0.pos, 30_000);
-        const r = await e.op({ op: 'p-ler', sid: 'lento', desde: r0.pos, espera: 0, leitor: 'parado' });
-        assert.equal(r.perdeu, true);
-      } finally {
-        e.fecharTudo();
-      }
-    });
-
-    test(`${motor}: a released reader whose long poll answers later holds nothing back`, async () => {
-      const e = ptys(undefined, { env: ENV, motor, ptyshell: PTYSHELL });
-      try {
-        await e.op({ op: 'p-abrir', sid: 'solto', cols: 100, rows: 30 });
-        const { pos: p0 } = await ler(e, 'solto', /[$#] $/);
-        // A screen's read waits for output; then its screen closes.
-        const pendente = e.op({ op: 'p-ler', sid: 'solto', desde: p0, espera: 20_000, leitor: 'fechada' });
-        await espera(50);
-        assert.deepEqual(await e.op({ op: 'p-soltar', sid: 'solto', leitor: 'fechada' }), { ok: true });
-        const t0 = Date.now();
-        await e.op({ op: 'p-escrever', sid: 'solto', data: `stty -echo; head -c ${3 * ANEL} /dev/zero | tr '\\0' '\\132'; echo; echo FE''ITO\r` });
-        await pendente;
-        await ler(e, 'solto', /FEITO/, p0, 30_000);
-        // Held, the flood would stop FOLGA past the answer until the reader counted as silent.
-        assert.ok(Date.now() - t0 < LEITOR_MS - 300, `${Date.now() - t0} ms`);
-      } finally {
-        e.fecharTudo();
-      }
-    });
-
-    test(`${motor}: what an answer carried no longer holds the shell back, the rest does`, async () => {
-      const e = ptys(undefined, { env: ENV, motor, ptyshell: PTYSHELL });
-      try {
-        await e.op({ op: 'p-abrir', sid: 'bloco', cols: 100, rows: 30 });
-        const { pos: p0 } = await ler(e, 'bloco', /[$#] $/);
-        await e.op({ op: 'p-ler', sid: 'bloco', desde: p0, espera: 0, leitor: 'tela' });
-        await e.op({ op: 'p-escrever', sid: 'bloco', data: `stty -echo; head -c ${8 * ANEL} /dev/zero | tr '\\0' '\\132'\r` });
-        // Read big blocks, each time after the shell had its pause: every block goes on FOLGA past
-        // the end of the one before, never overwrites it and never stops at its start.
-        let pos = p0;
-        for (let k = 0; k < 4; k++) {
-          await espera(400);
-          const r = await e.op({ op: 'p-ler', sid: 'bloco', desde: pos, espera: 2000, leitor: 'tela' });
-          const n = Buffer.from(r.d, 'base64').length;
-          assert.equal(r.perdeu, false);
-          if (k > 0) assert.ok(n >= FOLGA && n < ANEL, `bloco ${k}: ${n} bytes`);
-          pos = r.pos;
-        }
-      } finally {
-        e.fecharTudo();
-      }
-    });
-  }
 });
