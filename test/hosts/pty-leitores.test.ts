@@ -28,10 +28,11 @@ describe('a flood and its named readers', () => {
         assert.match(cauda, /FEITO/);
         assert.equal(xs, N);
         // A reader that read once and went silent: the shell goes on without it, and it learns of the gap.
-        const r0 = await e.op({ op: 'p-ler', sid: 'lento', desde: pos, espera: 0, leitor: 'parado' });
+        // A read at the end with `espera` 0 would wait the default 20 s: 1 ms is "no wait".
+        const r0 = await e.op({ op: 'p-ler', sid: 'lento', desde: pos, espera: 1, leitor: 'parado' });
         await e.op({ op: 'p-escrever', sid: 'lento', data: `head -c ${N} /dev/zero | tr '\\0' y; echo; echo FE''ITO2\r` });
         await ler(e, 'lento', /FEITO2/, r0.pos, 30_000);
-        const r = await e.op({ op: 'p-ler', sid: 'lento', desde: r0.pos, espera: 0, leitor: 'parado' });
+        const r = await e.op({ op: 'p-ler', sid: 'lento', desde: r0.pos, espera: 1, leitor: 'parado' });
         assert.equal(r.perdeu, true);
       } finally {
         e.fecharTudo();
@@ -63,7 +64,7 @@ describe('a flood and its named readers', () => {
       try {
         await e.op({ op: 'p-abrir', sid: 'bloco', cols: 100, rows: 30 });
         const { pos: p0 } = await ler(e, 'bloco', /[$#] $/);
-        await e.op({ op: 'p-ler', sid: 'bloco', desde: p0, espera: 0, leitor: 'tela' });
+        await e.op({ op: 'p-ler', sid: 'bloco', desde: p0, espera: 1, leitor: 'tela' });
         await e.op({ op: 'p-escrever', sid: 'bloco', data: `stty -echo; head -c ${8 * ANEL} /dev/zero | tr '\\0' '\\132'\r` });
         // Read big blocks, each time after the shell had its pause: every block goes on FOLGA past
         // the end of the one before, never overwrites it and never stops at its start.
