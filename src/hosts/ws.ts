@@ -118,27 +118,8 @@ export function criarAceitarWS(limites: LimitesWS = {}): AceitarWS {
       fechado: false,
       onmsg: null,
       onclose: null,
-      send(data, binario = false) {
-        if (c.fechado) return false;
-        const corpo = emBytes(data);
-        if (socket.writableLength + corpo.length > maxPendente) {
-          // The peer stopped reading and the producer did not wait: drop the connection
-          // instead of letting its output grow without end.
-          perder();
-          return false;
-        }
-        try { escrever(binario ? 0x82 : 0x81, corpo); } catch { return false; }
-        return socket.writableLength < marca;
-      },
-      sendVarios(partes) {
-        if (c.fechado) return false;
-        let total = 0;
-        for (const p of partes) total += p.length;
-        if (socket.writableLength + total > maxPendente) { perder(); return false; }
-        socket.cork();
-        try { for (const p of partes) escrever(0x82, p); } catch { return false; } finally { socket.uncork(); }
-        return socket.writableLength < marca;
-      },
+      send: (data, binario = false) => enviar(binario ? 0x82 : 0x81, [emBytes(data)]),
+      sendVarios: (partes) => enviar(0x82, partes),
       pendente: () => socket.writableLength,
       drenar() {
         if (c.fechado) return Promise.resolve(false);
@@ -161,6 +142,22 @@ export function criarAceitarWS(limites: LimitesWS = {}): AceitarWS {
     };
 
     // A big payload goes out beside its header in one writev instead of being copied behind it.
+    /** Frames in order, in one socket write; false when closed or over the mark. */
+    function enviar(primeiro: number, corpos: Buffer[]): boolean {
+      if (c.fechado) return false;
+      let total = 0;
+      for (const p of corpos) total += p.length;
+      if (socket.writableLength + total > maxPendente) {
+        // The peer stopped reading and the producer did not wait: drop the connection
+        // instead of letting its output grow without end.
+        perder();
+        return false;
+      }
+      if (corpos.length > 1) socket.cork();
+      try { for (const p of corpos) escrever(primeiro, p); } catch { return false; } finally { if (corpos.length > 1) socket.uncork(); }
+      return socket.writableLength < marca;
+    }
+
     function escrever(primeiro: number, corpo: Buffer) {
       if (corpo.length < COPIA) { socket.write(quadro(primeiro, corpo)); return; }
       socket.cork();

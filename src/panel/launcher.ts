@@ -266,10 +266,6 @@ function guardarIcones(grade: HTMLElement): void {
   }
 }
 
-function addLauncherIcon(pai: HTMLElement, ...cands: unknown[]): void {
-  pai.append(iconeDe(...cands));
-}
-
 function iconeDe(...cands: unknown[]): HTMLImageElement {
   const src = launcherIconSource(...cands);
   const usado = icones.get(src)?.pop();
@@ -362,7 +358,7 @@ function renderOutrosApps(grade: HTMLElement): void {
       const b = el('button', 'tile', g);
       b.dataset.outro = id;
       const cands = [imagemDoHub(item?.imagem, S.HUBURL), sa?.icon, mo?.icon];
-      addLauncherIcon(b, ...cands);
+      b.append(iconeDe(...cands));
       const nome = nomeDe(id);
       el('span', 'tlabel', b, nome);
       if (L.edit) el('span', 'tmarca', b, '+');
@@ -489,7 +485,7 @@ export function showLauncherCatalog(): void {
     for (const e of launcherCatalog()) {
       const b = el('button', 'catalog-app', g);
       b.style.background = e.cor;
-      addLauncherIcon(b, e.icone);
+      b.append(iconeDe(e.icone));
       el('span', null, b, e.nome);
       b.onclick = () => {
         tiles().push({ app: e.id, label: e.nome, icon: e.icone, color: e.cor, ...findFreeLauncherCell(tiles(), dims().cols, 1, 1), w: 1, h: 1 });

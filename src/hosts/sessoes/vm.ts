@@ -100,13 +100,9 @@ export function criarDriverVM(motor: Motor, home: string) {
           callback: (n: number, b: Uint8Array) => {
             const copia = n < LEITURA / 4 && v.pendente() > 0;
             const d = copia ? Buffer.from(b.subarray(0, n)) : Buffer.from(b.buffer, b.byteOffset, n);
-            let ok: boolean;
-            if (n <= QUADRO) ok = v.send(d, true);
-            else {
-              const partes: Buffer[] = [];
-              for (let i = 0; i < n; i += QUADRO) partes.push(d.subarray(i, Math.min(n, i + QUADRO)));
-              ok = v.sendVarios(partes);
-            }
+            const partes: Buffer[] = [];
+            for (let i = 0; i < n; i += QUADRO) partes.push(d.subarray(i, Math.min(n, i + QUADRO)));
+            const ok = v.sendVarios(partes);
             if (!copia && v.pendente() > 0) entregue = true;
             if (ok) return true;
             v.drenar().then((ok) => { if (ok && !sock.destroyed) sock.resume(); }, () => {});
