@@ -14,13 +14,16 @@ export interface LinhaTexto {
   /** The baseline measured in the same run, as shown ("-" when the target is absolute). */
   base: string;
   razao: number | null;
+  /** min/median/max of the ratio over the rounds, when the row has rounds. */
+  razoes?: [number, number, number];
   alvo: string;
   ok: boolean;
 }
 
 function imprimir(linhas: LinhaTexto[], titulo?: string): boolean {
-  const cab = ['figure', 'value', 'baseline', 'ratio', 'target', 'met'];
-  const rows = linhas.map((l) => [l.figura, l.valor, l.base, l.razao === null || !Number.isFinite(l.razao) ? '-' : l.razao.toFixed(2), l.alvo, l.ok ? 'yes' : 'NO']);
+  const cab = ['figure', 'value', 'baseline', 'ratio min/median/max', 'target', 'met'];
+  const r2 = (x: number | null) => x === null || !Number.isFinite(x) ? '-' : x.toFixed(2);
+  const rows = linhas.map((l) => [l.figura, l.valor, l.base, l.razoes ? l.razoes.map(r2).join('/') : r2(l.razao), l.alvo, l.ok ? 'yes' : 'NO']);
   const larg = cab.map((c, i) => Math.max(c.length, ...rows.map((r) => r[i].length)));
   const linha = (r: string[]) => '| ' + r.map((c, i) => c.padEnd(larg[i])).join(' | ') + ' |';
   if (titulo) console.log(`\n${titulo}`);
@@ -56,3 +59,24 @@ export function linhaAbsoluta(figura: string, valor: number, unidade: string, ma
 }
 
 export const mediana = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
+
+/** A round of a ratio bench: the figure and its baseline, measured back to back. */
+export interface Rodada { valor: number; base: number }
+
+/**
+ * A ratio row over interleaved rounds: value and baseline are medians, the ratio shows
+ * min/median/max over the rounds, and the row is met on the median ratio (a lucky round
+ * cannot carry a bench). `carga` says how busy each side was (e.g. "hub 100% · base 100%").
+ */
+export function linhaRodadas(figura: string, rodadas: Rodada[], unidade: string, alvo: { min?: number; max?: number }, casas = 0, carga?: string): LinhaTexto {
+  const razoes = rodadas.map((r) => r.valor / r.base).sort((a, b) => a - b);
+  const med = mediana(razoes);
+  const ok = rodadas.length > 0 && (alvo.min === undefined || med >= alvo.min) && (alvo.max === undefined || med <= alvo.max);
+  const txt = alvo.min !== undefined ? `>= ${alvo.min.toFixed(2)}` : `<= ${alvo.max!.toFixed(2)}`;
+  const v = mediana(rodadas.map((r) => r.valor)), b = mediana(rodadas.map((r) => r.base));
+  return {
+    figura: carga ? `${figura} (${carga})` : figura,
+    valor: `${v.toFixed(casas)} ${unidade}`, base: `${b.toFixed(casas)} ${unidade}`,
+    razao: med, razoes: [razoes[0], med, razoes[razoes.length - 1]], alvo: txt, ok,
+  };
+}
