@@ -74,6 +74,8 @@ export interface FluxoEventos {
  * connection after the first one opens, since the events of the gap are lost.
  */
 export function abrirEventos(url: string, tratadores: Tratadores, op: {
+  /** Every opening, the first too: what the hub announces from then on reaches this page. */
+  aoAbrir?: () => void;
   aoReabrir?: () => void;
   aoFalhar?: (e: unknown, ev: Evento) => void;
   /** Events of a type without a handler. */
@@ -83,6 +85,7 @@ export function abrirEventos(url: string, tratadores: Tratadores, op: {
   const es = new EventSource(url, { withCredentials: true });
   es.onopen = () => {
     n++;
+    try { op.aoAbrir?.(); } catch { /* ignored */ }
     if (n > 1) { try { op.aoReabrir?.(); } catch { /* ignored */ } }
   };
   es.onmessage = (m) => {
