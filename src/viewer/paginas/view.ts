@@ -1768,7 +1768,16 @@ function semViewport() {
   caixa.id = 'semvp';
   const dentro = el('div', 'passos', caixa);
   el('b', null, dentro, 'sem viewport');
-  const p1 = el('p', null, dentro, 'Este hub ainda não tem um viewport para mostrar. Crie um em ');
+  const nomes = (Array.isArray(layout.pages) ? layout.pages : []).filter(ehObj).map((p: Obj) => texto(p.name));
+  if (nomes.length) {
+    const p0 = el('p', null, dentro, 'Nenhum viewport com este nome. Abra um destes: ');
+    nomes.forEach((n: string, i: number) => {
+      if (i) p0.append(', ');
+      el('a', null, p0, n).href = '/view/' + encodeURIComponent(n);
+    });
+    p0.append('.');
+  }
+  const p1 = el('p', null, dentro, nomes.length ? 'Ou crie outro em ' : 'Este hub ainda não tem um viewport para mostrar. Crie um em ');
   const a1 = el('a', null, p1, 'Configurações');
   a1.href = '/a/ajustes/';
   p1.append(' (seção Viewports) ou abra o painel do desktop; esta página o mostra assim que existir.');
