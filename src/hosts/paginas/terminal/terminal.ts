@@ -2,6 +2,7 @@
 // terminal socket, reconnecting by itself so the same shell outlives windows and connections.
 import type { Terminal as Emulador, ITerminalOptions } from '@xterm/xterm';
 import type { FitAddon as Ajuste } from '@xterm/addon-fit';
+import { porIcone } from '../../../web/icones.ts';
 import { fluxo, type DoFluxo, type ParaFluxo, type SocketFluxo } from './fluxo.ts';
 import { COLAGEM_GRANDE, comCtrl, ESPERA, motivoTerminal, LISTAR_MS, nomeCurto, opcoesSeletor, PERGUNTA_FIM, TECLAS_EXTRAS, urlSocket, rotuloMaquina, type Maquina } from './logica.ts';
 
@@ -251,6 +252,7 @@ function trocar() {
   void conectar();
 }
 
+porIcone(document.getElementById('novo')!, 'recarregar', 'encerrar este shell e abrir outro', 18);
 document.getElementById('novo')!.addEventListener('click', async () => {
   if (!confirm(PERGUNTA_FIM)) return;
   if (alvo) await App.api('/term/io', { alvo, sid, op: 'fim' });
