@@ -90,6 +90,17 @@ describe('the viewer tells what is true', { timeout: 240_000 }, () => {
     assert.equal(await A.page.textContent('#titulo'), 'Lar');
   });
 
+  test('a reorder or a delete of viewports redraws the names in place; nothing reloads', async () => {
+    const dots = (p: Page) => p.locator('#pontos a').evaluateAll((as) => as.map((a) => (a as HTMLElement).title));
+    await A.page.evaluate(() => { (window as any).__mesmaPagina = 1; });
+    await pedir(h.base, 'POST', '/viewport', { headers: M(), json: { op: 'mover', nome: 'Lar', para: 2 } });
+    for (const v of [A, B]) await ateValor(async () => (await dots(v.page)).join('|') === 'Trabalho remoto|Estudos de piano|Lar|Viagem de férias');
+    await pedir(h.base, 'POST', '/viewport', { headers: M(), json: { op: 'apagar', nome: 'Estudos de piano', forcar: true } });
+    for (const v of [A, B]) await ateValor(async () => (await dots(v.page)).join('|') === 'Trabalho remoto|Lar|Viagem de férias');
+    assert.equal(await A.page.evaluate(() => (window as any).__mesmaPagina), 1);
+    assert.equal(await A.page.getAttribute('#pontos a.atual', 'title'), 'Lar');
+  });
+
   test('a save the hub refuses is said on screen, and the window goes back to where the hub keeps it', async () => {
     const noHub = { ...janelaNoHub(h, 'Lar', 'w-2') };
     await A.page.route('**/delta', (r) => r.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ err: 'disco cheio' }) }));
@@ -153,7 +164,7 @@ describe('the viewer tells what is true', { timeout: 240_000 }, () => {
         const r = m.getBoundingClientRect();
         return { visivel: r.width > 40 && getComputedStyle(m).display !== 'none', nomes: [...m.querySelectorAll('button')].map((b) => b.textContent), rola: m.scrollWidth > m.clientWidth };
       });
-      assert.deepEqual(mesas, { visivel: true, nomes: ['Lar', 'Trabalho remoto', 'Estudos de piano', 'Viagem de férias'], rola: true });
+      assert.deepEqual(mesas, { visivel: true, nomes: ['Trabalho remoto', 'Lar', 'Viagem de férias'], rola: true });
       // Nothing of the bar is pushed off the screen; the far desk is reached by scrolling the row.
       assert.ok(await V.page.evaluate(() => { const t = document.getElementById('tarefas')!; return t.scrollWidth <= t.clientWidth; }));
       const ultimo = V.page.locator('#tmesas button', { hasText: 'Viagem de férias' });
@@ -164,5 +175,11 @@ describe('the viewer tells what is true', { timeout: 240_000 }, () => {
     } finally {
       await ctx.close();
     }
+  });
+
+  test('the shown viewport deleted elsewhere: the page says so', async () => {
+    await pedir(h.base, 'POST', '/viewport', { headers: M(), json: { op: 'apagar', nome: 'Lar', forcar: true } });
+    await ateValor(async () => (await A.page.textContent('#titulo')) === 'Lar (apagado)');
+    await ateValor(async () => (await bolha(B.page)) === 'este viewport foi apagado em outro aparelho');
   });
 });

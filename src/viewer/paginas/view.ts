@@ -1360,9 +1360,10 @@ const publicar = adiado(1200, () => {
 // ---- bubble ----------------------------------------------------------------------------------
 
 let bolhaTimer: ReturnType<typeof setTimeout> | undefined;
-function bolha(msg: string) {
+function bolha(msg: string, com?: NomeIcone) {
   const b = $('bolha');
   porTexto(b, msg);
+  if (com) b.prepend(icone(com, 14), ' ');
   b.hidden = false;
   if (bolhaTimer) clearTimeout(bolhaTimer);
   bolhaTimer = setTimeout(() => { b.hidden = true; }, 5000);
@@ -1708,7 +1709,7 @@ function terminarFala(f: Fala) {
   pararFala(f);
   const txt = (f.final || f.interim).trim();
   if (!txt) { bolha('nada ouvido'); return; }
-  bolha('🎙 ' + txt);
+  bolha(txt, 'microfone');
   void postar('/voice', { dev: 'web', page: nomePg, wid: f.j.id, alvo: texto(f.j.d.worker) || null, text: txt });
 }
 
