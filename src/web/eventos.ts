@@ -77,6 +77,8 @@ export function abrirEventos(url: string, tratadores: Tratadores, op: {
   /** Every opening, the first too: what the hub announces from then on reaches this page. */
   aoAbrir?: () => void;
   aoReabrir?: () => void;
+  /** The stream dropped; the browser tries again by itself. */
+  aoCair?: () => void;
   aoFalhar?: (e: unknown, ev: Evento) => void;
   /** Events of a type without a handler. */
   outro?: (ev: Evento) => void;
@@ -88,6 +90,7 @@ export function abrirEventos(url: string, tratadores: Tratadores, op: {
     try { op.aoAbrir?.(); } catch { /* ignored */ }
     if (n > 1) { try { op.aoReabrir?.(); } catch { /* ignored */ } }
   };
+  es.onerror = () => { if (n > 0) { try { op.aoCair?.(); } catch { /* ignored */ } } };
   es.onmessage = (m) => {
     const ev = lerEvento(m.data);
     if (!ev || despachar(ev, tratadores, op.aoFalhar) || !op.outro) return;

@@ -65,6 +65,8 @@ describe('the viewer tells what is true', { timeout: 240_000 }, () => {
     assert.ok(Date.now() - reaberto <= 1000);
     assert.equal(await aceso(A.page), true);
     assert.equal(await aceso(B.page), true);
+    // The gap was said, and its end too.
+    for (const v of [A, B]) await ateValor(async () => (await bolha(v.page)) === 'conectado ao hub de novo', 3000);
   });
 
   test('a rename while both show the viewport: both follow it, and a later drag lands on the hub and survives a reload', async () => {

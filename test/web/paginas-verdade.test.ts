@@ -67,6 +67,14 @@ describe('pages at both sizes', { timeout: 240_000 }, () => {
       // As a picture: an isolated page may not read the hub's answers, but it shows its images.
       const ic = await p.evaluate(() => new Promise((ok) => { const i = new Image(); i.onload = () => ok(i.naturalWidth > 0); i.onerror = () => ok(false); i.src = location.protocol === 'http:' && origin === 'null' ? new URL('/favicon.ico', location.href).href : '/favicon.ico'; }));
       assert.equal(ic, true, nome);
+      if (nome === 'view') {
+        // The launcher, opened through the central as a person does.
+        await p.click('#logo');
+        await p.click('#hv-central [data-acao="aplicacoes"]');
+        await p.waitForSelector('#lancador .tile');
+        assert.equal(await p.locator('#lancador button.loja svg.icone-loja').count(), 1);
+        await olharLarguras(p, 'view-lancador');
+      }
       todas.push(...faltas.map((f) => nome + ': ' + f));
       await p.close();
     }

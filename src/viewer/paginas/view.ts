@@ -814,7 +814,7 @@ function salvarNoHub(rota: string, corpo: Obj) {
 /** Says to the hub that this viewport is watched; its answer is the truth of "AO VIVO". */
 function anunciarVisita() {
   if (!pg || pgApagado) return;
-  void postar<Obj>('/viewing', { page: nomePg }).then((r) => { if (r && r.ok === true) $('aovivo').hidden = false; });
+  void postar<Obj>('/viewing', { page: nomePg }).then((r) => { $('aovivo').hidden = !(r && r.ok === true); });
 }
 
 /** The viewport event: a rename of the shown viewport is followed; every change redraws the names. */
@@ -1825,7 +1825,14 @@ function iniciar() {
   }
   // The hub says "live-on" once, to the streams open at that moment: the viewing is announced
   // only once this page's stream is open, and again after every reconnection.
-  fluxo = abrirEventos('/events', tratadores, { outro: janelaNova, aoAbrir: anunciarVisita, aoReabrir: () => resync.pedir() });
+  let caiu = false;
+  fluxo = abrirEventos('/events', tratadores, {
+    outro: janelaNova,
+    aoAbrir: anunciarVisita,
+    aoReabrir: () => { resync.pedir(); if (caiu) { caiu = false; bolha('conectado ao hub de novo'); } },
+    // What others change does not arrive while the stream is down: say so rather than look live.
+    aoCair: () => { if (caiu) return; caiu = true; $('aovivo').hidden = true; bolha('sem conexão com o hub; tentando de novo'); },
+  });
   if (pg) setInterval(anunciarVisita, 5000);
   camInicial();
   if (pg) {
