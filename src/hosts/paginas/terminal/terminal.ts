@@ -162,20 +162,24 @@ async function conectar() {
       s.mandar({ feito: u.length, limite: pendenteMax() });
     });
   };
+  let nome = '';
   const aoTexto = (d: string) => {
     let m: any;
     try { m = JSON.parse(d); } catch { return; }
     if (!m || typeof m !== 'object') return;
     if (m.t === 'ok') {
       term.reset();
-      const nome = nomeCurto(m.host, alvo);
+      nome = nomeCurto(m.host, alvo);
       App.estado(nome, true);
       document.title = 'Terminal · ' + nome;
     } else if (m.t === 'fim') {
       fim = true;
       App.estado('shell encerrado · Enter abre outro');
     } else if (m.t === 'erro') {
-      erro = mostrarErro(m.msg);
+      const este = erro = mostrarErro(m.msg);
+      // A refusal that left the socket open (a paste too big, say): once read, the status
+      // goes back to the connected machine, since the shell still answers.
+      if (nome) setTimeout(() => { if (ws === s && s.aberto && erro === este) { erro = ''; App.estado(nome, true); } }, ESPERA.erro);
     }
   };
   const aoFechar = () => {
