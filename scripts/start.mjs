@@ -61,10 +61,13 @@ setTimeout(() => {
     console.log(`Para parear um aparelho, abra ${base}/parear#t=<token mestre>`);
     console.log(`(o token mestre está no arquivo ${join(dados, 'token')}) e leia o QR com o aparelho novo;`);
     console.log(`para este navegador, abra o endereço do código e toque em "Conectar este navegador". Depois, ${base}/view.`);
+    console.log(`Sem viewport ainda? Crie um em ${base}/a/ajustes/ (seção Viewports).`);
   } else {
-    console.log(`\nHalvoran: abra http://${['0.0.0.0', '::'].includes(host) ? '127.0.0.1' : host}:${porta}/view neste computador.`);
-    console.log(`Para parear outro aparelho, abra http://127.0.0.1:${porta}/parear#t=<token mestre>`);
-    console.log(`(o token mestre está no arquivo ${join(dados, 'token')}) e leia o QR com o aparelho novo.`);
+    const base = `http://${['0.0.0.0', '::'].includes(host) ? '127.0.0.1' : host}:${porta}`;
+    console.log(`\nHalvoran: abra ${base}/view neste computador.`);
+    console.log(`Primeiro pareie este navegador: abra ${base}/parear#t=<token mestre> (o token mestre está no arquivo`);
+    console.log(`${join(dados, 'token')}), abra o endereço do código e toque em "Conectar este navegador".`);
+    console.log(`Sem viewport ainda? Crie um em ${base}/a/ajustes/ (seção Viewports). Outro aparelho: leia o QR de /parear com ele.`);
     console.log('Este hub é aberto e só escuta neste computador: para um celular, rode com HALVORAN_HUB_FECHADO=1 e abra /parear pelo endereço de rede do hub.');
   }
   console.log('');

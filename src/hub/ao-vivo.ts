@@ -77,10 +77,10 @@ export function criarAoVivo(hub: Hub): Partial<Blocos> {
     res.end(req.method === 'HEAD' ? undefined : js);
   }
 
-  async function icone(req: IncomingMessage, res: ServerResponse, nome: string, ext: string) {
+  async function icone(req: IncomingMessage, res: ServerResponse, nome: string, ext: string, pasta = 'launcher-icons') {
     let dados: Buffer;
     try {
-      dados = await fsp.readFile(join(hub.pastaHub, 'launcher-icons', nome));
+      dados = await fsp.readFile(join(hub.pastaHub, pasta, nome));
     } catch {
       hub.json(res, 404, { err: 'icon' });
       return;
@@ -174,11 +174,13 @@ export function criarAoVivo(hub: Hub): Partial<Blocos> {
     if (p === '/view.js') { await scriptView(req, res); return true; }
     const ic = /^\/launcher-icons\/([\w.-]+\.(svg|png|jpe?g|webp|gif|ico))$/i.exec(p);
     if (ic) { await icone(req, res, ic[1], ic[2].toLowerCase()); return true; }
+    // Every page's browser asks for it: the product's mark, not a 404 in each console.
+    if (p === '/favicon.ico') { await icone(req, res, 'halvoran.svg', 'svg', '.'); return true; }
     return false;
   };
 
   const casa = (p: string, m: string | undefined) => m === 'POST'
     ? Object.prototype.hasOwnProperty.call(envios, p) || p === '/viewing' || p === '/app-open'
-    : (m === 'GET' || m === 'HEAD') && (p === '/tokens' || p === '/view' || p.startsWith('/view') || p.startsWith('/launcher-icons/'));
+    : (m === 'GET' || m === 'HEAD') && (p === '/tokens' || p === '/view' || p.startsWith('/view') || p.startsWith('/launcher-icons/') || p === '/favicon.ico');
   return { aoVivo: [soOnde(casa, rota)] };
 }

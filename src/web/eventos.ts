@@ -74,7 +74,11 @@ export interface FluxoEventos {
  * connection after the first one opens, since the events of the gap are lost.
  */
 export function abrirEventos(url: string, tratadores: Tratadores, op: {
+  /** Every opening, the first too: what the hub announces from then on reaches this page. */
+  aoAbrir?: () => void;
   aoReabrir?: () => void;
+  /** The stream dropped; the browser tries again by itself. */
+  aoCair?: () => void;
   aoFalhar?: (e: unknown, ev: Evento) => void;
   /** Events of a type without a handler. */
   outro?: (ev: Evento) => void;
@@ -83,8 +87,10 @@ export function abrirEventos(url: string, tratadores: Tratadores, op: {
   const es = new EventSource(url, { withCredentials: true });
   es.onopen = () => {
     n++;
+    try { op.aoAbrir?.(); } catch { /* ignored */ }
     if (n > 1) { try { op.aoReabrir?.(); } catch { /* ignored */ } }
   };
+  es.onerror = () => { if (n > 0) { try { op.aoCair?.(); } catch { /* ignored */ } } };
   es.onmessage = (m) => {
     const ev = lerEvento(m.data);
     if (!ev || despachar(ev, tratadores, op.aoFalhar) || !op.outro) return;

@@ -37,6 +37,10 @@ const DESENHOS = {
   alvo: ['c12 12 8', 'c12 12 3'],
   casa: ['M3 11l9-8 9 8', 'M5 10v10h14V10'],
   ok: ['M5 12l5 5 9-10'],
+  logo: ['M12 2l10 10-10 10L2 12z', 'M12 8l4 4-4 4-4-4z'],
+  maximizar: ['M4 4h16v16H4z'],
+  borracha: ['M8 20l-4-4L14 6l6 6-8 8z', 'M8 20h12', 'M9 11l5 5'],
+  desconectado: ['M5 12a10 10 0 0 1 4-3', 'M19 12a10 10 0 0 0-4-3', 'M8.5 15.5a5 5 0 0 1 7 0', 'M12 19v.5', 'M3 3l18 18'],
 } as const satisfies Record<string, readonly string[]>;
 
 export type NomeIcone = keyof typeof DESENHOS;

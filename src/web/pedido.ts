@@ -47,3 +47,31 @@ export async function enviarLendo<T extends Obj = Obj>(rota: string, corpo: unkn
     return { err: 'hub inacessível' } as unknown as T;
   }
 }
+
+/** The Portuguese reason of a refused or failed request, for the person to read. */
+export function motivoDaRecusa(status: number, corpo: unknown): string {
+  const err = corpo && typeof corpo === 'object' && typeof (corpo as Obj).err === 'string' ? String((corpo as Obj).err) : '';
+  if (status === 0) return 'hub inacessível';
+  if (status === 401) return 'aparelho não pareado com este hub';
+  if (status === 403) return err ? 'recusado: ' + err : 'recusado pelo hub';
+  return err ? err : 'o hub respondeu ' + status;
+}
+
+/**
+ * POSTs an edit the hub must store; says whether it was accepted, and when not, why.
+ * A network failure, a time-out and every status outside 2xx count as not saved.
+ */
+export async function postarSalvando(rota: string, corpo: unknown, ms = 15_000): Promise<{ ok: true } | { ok: false; motivo: string }> {
+  let r: Response;
+  try {
+    r = await fetch(rota, {
+      method: 'POST', credentials: 'same-origin', headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(corpo), signal: AbortSignal.timeout(ms),
+    });
+  } catch {
+    return { ok: false, motivo: motivoDaRecusa(0, null) };
+  }
+  if (r.ok) { void r.body?.cancel().catch(() => {}); return { ok: true }; }
+  const v = await r.json().catch(() => null);
+  return { ok: false, motivo: motivoDaRecusa(r.status, v) };
+}

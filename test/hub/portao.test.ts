@@ -59,9 +59,9 @@ describe('gate of an open hub, raw HTTP', () => {
     assert.deepEqual([l.src, l.motivo, l.origin, l.host], ['hub', 'origem', 'https://evil.example', '127.0.0.1']);
   });
 
-  test('public files skip the host rule; favicon falls to 404', async () => {
-    // The shipped launcher icon and App shell are served; the others are not there and fall to 404.
-    for (const [p, status] of [['/favicon.ico', 404], ['/app.js', 200], ['/launcher-icons/browser.svg', 200], ['/a/loja/icone.png', 404]] as const) {
+  test('public files skip the host rule; the favicon is the product mark', async () => {
+    // The shipped launcher icon, App shell and favicon are served; the others are not there and fall to 404.
+    for (const [p, status] of [['/favicon.ico', 200], ['/app.js', 200], ['/launcher-icons/browser.svg', 200], ['/a/loja/icone.png', 404]] as const) {
       const r = await pedir(h.base, 'GET', p, { headers: { host: 'publico.exemplo.com', origin: 'https://x.example' } });
       assert.equal(r.status, status, p);
     }
@@ -133,8 +133,10 @@ describe('gate of a closed hub', () => {
   test('HEAD of a public file needs a token, its GET does not; favicon is open', async () => {
     assert.equal((await pedir(h.base, 'HEAD', '/app.js')).status, 401);
     assert.equal((await pedir(h.base, 'GET', '/app.js')).status, 200);
-    assert.equal((await pedir(h.base, 'HEAD', '/favicon.ico')).status, 404);
-    assert.deepEqual((await pedir(h.base, 'GET', '/favicon.ico')).json, { err: 'rota' });
+    assert.equal((await pedir(h.base, 'HEAD', '/favicon.ico')).status, 200);
+    const ic = await pedir(h.base, 'GET', '/favicon.ico');
+    assert.deepEqual([ic.status, ic.headers['content-type']], [200, 'image/svg+xml']);
+    assert.match(ic.body, /^<svg /);
   });
 
   test('open routes pass without a token', async () => {

@@ -279,7 +279,8 @@ describe('launcher, central, notifications and voice', { timeout: 240_000 }, () 
     await V.page.locator('#voz .enviar').click();
     const ev = await F.esperar((e) => e.t === 'voice', 10_000, desde);
     assert.deepEqual([ev.dev, ev.page, ev.wid, ev.alvo, ev.text], ['web', P, 't-1', 'maq-1', 'abrir o email']);
-    await esperarBolha(V.page, '🎙 abrir o email');
+    await esperarBolha(V.page, ' abrir o email');
+    assert.equal(await V.page.locator('#bolha svg.icone-microfone').count(), 1);
     // Escape cancels, and only that.
     await V.page.click('.janela[data-wid="w-s"] .bvoz');
     await V.page.keyboard.press('Escape');

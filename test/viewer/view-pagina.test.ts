@@ -132,10 +132,11 @@ describe('the viewer page', { timeout: 180_000 }, () => {
     assert.equal(await V.page.textContent('[data-wid="w-mod"] .titulo'), 'grafico');
     // A hub app: icon and title from the catalogue when there is one, the app id and "▣" without.
     assert.equal(await V.page.textContent('[data-wid="w-app"] .titulo'), 'sem-app');
-    assert.equal(await V.page.textContent('[data-wid="w-app"] .icone'), '▣');
+    assert.equal(await V.page.locator('[data-wid="w-app"] span.icone svg.icone-app').count(), 1);
     assert.equal(await V.page.locator('[data-wid="w-app"] .endereco').count(), 0);
     assert.equal(await V.page.getAttribute('[data-wid="w-app"] .camada', 'data-dica'), 'toque para abrir');
-    assert.equal(await V.page.textContent('[data-wid="fer-1"] .dica'), '🎙 na barra: agente em pc');
+    assert.equal(await V.page.textContent('[data-wid="fer-1"] .dica'), ' na barra: agente em pc');
+    assert.equal(await V.page.locator('[data-wid="fer-1"] .dica svg.icone-microfone').count(), 1);
     assert.equal(await V.page.locator('[data-wid="fer-1"] .alca').count(), 0);
     assert.equal(await V.page.locator('[data-wid="w-capa"] .alca').count(), 1);
     assert.equal(await V.page.getAttribute('[data-wid="w-capa"] img.quadro', 'src'), QUADRO);
@@ -194,13 +195,15 @@ describe('the viewer page', { timeout: 180_000 }, () => {
       const b = await V.page.locator('#cursores span').boundingBox();
       assert.ok(Math.abs(b!.x - 100) < 1 && Math.abs(b!.y - 86) < 1, JSON.stringify(b));
       assert.equal(await V.page.textContent('#cursores span'), '▲ fone');
-      h.hub.broadcast({ t: 'live-on', page: 'Outro' });
-      await V.page.waitForTimeout(200);
-      assert.equal(await V.page.isVisible('#aovivo'), false);
-      h.hub.broadcast({ t: 'live-on', page: P });
+      // The page's own viewing, answered by the hub, lights it; another viewport's events leave it be.
       await V.page.waitForSelector('#aovivo', { state: 'visible' });
+      h.hub.broadcast({ t: 'live-off', page: 'Outro' });
+      await V.page.waitForTimeout(200);
+      assert.equal(await V.page.isVisible('#aovivo'), true);
       h.hub.broadcast({ t: 'live-off', page: P });
       await V.page.waitForSelector('#aovivo', { state: 'hidden' });
+      h.hub.broadcast({ t: 'live-on', page: P });
+      await V.page.waitForSelector('#aovivo', { state: 'visible' });
       await fechar();
     } finally {
       fluxo.fechar();
@@ -307,7 +310,10 @@ describe('the viewer page', { timeout: 180_000 }, () => {
     await page.goto(h.base + '/view/nenhum');
     await page.waitForFunction(() => (window as any).halvoranView?.eventos() > 0);
     assert.equal(await page.textContent('#titulo'), 'sem viewport');
-    assert.equal(await page.textContent('#semvp'), 'sem viewport');
+    assert.equal(await page.textContent('#semvp b'), 'sem viewport');
+    // It says where to go: the viewports there are, the settings to make one, the pairing page.
+    assert.deepEqual(await page.locator('#semvp a').evaluateAll((as) => as.map((a) => [a.textContent, a.getAttribute('href')])),
+      [['A', '/view/A'], ['Configurações', '/a/ajustes/'], ['/parear', '/parear']]);
     await page.mouse.move(300, 300);
     await page.mouse.move(400, 400);
     await page.waitForTimeout(400);

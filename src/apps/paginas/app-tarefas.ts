@@ -1,5 +1,6 @@
 // The task-manager page: an overview card per reporting machine, and for one machine its
 // meters, modules and processes, where a process can be ended and a missing module installed.
+import { porIcone } from '../../web/icones.ts';
 import { pct, bytes, duracao, ordenar, casaFiltro, ordenarFrota, type Coluna } from '../tarefas-regras.ts';
 
 const App = (globalThis as any).App;
@@ -182,6 +183,7 @@ async function carregar(): Promise<boolean> {
 }
 
 seletor.addEventListener('change', () => escolher(seletor.value));
+porIcone(document.getElementById('agora')!, 'recarregar', 'atualizar agora', 18);
 document.getElementById('agora')!.addEventListener('click', () => void carregar());
 // Old numbers must not pass for current ones.
 setInterval(() => {

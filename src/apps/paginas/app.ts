@@ -35,7 +35,29 @@ async function api(caminho: string, corpo?: unknown, metodo?: string): Promise<a
   } catch {
     return { err: MSG.inacessivel };
   }
+  if (r.status === 401 && !isolado) avisarNaoPareado();
   return resultado(r.status, texto, isolado);
+}
+
+/**
+ * A browser that is not paired sees every request refused: say so once, above the page, with
+ * the way to pair it, rather than a short status that stops there.
+ */
+function avisarNaoPareado() {
+  if (document.getElementById('naopareado')) return;
+  const caixa = el('div', 'naopareado');
+  caixa.id = 'naopareado';
+  el('b', null, caixa, 'Este navegador não está pareado com este hub. ');
+  caixa.append('Para parear: ');
+  const a = el('a', null, caixa, 'abra /parear') as HTMLAnchorElement;
+  a.href = '/parear';
+  a.target = '_blank';
+  caixa.append(' em um aparelho já pareado (ou com o token mestre do hub: /parear#t=<token>) e leia o QR com este aparelho, ou abra o endereço do código aqui e toque em "Conectar este navegador".');
+  const por = () => {
+    const barra = document.querySelector('body > .bar');
+    if (barra) barra.after(caixa); else document.body.prepend(caixa);
+  };
+  if (document.body) por(); else document.addEventListener('DOMContentLoaded', por, { once: true });
 }
 
 const linhas = (r: any) => (r && Array.isArray(r.rows) ? r.rows : []);

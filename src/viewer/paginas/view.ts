@@ -1,7 +1,8 @@
 // The web viewer: one viewport of the shared layout on a zoomable plane, edited live
 // through the hub's routes and kept in step by its event stream.
 import { el, texto as porTexto } from '../../web/elemento.ts';
-import { enviarLendo, lerJson, postar } from '../../web/pedido.ts';
+import { enviarLendo, lerJson, postar, postarSalvando } from '../../web/pedido.ts';
+import { icone, porIcone, type NomeIcone } from '../../web/icones.ts';
 import { abrirEventos, adiado, ressincronizador, type Evento, type FluxoEventos } from '../../web/eventos.ts';
 import { visivelNoPalco, pontoDaBorda, type Ponto } from '../../web/camera.ts';
 import { mover, redimensionar, seguirPonteiro } from '../../web/arrasto.ts';
@@ -61,8 +62,10 @@ const $ = (id: string) => document.getElementById(id) as HTMLElement;
 const inicial = ((window as any).HALVORAN_VIEW ?? {}) as Obj;
 let layout: Obj = ehObj(inicial.layout) ? inicial.layout : {};
 const pedido = typeof inicial.pagina === 'string' ? inicial.pagina : '';
-const pg = escolherViewport(layout, pedido);
-const nomePg = pg ? texto(pg.name) : '';
+// The shown viewport: renamed in place when the hub renames it (the event `viewport`).
+let pg = escolherViewport(layout, pedido);
+let nomePg = pg ? texto(pg.name) : '';
+let pgApagado = false;
 let VP = orcamento(layout);
 let ICONES = new Map<string, Obj>();
 
@@ -254,6 +257,13 @@ function botao(pai: HTMLElement, txt: string, dica: string, f: () => void, cls?:
   return b;
 }
 
+/** A control drawn from the icon set: no font needed for it to show. */
+function botaoIcone(pai: HTMLElement, nome: NomeIcone, dica: string, f: () => void, cls?: string, tamanho = 15): HTMLButtonElement {
+  const b = botao(pai, '', dica, f, cls);
+  porIcone(b, nome, dica, tamanho);
+  return b;
+}
+
 function novaJV(d: Obj, kind: Tipo, idx: number): JV {
   const padraoW = kind === 'tool' ? 620 : kind === 'foto' ? 320 : 400;
   const padraoH = kind === 'tool' ? 600 : kind === 'foto' ? 240 : 300;
@@ -299,9 +309,9 @@ function ligarArrasto(j: JV, alca: HTMLElement, modo: 'mover' | 'tamanho') {
 function enviarGeometria(j: JV) {
   if (!comViewport()) return;
   if (j.kind === 'foto') {
-    void postar('/photo-move', { id: j.id, x: Math.round(j.x), y: Math.round(j.y) });
+    salvarNoHub('/photo-move', { id: j.id, x: Math.round(j.x), y: Math.round(j.y) });
   } else if (j.idx >= 0) {
-    void postar('/delta', { dev: 'local', page: nomePg, idx: j.idx, wid: j.id, x: Math.round(j.x), y: Math.round(j.y), w: Math.round(j.w), h: Math.round(j.h) });
+    salvarNoHub('/delta', { dev: 'local', page: nomePg, idx: j.idx, wid: j.id, x: Math.round(j.x), y: Math.round(j.y), w: Math.round(j.w), h: Math.round(j.h) });
   }
 }
 
@@ -354,14 +364,14 @@ function barraDe(j: JV): HTMLElement {
 
 /** The window buttons after a bar's own controls. */
 function botoesJanela(j: JV, b: HTMLElement, o: { voz?: boolean; foco?: boolean; fechar?: () => void }) {
-  if (o.voz) botao(b, '🎙', 'Falar com esta janela', () => iniciarFala(j), 'bvoz');
-  if (o.foco) botao(b, '⛶', 'Focar', () => alternarFoco(j), 'bfoco');
-  botao(b, '–', 'Minimizar', () => minimizar(j), 'bmin');
-  botao(b, '▢', 'Maximizar', () => maximizar(j), 'bmax');
-  if (o.fechar) botao(b, '✕', 'Fechar janela', o.fechar);
+  if (o.voz) botaoIcone(b, 'microfone', 'Falar com esta janela', () => iniciarFala(j), 'bvoz');
+  if (o.foco) botaoIcone(b, 'tela-cheia', 'Focar', () => alternarFoco(j), 'bfoco');
+  botaoIcone(b, 'minimizar', 'Minimizar', () => minimizar(j), 'bmin');
+  botaoIcone(b, 'maximizar', 'Maximizar', () => maximizar(j), 'bmax');
+  if (o.fechar) botaoIcone(b, 'fechar', 'Fechar janela', o.fechar);
 }
 
-const fecharSite = (j: JV) => () => { void postar('/win-op', { dev: 'web', wid: j.id, op: 'close' }); fecharLocal(j); };
+const fecharSite = (j: JV) => () => { salvarNoHub('/win-op', { dev: 'web', wid: j.id, op: 'close' }); fecharLocal(j); };
 
 function alcaDe(j: JV) {
   const a = el('div', 'alca', j.el);
@@ -377,7 +387,8 @@ function corpoDe(j: JV): HTMLElement {
 function corpoDeSite(j: JV, titulo: string) {
   const c = corpoDe(j);
   const capa = el('div', 'capa', c);
-  el('div', 'anel', capa);
+  // Still: a ring that turned would promise a page that loads by itself.
+  el('div', 'anel', capa).appendChild(icone(j.app ? 'app' : 'globo', 22));
   el('div', null, capa, titulo);
   const camada = el('div', 'camada', c);
   camada.dataset.dica = j.app ? 'toque para abrir' : 'toque para abrir o site';
@@ -389,7 +400,7 @@ function pintarIcone(j: JV) {
   if (!j.iconeEl) return;
   const it = ICONES.get(j.app);
   j.iconeEl.replaceChildren();
-  const textoIcone = () => porTexto(j.iconeEl!, texto(it?.icone) || '▣');
+  const textoIcone = () => { if (texto(it?.icone)) porTexto(j.iconeEl!, texto(it?.icone)); else j.iconeEl!.replaceChildren(icone('app', 15)); };
   if (it && texto(it.imagem)) {
     const img = el('img', null, j.iconeEl);
     img.alt = '';
@@ -411,11 +422,11 @@ function desenharAbas(j: JV) {
     el('span', null, pill, rotuloAba(a));
     pill.title = a.t || a.u;
     pill.addEventListener('click', () => {
-      void postar('/win-op', { dev: 'web', wid: j.id, op: 'tab', i });
+      salvarNoHub('/win-op', { dev: 'web', wid: j.id, op: 'tab', i });
       escolherAba(j, i);
     });
-    botao(pill, '✕', 'Fechar aba', () => {
-      void postar('/win-op', { dev: 'web', wid: j.id, op: 'closetab', i });
+    botaoIcone(pill, 'fechar', 'Fechar aba', () => {
+      salvarNoHub('/win-op', { dev: 'web', wid: j.id, op: 'closetab', i });
       j.tabs.splice(i, 1);
       if (!j.tabs.length) { fecharLocal(j); return; }
       escolherAba(j, Math.min(j.cur, j.tabs.length - 1));
@@ -444,8 +455,8 @@ function montarSite(j: JV) {
     pintarIcone(j);
   } else {
     j.tituloEl = el('span', 'titulo', b, texto(j.d.t) || hostDe(j.u));
-    botao(b, '‹', 'Voltar', () => void postar('/win-op', { dev: 'web', wid: j.id, op: 'back' }));
-    botao(b, '›', 'Avançar', () => void postar('/win-op', { dev: 'web', wid: j.id, op: 'fwd' }));
+    botaoIcone(b, 'seta-esquerda', 'Voltar', () => salvarNoHub('/win-op', { dev: 'web', wid: j.id, op: 'back' }));
+    botaoIcone(b, 'seta-direita', 'Avançar', () => salvarNoHub('/win-op', { dev: 'web', wid: j.id, op: 'fwd' }));
     const campo = el('input', 'endereco', b);
     campo.placeholder = 'Buscar algo novo';
     campo.spellcheck = false;
@@ -458,18 +469,18 @@ function montarSite(j: JV) {
       if (j.tabs[j.cur]) j.tabs[j.cur].u = j.u;
       campo.value = j.u;
       if (j.vivo) carregar(j, true);
-      void postar('/win-op', { dev: 'web', wid: j.id, op: 'nav', u: v });
+      salvarNoHub('/win-op', { dev: 'web', wid: j.id, op: 'nav', u: v });
       campo.blur();
     });
     j.campo = campo;
     j.faixa = el('div', 'abas', b);
     desenharAbas(j);
-    botao(b, '+', 'Nova aba', () => {
+    botaoIcone(b, 'mais', 'Nova aba', () => {
       const r = window.prompt('Endereço da nova aba', 'https://exemplo.com.br');
       if (!r || !r.trim()) return;
       const u = normalizarEndereco(r);
       j.tabs.push({ t: hostDe(u), u });
-      void postar('/win-op', { dev: 'web', wid: j.id, op: 'newtab', u });
+      salvarNoHub('/win-op', { dev: 'web', wid: j.id, op: 'newtab', u });
       escolherAba(j, j.tabs.length - 1);
     });
   }
@@ -485,10 +496,10 @@ function montarNota(j: JV) {
   const b = barraDe(j);
   el('span', 'titulo', b, 'Nota');
   el('span', 'esp', b).style.flex = '1';
-  const limpa = botao(b, '⌫', 'Apagar desenho', () => { j.inkD = []; desenharTinta(j); enviarTinta(j); });
+  const limpa = botaoIcone(b, 'borracha', 'Apagar desenho', () => { j.inkD = []; desenharTinta(j); enviarTinta(j); });
   limpa.hidden = true;
   j.limpaEl = limpa;
-  const lapis = botao(b, '✎', 'Desenhar', () => {
+  const lapis = botaoIcone(b, 'lapis', 'Desenhar', () => {
     j.desenhoLigado = !j.desenhoLigado;
     lapis.classList.toggle('ativo', j.desenhoLigado);
     j.el.classList.toggle('desenho', j.desenhoLigado);
@@ -496,11 +507,11 @@ function montarNota(j: JV) {
   });
   const dot = botao(b, '', 'Cor da nota', () => {
     pintarCor(j, proximaCor(j.cor));
-    void postar('/note', { dev: 'web', page: nomePg, wid: j.id, color: j.cor });
+    salvarNoHub('/note', { dev: 'web', page: nomePg, wid: j.id, color: j.cor });
   }, 'cor');
   j.corEl = dot;
   dot.style.background = j.cor;
-  botoesJanela(j, b, { fechar: () => { void postar('/note-del', { wid: j.id, page: nomePg }); fecharLocal(j); } });
+  botoesJanela(j, b, { fechar: () => { salvarNoHub('/note-del', { wid: j.id, page: nomePg }); fecharLocal(j); } });
   const c = corpoDe(j);
   const area = el('textarea', null, c);
   area.placeholder = 'escreva aqui...';
@@ -509,7 +520,7 @@ function montarNota(j: JV) {
   area.addEventListener('input', () => {
     if (j.notaTimer) clearTimeout(j.notaTimer);
     j.notaTimer = setTimeout(() => {
-      void postar('/note', { dev: 'web', page: nomePg, wid: j.id, text: area.value, color: j.cor });
+      salvarNoHub('/note', { dev: 'web', page: nomePg, wid: j.id, text: area.value, color: j.cor });
     }, 350);
   });
   j.area = area;
@@ -589,7 +600,7 @@ function desenharAoVivo(j: JV) {
 }
 
 function enviarTinta(j: JV) {
-  void postar('/note', { dev: 'web', page: nomePg, wid: j.id, ink: j.inkD });
+  salvarNoHub('/note', { dev: 'web', page: nomePg, wid: j.id, ink: j.inkD });
 }
 
 function ligarDesenho(j: JV) {
@@ -643,7 +654,8 @@ function montarFerramenta(j: JV) {
     alcaDe(j);
   } else {
     const w = texto(j.d.worker);
-    el('div', 'dica', c, w ? '🎙 na barra: agente em ' + w : 'print do painel');
+    const dica = el('div', 'dica', c);
+    if (w) { dica.append(icone('microfone', 12), ' na barra: agente em ' + w); } else porTexto(dica, 'print do painel');
   }
 }
 
@@ -787,6 +799,44 @@ setInterval(() => {
 
 // ---- live sync -----------------------------------------------------------------------------
 
+/**
+ * Sends an edit the hub stores. A refusal or a failure is said on screen, and the page reads
+ * the hub's layout again, so what it draws goes back to what the hub holds.
+ */
+function salvarNoHub(rota: string, corpo: Obj) {
+  void postarSalvando(rota, corpo).then((r) => {
+    if (r.ok) return;
+    bolha('não salvo: ' + r.motivo);
+    resync.pedir();
+  });
+}
+
+/** Says to the hub that this viewport is watched; its answer is the truth of "AO VIVO". */
+function anunciarVisita() {
+  if (!pg || pgApagado) return;
+  void postar<Obj>('/viewing', { page: nomePg }).then((r) => { $('aovivo').hidden = !(r && r.ok === true); });
+}
+
+/** The viewport event: a rename of the shown viewport is followed; every change redraws the names. */
+function aoViewport(ev: Evento) {
+  const novo = texto(ev.novo);
+  if (pg && ev.op === 'renomear' && ev.nome === nomePg && novo) {
+    const antigo = nomePg;
+    nomePg = novo;
+    if (ARR[antigo]) { ARR[novo] = ARR[antigo]; delete ARR[antigo]; salvar.pedir(); }
+    try { history.replaceState(history.state, '', '/view/' + encodeURIComponent(novo) + location.search + location.hash); } catch { /* kept */ }
+    desenharNomes();
+    anunciarVisita();
+    publicar.pedir();
+  } else if (pg && ev.op === 'apagar' && ev.nome === nomePg) {
+    pgApagado = true;
+    $('aovivo').hidden = true;
+    desenharNomes();
+    bolha('este viewport foi apagado em outro aparelho');
+  }
+  resync.pedir();
+}
+
 const porWid = (wid: unknown) => (wid === undefined || wid === null || wid === '' ? undefined : JS.find((j) => j.id === String(wid) && j.kind !== 'foto'));
 const destaPagina = (ev: Evento) => comViewport() && ev.page === nomePg;
 
@@ -888,6 +938,7 @@ const tratadores: Record<string, (ev: Evento) => void> = {
     bomba.pedir();
   },
   'layout-sync'(ev) { if (ev.dev === 'local') resync.pedir(); },
+  viewport: aoViewport,
   cur(ev) {
     if (ev.dev === 'local' || ev.dev === 'web' || !texto(ev.dev) || !destaPagina(ev)) return;
     mostrarCursor(ev);
@@ -909,6 +960,8 @@ function idsDeFerramentas(l: Obj): string[] {
 
 function aplicarResync(doc: Obj) {
   if (!ehObj(doc) || !Array.isArray(doc.pages)) return;
+  // A viewport made elsewhere while this page had none to show: show it.
+  if (!pg) { if (escolherViewport(doc, pedido)) location.reload(); return; }
   const novo = doc.pages.find((p: unknown) => ehObj(p) && p.name === nomePg);
   if (!ehObj(novo)) return;
   const janelas: unknown[] = Array.isArray(novo.windows) ? novo.windows : [];
@@ -921,7 +974,9 @@ function aplicarResync(doc: Obj) {
     return;
   }
   layout = doc;
+  pg = novo;
   VP = orcamento(doc);
+  desenharNomes();
   janelas.forEach((w, i) => {
     if (!ehObj(w)) return;
     const j = porWid(w.id);
@@ -952,18 +1007,28 @@ const resync = ressincronizador(400, () => lerJson<Obj>('/layout'), aplicarResyn
 
 // ---- top bar -----------------------------------------------------------------------------
 
-function montarBarra() {
-  porTexto($('titulo'), pg ? nomePg : 'sem viewport');
-  document.title = 'halvoran view';
+/** The shown name and one dot per viewport; redrawn when viewports are renamed, moved or deleted. */
+function desenharNomes() {
+  porTexto($('titulo'), pg ? nomePg + (pgApagado ? ' (apagado)' : '') : 'sem viewport');
   const pontos = $('pontos');
+  pontos.replaceChildren();
   const paginas = Array.isArray(layout.pages) ? layout.pages : [];
   for (const p of paginas) {
     if (!ehObj(p)) continue;
     const n = texto(p.name);
-    const a = el('a', p === pg ? 'atual' : null, pontos);
+    const a = el('a', pg && n === nomePg ? 'atual' : null, pontos);
     a.href = '/view/' + encodeURIComponent(n);
     a.title = n;
   }
+  desenharTarefas();
+}
+
+function montarBarra() {
+  document.title = 'halvoran view';
+  desenharNomes();
+  porIcone($('logo'), 'logo', 'Central do Halvoran', 18);
+  porIcone($('tlogo'), 'logo', 'Central do Halvoran', 18);
+  porIcone($('btela'), 'tela-cheia', 'tela cheia');
   const relogio = () => {
     const txt = new Date().toLocaleTimeString('pt-BR', { hour: '2-digit', minute: '2-digit' });
     porTexto($('relogio'), txt);
@@ -1204,18 +1269,20 @@ function titulo(j: JV): string {
 function iconeTarefa(j: JV, pai: HTMLElement) {
   const caixa = el('span', 'ic', pai);
   const it = j.app ? ICONES.get(j.app) : undefined;
-  const reserva = texto(it?.icone) || '▣';
+  const reserva = texto(it?.icone);
+  const semImagem = () => { if (reserva) porTexto(caixa, reserva); else caixa.replaceChildren(icone('app', 16)); };
   let src = '';
   if (j.app) src = texto(it?.imagem) ? enderecoIcone(it!.imagem) : '';
   else if (j.kind === 'site') { const f = texto(j.tabs[j.cur]?.f); if (/^https?:\/\//i.test(f)) src = f; }
   if (src) {
     const img = el('img', null, caixa);
     img.alt = '';
-    img.addEventListener('error', () => { img.remove(); porTexto(caixa, reserva); }, { once: true });
+    img.addEventListener('error', () => { img.remove(); semImagem(); }, { once: true });
     img.src = src;
     return;
   }
-  porTexto(caixa, j.app ? reserva : j.kind === 'note' ? '🗒' : j.kind === 'site' ? '🌐' : '▣');
+  if (j.app) semImagem();
+  else caixa.appendChild(icone(j.kind === 'note' ? 'nota' : j.kind === 'site' ? 'globo' : 'janela', 16));
 }
 
 let tarefasPedidas = false;
@@ -1250,10 +1317,11 @@ function redesenharTarefas() {
   for (const p of Array.isArray(layout.pages) ? layout.pages : []) {
     if (!ehObj(p)) continue;
     const n = texto(p.name);
-    const b = el('button', p === pg ? 'on' : null, mesas, n);
+    const atual = !!pg && n === nomePg;
+    const b = el('button', atual ? 'on' : null, mesas, n);
     b.type = 'button';
     b.title = 'Área de trabalho ' + n;
-    if (p !== pg) b.addEventListener('click', () => { location.href = '/view/' + encodeURIComponent(n); });
+    if (!atual) b.addEventListener('click', () => { location.href = '/view/' + encodeURIComponent(n); });
   }
 }
 
@@ -1292,9 +1360,10 @@ const publicar = adiado(1200, () => {
 // ---- bubble ----------------------------------------------------------------------------------
 
 let bolhaTimer: ReturnType<typeof setTimeout> | undefined;
-function bolha(msg: string) {
+function bolha(msg: string, com?: NomeIcone) {
   const b = $('bolha');
   porTexto(b, msg);
+  if (com) b.prepend(icone(com, 14), ' ');
   b.hidden = false;
   if (bolhaTimer) clearTimeout(bolhaTimer);
   bolhaTimer = setTimeout(() => { b.hidden = true; }, 5000);
@@ -1334,8 +1403,8 @@ function cartoesDaCentral(): Obj[] {
 }
 
 function fecharJanela(j: JV) {
-  if (j.kind === 'note') void postar('/note-del', { wid: j.id, page: nomePg });
-  else void postar('/win-op', { dev: 'web', wid: j.id, op: 'close' });
+  if (j.kind === 'note') salvarNoHub('/note-del', { wid: j.id, page: nomePg });
+  else salvarNoHub('/win-op', { dev: 'web', wid: j.id, op: 'close' });
   fecharLocal(j);
 }
 
@@ -1343,7 +1412,7 @@ function acaoDaCentral(id: string) {
   const c = centroDaVista(cam, palcoTam());
   if (id === 'aplicacoes') void abrirLancador();
   else if (id === 'nota' && !pg) bolha(SEM_VIEWPORT);
-  else if (id === 'nota') void postar('/note-add', { page: nomePg, x: Math.round(c.x - 140), y: Math.round(c.y - 110) });
+  else if (id === 'nota') salvarNoHub('/note-add', { page: nomePg, x: Math.round(c.x - 140), y: Math.round(c.y - 110) });
   else if (id === 'foto') ($('arquivoFoto') as HTMLInputElement).click();
   else if (id === 'debug') alternarDebug();
   else if (id === 'parear') window.open('/parear', '_blank');
@@ -1358,7 +1427,7 @@ function alternarCentral() {
     aparelho: 'web',
     subtitulo: pg ? 'viewport ' + nomePg : '',
     janelas: cartoesDaCentral(),
-    viewports: paginas.map((p: Obj) => ({ nome: texto(p.name), ativa: p === pg })),
+    viewports: paginas.map((p: Obj) => ({ nome: texto(p.name), ativa: !!pg && texto(p.name) === nomePg })),
     aoAgir: acaoDaCentral,
     aoJanela: (id: string) => { const j = porWid(id); if (j) centrarNaJanela(j); },
     aoFecharJanela: (id: string) => { const j = porWid(id); if (j) fecharJanela(j); },
@@ -1389,13 +1458,14 @@ function marcarModo() {
 
 /** A tile's picture through the icon address rule; a failed one falls back once, then to text. */
 function iconeDoTile(pai: HTMLElement, imagem: string, reserva: string) {
-  if (!imagem) { el('span', 'ico', pai, reserva || '▣'); return; }
+  const semImagem = () => { const s = el('span', 'ico', null); if (reserva) porTexto(s, reserva); else s.appendChild(icone('app', 26)); return s; };
+  if (!imagem) { pai.appendChild(semImagem()); return; }
   const img = el('img', null, pai);
   img.alt = '';
   img.addEventListener('error', () => {
     const padrao = '/launcher-icons/application.svg';
     if (img.getAttribute('src') !== padrao) img.src = padrao;
-    else { img.remove(); pai.prepend(el('span', 'ico', null, reserva || '▣')); }
+    else { img.remove(); pai.prepend(semImagem()); }
   });
   img.src = enderecoIcone(imagem);
 }
@@ -1419,7 +1489,8 @@ async function construirLancador() {
   const bEd = el('button', editando ? 'on' : null, topo, editando ? 'Concluir' : 'Editar');
   bEd.type = 'button';
   bEd.addEventListener('click', () => { editando = !editando; void construirLancador(); });
-  const bLoja = el('button', null, topo, '🛍 Loja');
+  const bLoja = el('button', 'loja', topo);
+  bLoja.append(icone('loja', 15), ' Loja');
   bLoja.type = 'button';
   bLoja.addEventListener('click', () => { fecharLancador(); void abrirItem('loja'); });
   marcarModo();
@@ -1638,7 +1709,7 @@ function terminarFala(f: Fala) {
   pararFala(f);
   const txt = (f.final || f.interim).trim();
   if (!txt) { bolha('nada ouvido'); return; }
-  bolha('🎙 ' + txt);
+  bolha(txt, 'microfone');
   void postar('/voice', { dev: 'web', page: nomePg, wid: f.j.id, alvo: texto(f.j.d.worker) || null, text: txt });
 }
 
@@ -1692,6 +1763,31 @@ function camInicial() {
 
 let fluxo: FluxoEventos | null = null;
 
+/** An empty plane says why, and where to go next. */
+function semViewport() {
+  const caixa = el('div', null, palco);
+  caixa.id = 'semvp';
+  const dentro = el('div', 'passos', caixa);
+  el('b', null, dentro, 'sem viewport');
+  const nomes = (Array.isArray(layout.pages) ? layout.pages : []).filter(ehObj).map((p: Obj) => texto(p.name));
+  if (nomes.length) {
+    const p0 = el('p', null, dentro, 'Nenhum viewport com este nome. Abra um destes: ');
+    nomes.forEach((n: string, i: number) => {
+      if (i) p0.append(', ');
+      el('a', null, p0, n).href = '/view/' + encodeURIComponent(n);
+    });
+    p0.append('.');
+  }
+  const p1 = el('p', null, dentro, nomes.length ? 'Ou crie outro em ' : 'Este hub ainda não tem um viewport para mostrar. Crie um em ');
+  const a1 = el('a', null, p1, 'Configurações');
+  a1.href = '/a/ajustes/';
+  p1.append(' (seção Viewports) ou abra o painel do desktop; esta página o mostra assim que existir.');
+  const p2 = el('p', null, dentro, 'Para ver de outro aparelho, pareie-o em ');
+  const a2 = el('a', null, p2, '/parear');
+  a2.href = '/parear';
+  p2.append('.');
+}
+
 function iniciar() {
   void lerJson<Obj>('/catalogo').then((r) => {
     if (!r) return;
@@ -1717,7 +1813,7 @@ function iniciar() {
     if (emJanelas()) { for (const j of JS) colocar(j); publicar.pedir(); }
   });
   if (!pg) {
-    el('div', null, palco, 'sem viewport').id = 'semvp';
+    semViewport();
   } else {
     const janelas: unknown[] = Array.isArray(pg.windows) ? pg.windows : [];
     janelas.forEach((w, i) => { adicionar(w, null, i); });
@@ -1727,11 +1823,17 @@ function iniciar() {
       adicionar(t, 'tool', -1);
     }
   }
-  fluxo = abrirEventos('/events', tratadores, { outro: janelaNova, aoReabrir: () => resync.pedir() });
-  if (pg) {
-    void postar('/viewing', { page: nomePg });
-    setInterval(() => void postar('/viewing', { page: nomePg }), 5000);
-  }
+  // The hub says "live-on" once, to the streams open at that moment: the viewing is announced
+  // only once this page's stream is open, and again after every reconnection.
+  let caiu = false;
+  fluxo = abrirEventos('/events', tratadores, {
+    outro: janelaNova,
+    aoAbrir: anunciarVisita,
+    aoReabrir: () => { resync.pedir(); if (caiu) { caiu = false; bolha('conectado ao hub de novo'); } },
+    // What others change does not arrive while the stream is down: say so rather than look live.
+    aoCair: () => { if (caiu) return; caiu = true; $('aovivo').hidden = true; bolha('sem conexão com o hub; tentando de novo'); },
+  });
+  if (pg) setInterval(anunciarVisita, 5000);
   camInicial();
   if (pg) {
     void lerFotos();

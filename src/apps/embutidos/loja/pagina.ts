@@ -1,4 +1,5 @@
 // The store page: start, apps by category, installed apps, one app's page and search.
+import { porIcone } from '../../../web/icones.ts';
 import {
   maisNova, linhasPermissao, imagemOk, linkOk, tamanho, dataCurta, corDe, categoriaDe, categorias, acaoDe,
   novidadesDeAcesso, abaValida, casa, porNome, baixo, textos, type Vitrine,
@@ -448,6 +449,7 @@ async function carregar(): Promise<boolean> {
 let espera: ReturnType<typeof setTimeout> | null = null;
 busca.addEventListener('input', () => { if (espera) clearTimeout(espera); espera = setTimeout(desenhar, 150); });
 busca.addEventListener('keydown', (e) => { if (e.key === 'Escape') { busca.value = ''; desenhar(); } });
+porIcone(document.getElementById('recarregar')!, 'recarregar', 'recarregar', 18);
 document.getElementById('recarregar')!.addEventListener('click', async () => { if (await carregar()) App.estado('atualizado', true); });
 
 desenhar();

@@ -47,3 +47,26 @@ export function urlSocket(loc: { protocol: string; host: string }, t: string, co
   const esquema = loc.protocol === 'https:' ? 'wss:' : 'ws:';
   return esquema + '//' + loc.host + '/term/ws?t=' + encodeURIComponent(t) + '&c=' + cols + '&r=' + rows;
 }
+
+/** A paste this big may be refused on its way to the machine (its local interface takes 1 MB). */
+export const COLAGEM_GRANDE = 512 * 1024;
+
+/**
+ * The status for an error from the hub or the machine, in the person's words. Node's own
+ * English texts ("connect ECONNREFUSED ...", "socket hang up") say what happened only to a
+ * developer; they go to the log. Texts the hub already gives in Portuguese stay as they are.
+ * `colouGrande` tells that a big paste went out just before.
+ */
+export function motivoTerminal(msg: unknown, colouGrande = false): string {
+  const m = String(msg ?? '').trim();
+  if (!m || m === 'erro') return 'erro no terminal';
+  if (/\b(413|E2BIG)\b|too large|payload|muito grande|grande demais/i.test(m)) return 'colagem grande demais: cole em partes menores';
+  const caiu = /ECONNRESET|EPIPE|ECONNABORTED|socket hang up|premature close|aborted|closed|terminated/i.test(m);
+  if (caiu) return colouGrande ? 'colagem grande demais: cole em partes menores' : 'a conexão com a máquina caiu; reconectando';
+  if (/ECONNREFUSED|EHOSTUNREACH|ENETUNREACH|EHOSTDOWN|ENOTFOUND|EAI_AGAIN|ETIMEDOUT|timed? ?out|fetch failed/i.test(m)) {
+    return 'máquina inacessível: o worker dela não responde';
+  }
+  // Anything else that reads like a stack's message rather than the hub's words.
+  if (/\bE[A-Z]{3,}\b|Error\b/.test(m) && !/[à-ú]/i.test(m)) return 'erro na máquina (detalhe no log do navegador)';
+  return m;
+}

@@ -2,8 +2,9 @@
 // terminal socket, reconnecting by itself so the same shell outlives windows and connections.
 import type { Terminal as Emulador, ITerminalOptions } from '@xterm/xterm';
 import type { FitAddon as Ajuste } from '@xterm/addon-fit';
+import { porIcone } from '../../../web/icones.ts';
 import { fluxo, type DoFluxo, type ParaFluxo, type SocketFluxo } from './fluxo.ts';
-import { comCtrl, ESPERA, LISTAR_MS, nomeCurto, opcoesSeletor, PERGUNTA_FIM, TECLAS_EXTRAS, urlSocket, rotuloMaquina, type Maquina } from './logica.ts';
+import { COLAGEM_GRANDE, comCtrl, ESPERA, motivoTerminal, LISTAR_MS, nomeCurto, opcoesSeletor, PERGUNTA_FIM, TECLAS_EXTRAS, urlSocket, rotuloMaquina, type Maquina } from './logica.ts';
 
 const g = globalThis as any;
 const App = g.App;
@@ -56,7 +57,19 @@ term.onData((d) => entrada(d));
 function entrada(d: string) {
   if (fim && !ws) { fim = false; void conectar(); return; }
   if (ctrl) { ctrl = false; marcarCtrl(); d = comCtrl(d); }
+  if (d.length >= COLAGEM_GRANDE && aberto()) colouGrandeEm = Date.now();
   mandar({ i: d });
+}
+
+/** When a big paste last went out: a drop right after it was most likely its refusal. */
+let colouGrandeEm = 0;
+
+/** Shows an error in Portuguese; the technical text goes to the log. */
+function mostrarErro(msg: unknown): string {
+  const texto = motivoTerminal(msg, Date.now() - colouGrandeEm < 10_000);
+  if (texto !== String(msg ?? '')) console.warn('terminal:', String(msg ?? ''));
+  App.estado(texto, 'erro');
+  return texto;
 }
 
 // The page holds at most what its emulator parses in PENDENTE_MS (a Ctrl-C waits for it), by
@@ -127,7 +140,7 @@ async function conectar() {
   const r = await App.api('/term/ticket', { alvo, sid });
   if (minha !== tentativa) return;
   if (!r || typeof r.t !== 'string') {
-    App.estado((r && r.err) || 'erro', 'erro');
+    mostrarErro(r && r.err);
     agendar(ESPERA.ticket);
     return;
   }
@@ -149,28 +162,34 @@ async function conectar() {
       s.mandar({ feito: u.length, limite: pendenteMax() });
     });
   };
+  let nome = '';
   const aoTexto = (d: string) => {
     let m: any;
     try { m = JSON.parse(d); } catch { return; }
     if (!m || typeof m !== 'object') return;
     if (m.t === 'ok') {
       term.reset();
-      const nome = nomeCurto(m.host, alvo);
+      nome = nomeCurto(m.host, alvo);
       App.estado(nome, true);
       document.title = 'Terminal · ' + nome;
     } else if (m.t === 'fim') {
       fim = true;
       App.estado('shell encerrado · Enter abre outro');
     } else if (m.t === 'erro') {
-      erro = String(m.msg || 'erro');
-      App.estado(erro, 'erro');
+      const este = erro = mostrarErro(m.msg);
+      // A refusal that left the socket open (a paste too big, say): once read, the status
+      // goes back to the connected machine, since the shell still answers.
+      if (nome) setTimeout(() => { if (ws === s && s.aberto && erro === este) { erro = ''; App.estado(nome, true); } }, ESPERA.erro);
     }
   };
   const aoFechar = () => {
     if (ws !== s) return;
     ws = null;
     if (fim) return;
-    if (!erro) App.estado('reconectando…');
+    if (!erro) {
+      if (Date.now() - colouGrandeEm < 10_000) mostrarErro('socket hang up');
+      else App.estado('reconectando…');
+    }
     agendar(erro ? ESPERA.erro : ESPERA.queda);
   };
   const s: Conexao = abrirConexao(urlSocket(location, r.t, term.cols, term.rows), pendenteMax(), (m) => {
@@ -237,6 +256,7 @@ function trocar() {
   void conectar();
 }
 
+porIcone(document.getElementById('novo')!, 'recarregar', 'encerrar este shell e abrir outro', 18);
 document.getElementById('novo')!.addEventListener('click', async () => {
   if (!confirm(PERGUNTA_FIM)) return;
   if (alvo) await App.api('/term/io', { alvo, sid, op: 'fim' });
