@@ -61,8 +61,12 @@ for (let i = 1; i <= n; i++) {
   console.log('  mais lentos: ' + lentos.map(([arq, a]) => `${relative(RAIZ, arq)} ${(a.ms / 1000).toFixed(1)} s`).join(', '));
 }
 parar = true;
-// The whole group: the runner's files and what they started.
-if (carga) try { process.kill(-carga.filho.pid, 'SIGTERM'); } catch { /* ended already */ }
+// The load's current copy runs to its end: a suite cut short leaves shells and their start-up
+// files half done (a killed `pyenv rehash` leaves a lock that stalls every later shell).
+if (carga) {
+  console.log('esperando a cópia da carga terminar…');
+  await carga.fim;
+}
 const verdes = resultados.filter(Boolean).length;
 console.log(`\n${verdes} de ${n} voltas verdes${semCarga ? '' : ` (com ${voltasCarga} cópia(s) da suíte como carga)`}`);
 if (verdes === n) rmSync(pasta, { recursive: true, force: true });

@@ -2,8 +2,26 @@
 // kept it alive (a server, a socket, a child, a timer), instead of idling to the runner's limit.
 import { after } from 'node:test';
 import type { ChildProcess } from 'node:child_process';
+import { readdirSync, readlinkSync, readFileSync } from 'node:fs';
 
 const FOLGA_MS = Number(process.env.HALVORAN_TESTE_FOLGA_MS) || 10_000;
+
+/** The other processes that hold the pipe behind `fd` open: who keeps a child's output alive. */
+function donosDoCano(fd: number): string {
+  let alvo: string;
+  try { alvo = readlinkSync(`/proc/self/fd/${fd}`); } catch { return ''; }
+  const donos: string[] = [];
+  for (const pid of readdirSync('/proc').filter((x) => /^\d+$/.test(x) && Number(x) !== process.pid)) {
+    let fds: string[];
+    try { fds = readdirSync(`/proc/${pid}/fd`); } catch { continue; }
+    if (!fds.some((f) => { try { return readlinkSync(`/proc/${pid}/fd/${f}`) === alvo; } catch { return false; } })) continue;
+    let cmd = '';
+    try { cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim(); } catch { /* gone */ }
+    donos.push(`${pid} ${cmd.slice(0, 100)}`);
+    if (donos.length >= 3) break;
+  }
+  return donos.length ? ` aberto por ${donos.join(', ')}` : '';
+}
 
 function descrever(h: unknown): string | null {
   const o = h as Record<string, any>;
@@ -15,7 +33,8 @@ function descrever(h: unknown): string | null {
     if (o.remotePort) return `socket ${o.localAddress}:${o.localPort} -> ${o.remoteAddress}:${o.remotePort}`;
     const p = o._handle?.constructor?.name;
     if (p === 'Pipe' && o.readable && !o.writable && o._parent === undefined) return `pipe${o.fd !== undefined ? ' fd ' + o.fd : ''}`;
-    return `socket (${p ?? '?'})`;
+    const fd = o._handle?.fd;
+    return `socket (${p ?? '?'}${typeof fd === 'number' && fd > 2 ? ` fd ${fd}${donosDoCano(fd)}` : ''})`;
   }
   if (nome === 'Server') {
     const a = o.address?.();
