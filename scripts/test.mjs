@@ -1,17 +1,30 @@
 // Runs every test file under test/ with Node's own runner; TypeScript through tsx.
+// Every file also loads test/ajuda/sobras.ts: a file whose process outlives its tests fails
+// and names what kept it alive.
 import { readdirSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { spawnSync } from 'node:child_process';
 
-const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const RAIZ = join(dirname(fileURLToPath(import.meta.url)), '..');
+
 const achar = (d) => readdirSync(d).flatMap((f) => {
   const c = join(d, f);
   return statSync(c).isDirectory() ? achar(c) : /\.test\.ts$/.test(f) ? [c] : [];
 });
-const filtro = process.argv.slice(2);
-let arquivos = achar(join(raiz, 'test')).sort();
-if (filtro.length) arquivos = arquivos.filter((a) => filtro.some((f) => a.includes(f)));
-const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-timeout=120000', ...arquivos],
-  { stdio: 'inherit', cwd: raiz });
-process.exit(r.status ?? 1);
+
+/** The test files, all or those whose path contains one of `filtro`. */
+export function arquivosDeTeste(filtro = []) {
+  const todos = achar(join(RAIZ, 'test')).sort();
+  return filtro.length ? todos.filter((a) => filtro.some((f) => a.includes(f))) : todos;
+}
+
+/** Node's arguments for a run of `arquivos` (reporter flags, if any, go in `extra`). */
+export function argsDoRunner(arquivos, extra = []) {
+  return ['--import', 'tsx', '--import', join(RAIZ, 'test', 'ajuda', 'sobras.ts'), '--test', '--test-timeout=120000', ...extra, ...arquivos];
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const r = spawnSync(process.execPath, argsDoRunner(arquivosDeTeste(process.argv.slice(2))), { stdio: 'inherit', cwd: RAIZ });
+  process.exit(r.status ?? 1);
+}

@@ -39,7 +39,8 @@ export function pares(programa = 'tailscale', espera = 5000): Promise<{ host: st
     const fim = (v: any[]) => { if (!feito) { feito = true; clearTimeout(t); ok(v); } };
     let c: ReturnType<typeof spawn>;
     try { c = spawn(programa, ['status', '--json'], { stdio: ['ignore', 'pipe', 'ignore'] }); } catch { ok([]); return; }
-    const t = setTimeout(() => { try { c.kill('SIGKILL'); } catch { /* gone */ } fim([]); }, espera);
+    // A child of the tool may still hold its output: the pipe goes too, so nothing waits on it.
+    const t = setTimeout(() => { try { c.kill('SIGKILL'); } catch { /* gone */ } c.stdout?.destroy(); fim([]); }, espera);
     c.stdout!.setEncoding('utf8');
     c.stdout!.on('data', (d: string) => { if (saida.length < 8 * 1024 * 1024) saida += d; });
     c.on('error', () => fim([]));

@@ -9,6 +9,8 @@ import { criarApps, hostSsh, imagemValida, arquivoLog, type Apps } from '../../s
 import { lerAppsYml } from '../../src/desktop/launcher.ts';
 import { pastaTemp, portaLivre, ateValor } from '../ajuda/hub.ts';
 import { repoGit, falsos, grupo, comCmd } from '../ajuda/geridos.ts';
+// The sleeps are this run's own: another copy of the suite may run the same fixture at once.
+const SUF = String(process.pid);
 import { proc, todosMortos } from '../ajuda/desktop.ts';
 
 function montar(apps: Record<string, unknown>, extra: Record<string, unknown> = {}) {
@@ -114,9 +116,9 @@ test('preparation: clone and marker once, install logs, a folder without .git re
 
 test('start and stop: boot ids count up; the stop ends the whole group, an orphaned grandchild and an ssh client included', async () => {
   const { a, f } = montar({
-    dorme: { start: { cmd: '(sleep 4171 &); sleep 4172' }, target: 'naoExiste' },
-    outro: { start: { cmd: 'sleep 4174', cwd: '/' } },
-    remoto: { start: { cmd: 'sleep 4173' }, target: 'srv' },
+    dorme: { start: { cmd: `(sleep 4171${SUF} &); sleep 4172${SUF}` }, target: 'naoExiste' },
+    outro: { start: { cmd: `sleep 4174${SUF}`, cwd: '/' } },
+    remoto: { start: { cmd: `sleep 4173${SUF}` }, target: 'srv' },
     perdido: { start: { cmd: 'true' }, target: 'lista' },
   }, { targets: { srv: { kind: 'ssh', host: 'srv-1', user: 'root' }, lista: ['x'] } });
   const b1 = await a.subir('dorme');
@@ -125,12 +127,12 @@ test('start and stop: boot ids count up; the stop ends the whole group, an orpha
   assert.deepEqual([b1.id, b2.id, b3.id], ['boot1', 'boot2', 'boot3']);
   assert.equal((await a.subir('perdido')).id, 'boot4');
   const pid1 = a.vivos().get('boot1')!.pid!, pid2 = a.vivos().get('boot2')!.pid!, pid3 = a.vivos().get('boot3')!.pid!;
-  const [neto] = await ateValor(() => { const n = comCmd('sleep 4171'); return n.length ? n : null; });
+  const [neto] = await ateValor(() => { const n = comCmd(`sleep 4171${SUF}`); return n.length ? n : null; });
   assert.equal(proc(neto)!.pgid, pid1);
   assert.notEqual(proc(neto)!.ppid, pid1);
   // No app folder: start.cwd when given, else the shell's own working folder.
   assert.deepEqual([readlinkSync(`/proc/${pid3}/cwd`), readlinkSync(`/proc/${pid1}/cwd`)], ['/', process.cwd()]);
-  assert.deepEqual(await ateValor(() => f.argv('ssh')[0]), ['--', 'root@srv-1', 'sleep 4173']);
+  assert.deepEqual(await ateValor(() => f.argv('ssh')[0]), ['--', 'root@srv-1', `sleep 4173${SUF}`]);
   const membros = await ateValor(() => { const g = grupo(pid1); return g.length >= 2 ? g : null; });
   assert.equal(a.parar('boot1'), true);
   await todosMortos([...membros, neto]);

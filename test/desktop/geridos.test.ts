@@ -11,6 +11,8 @@ import { xvfb, x11, type Tela } from '../ajuda/xvfb.ts';
 import { shellTeste, uiTeste, proc, todosMortos } from '../ajuda/desktop.ts';
 import { pastaTemp, portaLivre, ateValor } from '../ajuda/hub.ts';
 import { repoGit, falsos, comCmd, grupo } from '../ajuda/geridos.ts';
+// The sleeps are this run's own: another copy of the suite may run the same fixture at once.
+const SUF = String(process.pid);
 
 let tela: Tela;
 before(async () => { tela = await xvfb(); });
@@ -50,9 +52,9 @@ test('managed apps and launcher data through the bridge: clone, start, port, sto
     apps: {
       web: { repo, install: 'echo ok > instalado.txt', port: portaWeb, start: { cmd: `python3 -m http.server ${portaWeb} --bind 127.0.0.1` } },
       fora: { repo, dir: '../x' },
-      dorme: { start: { cmd: '(sleep 5171 &); sleep 5172' } },
-      dorme2: { start: { cmd: '(sleep 5173 &); sleep 5174' } },
-      remoto: { start: { cmd: 'sleep 5175' }, target: 'srv' },
+      dorme: { start: { cmd: `(sleep 5171${SUF} &); sleep 5172${SUF}` } },
+      dorme2: { start: { cmd: `(sleep 5173${SUF} &); sleep 5174${SUF}` } },
+      remoto: { start: { cmd: `sleep 5175${SUF}` }, target: 'srv' },
       img: { mode: 'image', image: 'team/app:1.2' },
       longe: { mode: 'shell', cmd: 'true', worker: 'srv.local' },
     },
@@ -123,10 +125,10 @@ test('managed apps and launcher data through the bridge: clone, start, port, sto
 
     // bootStop ends the group, the orphaned grandchild included.
     assert.deepEqual(await res('dorme'), { id: 'boot2' });
-    const [neto] = await ateValor(() => { const n = comCmd('sleep 5171'); return n.length ? n : null; });
+    const [neto] = await ateValor(() => { const n = comCmd(`sleep 5171${SUF}`); return n.length ? n : null; });
     const lider = proc(neto)!.pgid;
     const membros = grupo(lider);
-    assert.ok(membros.length >= 3 && comCmd('sleep 5172').length === 1, String(membros));
+    assert.ok(membros.length >= 3 && comCmd(`sleep 5172${SUF}`).length === 1, String(membros));
     sinalServidor = await ouvir(sinal);
     assert.deepEqual(await res('parou'), [true, false]);
     await todosMortos(membros);
@@ -138,7 +140,7 @@ test('managed apps and launcher data through the bridge: clone, start, port, sto
     assert.deepEqual(await ateValor(() => f.argv('docker').find((v) => v[0] === 'run')), ['run', '-d', '--rm', '-p', '8080:8080', 'team/app:1.2']);
     assert.deepEqual(await res('remoto'), { id: 'boot3' });
     const ssh = await ateValor(() => { const v = f.argv('ssh'); return v.length >= 2 ? v : null; });
-    assert.deepEqual(ssh.map((v) => v.join(' ')).sort(), ['-- root@srv-1 sleep 5175', '-- srv.local true']);
+    assert.deepEqual(ssh.map((v) => v.join(' ')).sort(), [`-- root@srv-1 sleep 5175${SUF}`, '-- srv.local true']);
     assert.deepEqual(await res('dorme2'), { id: 'boot4' });
 
     // The theme through the file chooser; then a cancelled one.
@@ -153,7 +155,7 @@ test('managed apps and launcher data through the bridge: clone, start, port, sto
     await s.esperar('fim');
 
     // SIGTERM of the shell: every started app's group ends, grandchildren included.
-    const restantes = [...comCmd('sleep 5173'), ...comCmd('sleep 5174'), ...comCmd('sleep 5175'), subiu.pid];
+    const restantes = [...comCmd(`sleep 5173${SUF}`), ...comCmd(`sleep 5174${SUF}`), ...comCmd(`sleep 5175${SUF}`), subiu.pid];
     assert.equal(restantes.length, 4);
     s.proc.kill('SIGTERM');
     assert.deepEqual(await s.saida, { code: 0, signal: null });
@@ -161,6 +163,6 @@ test('managed apps and launcher data through the bridge: clone, start, port, sto
   } finally {
     sinalServidor?.close();
     await s.parar();
-    for (const c of ['sleep 5171', 'sleep 5172', 'sleep 5173', 'sleep 5174', 'sleep 5175']) for (const p of comCmd(c)) try { process.kill(p, 'SIGKILL'); } catch { /* gone */ }
+    for (const c of [`sleep 5171${SUF}`, `sleep 5172${SUF}`, `sleep 5173${SUF}`, `sleep 5174${SUF}`, `sleep 5175${SUF}`]) for (const p of comCmd(c)) try { process.kill(p, 'SIGKILL'); } catch { /* gone */ }
   }
 });

@@ -44,9 +44,9 @@ function vivo(pid: number): boolean {
   try { return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'latin1')); } catch { return false; }
 }
 // Only ever a wait for something that must come: a loaded machine may take long to show it.
-async function ate(cond: () => boolean, ms = 20_000) {
+async function ate(cond: () => boolean | Promise<boolean>, ms = 20_000) {
   const fim = Date.now() + ms;
-  while (!cond()) { if (Date.now() > fim) return false; await espera(20); }
+  while (!(await cond())) { if (Date.now() > fim) return false; await espera(20); }
   return true;
 }
 
@@ -197,7 +197,9 @@ for (const [motor, nome] of motores) {
       assert.deepEqual(lista.sessoes.filter((s: any) => ['um', 'dois'].includes(s.sid)).map((s: any) => [s.sid, s.cols, s.rows]), [['um', 100, 30], ['dois', 60, 24]]);
       e.fecharTudo();
       assert.ok(await ate(() => log.filter(([ev, c]) => ev === 'term-fim' && ['um', 'dois'].includes(c.sid)).length === 2));
-      assert.deepEqual((await e.op({ op: 'p-lista' })).sessoes, []);
+      // Shells of earlier cases may still be on their way out on a busy machine: all of them go.
+      let resta: unknown[] = [];
+      assert.ok(await ate(async () => (resta = (await e.op({ op: 'p-lista' })).sessoes).length === 0), JSON.stringify(resta));
     });
   });
 }

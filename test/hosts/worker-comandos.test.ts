@@ -63,6 +63,8 @@ describe('worker commands', () => {
     await esperar(100);
     assert.equal(await executarComando(ctx, { type: 'kill', pid: m.pid }), '');
     await ate(() => !m.vivo);
+    // Only that pid was asked for: what its shell started still runs, and goes with its group here.
+    try { process.kill(-m.pid, 'SIGKILL'); } catch { /* gone with it */ }
   });
 
   test('unsafe or unknown commands do nothing and yield an empty text', async () => {
