@@ -52,7 +52,9 @@ const SEM_TOKEN = new Set(['worker', 'servico']);
 /** A render device shows app windows for watches but never opens a terminal. */
 const capNegadaAoRender = (cap: string) => cap === 'terminal' || cap.startsWith('processos:');
 
-export interface ContextoApps extends Pick<Hub, 'broadcast' | 'mudouLayout' | 'pode' | 'hlog' | 'quem'> {
+export interface ContextoApps extends Pick<Hub, 'broadcast' | 'mudouLayout' | 'pode' | 'hlog' | 'quem'>, Partial<Pick<Hub, 'cabeNoLayout'>> {
+  /** Bytes of data documents one app may keep (a generous default when absent). */
+  dadosMax?: number;
   layouts: Hub['estado']['layouts'];
   dados: string;
   /** Folder of the hub's own files (the App shell); its `apps/` holds the embedded apps. */

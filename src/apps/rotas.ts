@@ -8,7 +8,7 @@ import type { AppRegistro, Apps, Identidade, Query } from '../hub/contexto.ts';
 import type { ContextoApps } from './apps.ts';
 import { json, readBody, soOnde } from '../hub/servicos.ts';
 import { gravarAtomico } from '../hub/arquivos.ts';
-import { novoIdJanela } from '../hub/layout.ts';
+import { bytesJson, ErroLayoutCheio, novoIdJanela } from '../hub/layout.ts';
 import { APP_SHELL } from '../hub/publicos.ts';
 import { CENTRAL, aparelhoDe } from './central.ts';
 import { servirCasca } from './ponte-site.ts';
@@ -186,6 +186,7 @@ export function criarRotasApps(ctx: ContextoApps, apps: Apps, op: OpcoesRotas) {
     const w: Record<string, unknown> = { id, x: posicao(c.x), y: posicao(c.y), w: a.w, h: a.h, s: 'comum', cur: 0, app: a.id, u, t };
     if (a.id === 'terminal' && vals.alvo) w.term = vals.alvo;
     w.tabs = [{ t, u }];
+    if (ctx.cabeNoLayout && !ctx.cabeNoLayout(bytesJson(w))) throw new ErroLayoutCheio();
     if (!Array.isArray(pg.windows)) pg.windows = [];
     pg.windows.push(w);
     ctx.broadcast({ ...w, t: 'win-add', window: w, dev: c.dev !== undefined && c.dev !== null && c.dev !== '' ? c.dev : '?', page: pg.name });
@@ -220,12 +221,17 @@ export function criarRotasApps(ctx: ContextoApps, apps: Apps, op: OpcoesRotas) {
       else url.searchParams.delete(k);
     }
     const u = url.toString();
-    w.u = u;
+    let t = w.t;
     if (a) {
       const vals: Record<string, string> = {};
       for (const n of a.estado) { const v = url.searchParams.get(n); if (v) vals[n] = v; }
-      w.t = tituloDe(a, vals, hostCurto);
+      t = tituloDe(a, vals, hostCurto);
     }
+    // The address and its one tab grow with every new key: past the document bound, nothing changes.
+    const cresce = 2 * (Buffer.byteLength(u) - Buffer.byteLength(String(w.u ?? ''))) + 2 * (Buffer.byteLength(String(t ?? '')) - Buffer.byteLength(String(w.t ?? '')));
+    if (ctx.cabeNoLayout && !ctx.cabeNoLayout(cresce)) return { s: 413, o: { err: new ErroLayoutCheio().message } };
+    w.u = u;
+    w.t = t;
     if (w.app === 'terminal') {
       const alvo = url.searchParams.get('alvo');
       if (alvo) w.term = alvo; else delete w.term;
@@ -355,7 +361,13 @@ export function criarRotasApps(ctx: ContextoApps, apps: Apps, op: OpcoesRotas) {
       if (!ctx.pode(req, q)) return erro(res, 401, 'token');
       const c = await new Promise<any>((ok) => readBody(req, ok));
       const corpo = ehObjeto(c) ? c : {};
-      const wid = janela(p === '/term-janela' ? { ...corpo, app: 'terminal' } : corpo, req.headers.host);
+      let wid: string | null;
+      try {
+        wid = janela(p === '/term-janela' ? { ...corpo, app: 'terminal' } : corpo, req.headers.host);
+      } catch (e) {
+        if (e instanceof ErroLayoutCheio) return erro(res, 413, e.message);
+        throw e;
+      }
       if (!wid) return erro(res, 400, 'app/page');
       json(res, 200, { ok: true, wid });
       return true;

@@ -228,6 +228,7 @@ export function criarHub(op: OpcoesHub): HubRodando {
     chamarWorker: async (id) => ({ err: 'worker ' + id + ' inacessível', rede: true }),
     janelaSite: () => null,
     janelaSessao: () => null,
+    cabeNoLayout: () => true,
     janelaDoLayout: () => null,
     notificar: (n) => m.ARMAZ.notificar(n),
     salvarAparelhos: (agora = true) => ident.salvar(agora),
@@ -262,6 +263,7 @@ export function criarHub(op: OpcoesHub): HubRodando {
   hub.aoParar.push(() => m.TERM.fecharTudo());
   m.APPS = criarApps({
     layouts: estado.layouts, broadcast, mudouLayout: (x) => hub.mudouLayout(x), pode: hub.pode, dados, hlog,
+    cabeNoLayout: (a, d) => hub.cabeNoLayout(a, d), dadosMax: ajustes.appDadosMax,
     quem: hub.quem, pastaHub: op.pastaHub, aparelhos: () => estado.devices, capacidadesColecoes: () => m.COLECOES?.capacidades() ?? [],
     appsUrl: ajustes.appsUrl, lojaUrl: ajustes.lojaUrl,
   });
