@@ -43,6 +43,8 @@ export interface ContextoInstalador {
   appsUrl: () => string;
   pode: (req: IncomingMessage, q: Query) => boolean;
   hlog: (ev: string, campos?: Record<string, unknown>) => void;
+  /** Run once an app is removed (its tokens are cut). */
+  aoRemover?: (id: string) => void;
   /** Replaces the file system's rename (tests make it fail). */
   renomear?: (de: string, para: string) => Promise<void>;
 }
@@ -173,6 +175,8 @@ export function criarInstalador(ctx: ContextoInstalador) {
     if (!id || !ctx.instalado(id)) return false;
     return emFila(id, async () => {
       if (!ctx.instalado(id)) return false;
+      // Cut before the files go: no request in between is served with the old tokens.
+      ctx.aoRemover?.(id);
       await rm(join(ctx.pastaInstalados, id), { recursive: true, force: true, maxRetries: 3 });
       if (dados) await rm(join(ctx.dados, 'apps-dados', id), { recursive: true, force: true, maxRetries: 3 });
       ctx.hlog('app-removido', { id });
