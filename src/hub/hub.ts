@@ -20,6 +20,7 @@ import { capDeProcessos } from '../hosts/processos.ts';
 import { criarSessoes } from '../hosts/sessoes.ts';
 import { criarConector } from '../hosts/conector.ts';
 import { criarTerminal } from '../hosts/terminal.ts';
+import { queimarTicket } from '../hosts/tickets.ts';
 import { criarApps } from '../apps/apps.ts';
 import { criarMods } from '../hosts/mods.ts';
 import { criarRotasMods } from '../hosts/mods-rotas.ts';
@@ -517,7 +518,8 @@ export function criarHub(op: OpcoesHub): HubRodando {
   server.on('clientError', (_e, sock) => { try { sock.destroy(); } catch { /* gone */ } });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     try {
-      if (recusa(req.headers, req.method, !ajustes.fechado, ajustes.nomes)) { socket.destroy(); return; }
+      // A refused attempt still uses up its one-use ticket.
+      if (recusa(req.headers, req.method, !ajustes.fechado, ajustes.nomes)) { queimarTicket(req.url); socket.destroy(); return; }
       if (m.SESSOES.upgrade(req, socket, head)) return;
       if (m.TERM.upgrade(req, socket, head)) return;
       socket.destroy();
