@@ -5,6 +5,7 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { connect } from 'node:net';
+import { createServer, type Server } from 'node:http';
 import { readFileSync, statSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pedir, hubTeste, ateValor, type HubTeste } from '../ajuda/hub.ts';
@@ -16,6 +17,7 @@ import { LAYOUT_CHEIO } from '../../src/hub/layout.ts';
 import { APARELHOS_LAYOUT_BYTES, APARELHOS_LAYOUT_MAX, ERR_APARELHOS, LAYOUT_EDICAO_MAX, LAYOUT_MAX } from '../../src/hub/rotas-layout.ts';
 import { ERR_DADOS } from '../../src/apps/rotas.ts';
 import { OCIOSO_ANONIMO } from '../../src/hub/prazos.ts';
+import { ERR as ERR_CONTAS } from '../../src/calendar/contas.ts';
 
 const bytesDe = (v: unknown) => Buffer.byteLength(JSON.stringify(v));
 const doApp = (tok: string) => ({ 'x-halvoran-app': tok, origin: 'null' });
@@ -266,5 +268,52 @@ describe('slow clients and one-use tickets', () => {
     // A fresh ticket still opens.
     const ws = await abrirSocket(h.base, await ticket(h.base, mestre(h), 'hub', 'reuso'));
     ws.fechar();
+  });
+});
+
+describe('calls the hub makes on a caller\'s behalf', () => {
+  let h: HubApps;
+  let srv: Server;
+  let pedidos: string[] = [];
+  before(async () => {
+    h = await hubComApps();
+    srv = createServer((req, res) => { pedidos.push(req.method + ' ' + req.url); req.resume(); res.writeHead(500); res.end(); });
+    await new Promise<void>((ok) => srv.listen(0, '127.0.0.1', ok));
+  });
+  after(async () => {
+    srv.closeAllConnections();
+    await new Promise((ok) => srv.close(ok));
+    await h?.parar();
+    rmSync(h.pastaHub, { recursive: true, force: true });
+  });
+  const porta = () => (srv.address() as any).port as number;
+
+  test('only a person adds a CalDAV account at a loopback or private address; an app\'s attempt sends nothing', async () => {
+    escreverApp(h.instalados, 'gestor', 'id: gestor\nnome: Gestor\ncapacidades: [eventos:gerir]\n', { 'index.html': PAGINA });
+    const tok = await tokenDaPagina(h, 'gestor');
+    const conectar = (headers: Record<string, string>, servidor: string) =>
+      pedir(h.base, 'POST', '/calendarios/contas/conectar', { headers, json: { tipo: 'caldav', servidor, usuario: 'ana', senha: 'segredo' } });
+    for (const servidor of [`http://127.0.0.1:${porta()}/`, `http://localhost:${porta()}/`, `http://[::1]:${porta()}/`, 'https://10.1.2.3/dav/',
+      'https://192.168.0.9/', 'https://[fd00::1]/', 'https://caixa.local/', 'https://nas/', `http://0x7f.1:${porta()}/`]) {
+      const r = await conectar(doApp(tok), servidor);
+      assert.deepEqual([r.status, r.json], [403, { err: ERR_CONTAS.servidorLocal }], servidor);
+    }
+    assert.deepEqual(pedidos, []);
+    // The person's own server at the loopback address is theirs to add: the hub asks it.
+    await conectar(mestre(h), `http://127.0.0.1:${porta()}/`);
+    assert.ok(pedidos.some((p) => p.startsWith('PROPFIND')), pedidos.join());
+  });
+
+  test('a worker whose record says it pulls through the connector is never called at its address', async () => {
+    pedidos = [];
+    h.hub.estado.fleet.set('puxa', {
+      id: 'puxa', auth: true, conector: true, addr: '127.0.0.1', wport: porta(), wtok: 'tok-do-worker', seen: Date.now(), iv: 5000, name: 'Puxa',
+      mods: [{ nome: 'armazenamento', versao: '2', caps: { concessao: 1, acoes: ['listar', 'ler'], condicoes: [] } }],
+    } as any);
+    const v = await h.hub.m.ARMAZ.volumes(true);
+    assert.ok(v.maquinas.includes('puxa'));
+    assert.ok(v.erros.some((e) => e.maquina === 'puxa'), JSON.stringify(v.erros));
+    await (h.hub.m.ARMAZ as any).varrer?.();
+    assert.deepEqual(pedidos, []);
   });
 });
