@@ -259,11 +259,12 @@ describe('slow clients and one-use tickets', () => {
 
   test('a ticket whose upgrade was refused for a foreign Origin cannot be used again', async () => {
     const t = await ticket(h.base, mestre(h), 'hub', 'reuso');
+    // Each resolves once the hub answered the handshake or closed the socket.
     const recusado = await clienteCru(h.porta, { caminho: '/term/ws?t=' + t, cabecalhos: { Origin: 'https://mal.example' } });
-    await recusado.fim();
+    recusado.sock.destroy();
     assert.equal(recusado.resposta, '');
     const denovo = await clienteCru(h.porta, { caminho: '/term/ws?t=' + t });
-    await denovo.fim();
+    denovo.sock.destroy();
     assert.doesNotMatch(denovo.resposta, /^HTTP\/1\.1 101/);
     // A fresh ticket still opens.
     const ws = await abrirSocket(h.base, await ticket(h.base, mestre(h), 'hub', 'reuso'));
