@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createReadStream, createWriteStream, existsSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { Readable } from 'node:stream';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { AppRegistro, Query } from '../hub/contexto.ts';
 import { json, sha256, cortar, lerBytes } from '../hub/servicos.ts';
@@ -60,12 +60,8 @@ function comPrazo<T>(p: Promise<T>, ms: number, oque: string): Promise<T> {
   return Promise.race([p, prazo]).finally(() => clearTimeout(t));
 }
 
-/**
- * Downloads an https address: redirects only to https addresses, at most `max` bytes kept,
- * read as it streams.
- */
-export async function baixar(url: string, ms = PRAZO_PASSO, max = MAX_PACOTE): Promise<Buffer> {
-  const sinal = AbortSignal.timeout(ms);
+/** The answer of an https address after its redirects (https only, at most five). */
+async function pedirHttps(url: string, sinal: AbortSignal): Promise<Response> {
   let atual = url;
   for (let saltos = 0; ; saltos++) {
     if (!atual.startsWith('https://')) throw new Error(saltos ? 'download: redirecionamento para endereco sem https' : 'url (https)');
@@ -81,10 +77,45 @@ export async function baixar(url: string, ms = PRAZO_PASSO, max = MAX_PACOTE): P
       await r.body?.cancel().catch(() => {});
       throw new Error('download: HTTP ' + r.status);
     }
-    const corpo = await corpoLimitado(r, max);
-    if (!corpo) throw new Error(`download: pacote maior que ${max} bytes`);
-    return Buffer.from(corpo.buffer, corpo.byteOffset, corpo.byteLength);
+    return r;
   }
+}
+
+/**
+ * Downloads an https address: redirects only to https addresses, at most `max` bytes kept,
+ * read as it streams.
+ */
+export async function baixar(url: string, ms = PRAZO_PASSO, max = MAX_PACOTE): Promise<Buffer> {
+  const r = await pedirHttps(url, AbortSignal.timeout(ms));
+  const corpo = await corpoLimitado(r, max);
+  if (!corpo) throw new Error(`download: pacote maior que ${max} bytes`);
+  return Buffer.from(corpo.buffer, corpo.byteOffset, corpo.byteLength);
+}
+
+/** The same download written to `arq` (0600) as it streams, never whole in memory; gives its SHA-256. */
+export async function baixarParaArquivo(url: string, arq: string, ms = PRAZO_PASSO, max = MAX_PACOTE): Promise<string> {
+  const r = await pedirHttps(url, AbortSignal.timeout(ms));
+  const grande = () => new Error(`download: pacote maior que ${max} bytes`);
+  if (Number(r.headers.get('content-length')) > max) { await r.body?.cancel().catch(() => {}); throw grande(); }
+  const h = createHash('sha256');
+  const out = createWriteStream(arq, { flags: 'wx', mode: 0o600 });
+  const fechado = new Promise<void>((ok, falha) => { out.once('close', () => ok()); out.once('error', falha); });
+  let n = 0;
+  try {
+    for await (const pedaco of r.body as unknown as AsyncIterable<Uint8Array>) {
+      n += pedaco.byteLength;
+      if (n > max) throw grande();
+      h.update(pedaco);
+      if (!out.write(pedaco)) await new Promise<void>((ok) => out.once('drain', () => ok()));
+    }
+    out.end();
+    await fechado;
+  } catch (e) {
+    out.destroy();
+    await fechado.catch(() => {});
+    throw e;
+  }
+  return h.digest('hex');
 }
 
 /** Reads a raw body up to `max` bytes; past that (announced or received) the connection is dropped. */
@@ -144,6 +175,9 @@ export function criarInstalador(ctx: ContextoInstalador) {
     void marca.then(() => { if (filas.get(id) === marca) filas.delete(id); });
     return agora;
   }
+
+  /** Where a package waits on disk before it is unpacked (removed by its caller). */
+  const arquivoTemporario = () => join(ctx.dados, 'apps-tmp-' + randomBytes(4).toString('hex') + '.tar.gz');
 
   // One package is unpacked at a time: each holds a staging folder and a stream of its own.
   let vez: Promise<unknown> = Promise.resolve();
@@ -272,10 +306,14 @@ export function criarInstalador(ctx: ContextoInstalador) {
           if (!l || typeof l.url !== 'string' || !l.url.startsWith('https://')) throw new Error('fora do catalogo');
           // Code fetched with no one watching runs only when it is the published package.
           if (typeof l.sha256 !== 'string' || !/^[0-9a-f]{64}$/i.test(l.sha256)) throw new Error('sem sha256');
-          const bytes = await baixar(l.url);
-          if (sha256(bytes) !== l.sha256.toLowerCase()) throw new Error('sha256 nao confere');
-          const r = await instalar(bytes);
-          if ('err' in r) throw new Error(r.err);
+          const arq = arquivoTemporario();
+          try {
+            if ((await baixarParaArquivo(l.url, arq)) !== l.sha256.toLowerCase()) throw new Error('sha256 nao confere');
+            const r = await instalar(arq);
+            if ('err' in r) throw new Error(r.err);
+          } finally {
+            await rm(arq, { force: true }).catch(() => {});
+          }
           ctx.hlog('app-movido-instalado-da-loja', { id, versao: l.versao });
         }
         feitos.push(id);
@@ -295,7 +333,7 @@ export function criarInstalador(ctx: ContextoInstalador) {
     const tipo = String(req.headers['content-type'] ?? '');
     if (p === '/app-instalar' && !tipo.includes('json')) {
       // The package goes to disk as it arrives; only the unpacking reads it back, streaming.
-      const arq = join(ctx.dados, 'apps-tmp-' + randomBytes(4).toString('hex') + '.tar.gz');
+      const arq = arquivoTemporario();
       await mkdir(ctx.dados, { recursive: true }).catch(() => {});
       if (!(await corpoParaArquivo(req, MAX_PACOTE, arq))) return true;
       let r: AppRegistro | { err: string };
@@ -326,10 +364,15 @@ export function criarInstalador(ctx: ContextoInstalador) {
     try { c = JSON.parse(corpo.toString('utf8')); } catch { return { err: 'json' }; }
     const url = typeof c?.url === 'string' ? c.url : '';
     if (!url.startsWith('https://')) return { err: 'url (https)' };
-    let bytes: Buffer;
-    try { bytes = await baixar(url); } catch (e) { return { err: msg(e) }; }
-    if (typeof c.sha256 === 'string' && c.sha256 && sha256(bytes) !== c.sha256.trim().toLowerCase()) return { err: 'sha256 nao confere' };
-    return instalar(bytes, { capacidades: listaDeTextos(c.capacidades), substitui: listaDeTextos(c.substitui) });
+    const arq = arquivoTemporario();
+    try {
+      let soma: string;
+      try { soma = await baixarParaArquivo(url, arq); } catch (e) { return { err: msg(e) }; }
+      if (typeof c.sha256 === 'string' && c.sha256 && soma !== c.sha256.trim().toLowerCase()) return { err: 'sha256 nao confere' };
+      return await instalar(arq, { capacidades: listaDeTextos(c.capacidades), substitui: listaDeTextos(c.substitui) });
+    } finally {
+      await rm(arq, { force: true }).catch(() => {});
+    }
   }
 
   return { instalar: (pacote: Buffer) => instalar(pacote), remover, removerMovidos, instalarMovidos, rota, baixar };

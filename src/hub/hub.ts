@@ -531,9 +531,11 @@ export function criarHub(op: OpcoesHub): HubRodando {
 
   // Every exit goes through here; process.exit fires the exit handler below, which closes the modules.
   // The port is let go first, so a hub started right after this one can listen at once; the
-  // streams end (their clients reconnect to it); then the pending state is written.
+  // streams end (their clients reconnect to it); then the pending state is written at once.
+  // Requests already under way are still served for `graca` ms before the process ends.
   let saindo: Promise<void> | null = null;
-  function sairEmOrdem(status: number): Promise<void> {
+  function sairEmOrdem(status: number, graca = 0): Promise<void> {
+    const fim = Date.now() + graca;
     saindo ??= (async () => {
       for (const t of timers) clearInterval(t);
       server.close();
@@ -543,6 +545,9 @@ export function criarHub(op: OpcoesHub): HubRodando {
       // A hook that hangs never keeps the process (nor its port) alive.
       setTimeout(() => process.exit(status), 8000).unref();
       await Promise.allSettled([salvarLayoutsAdiado.agora(), ...hub.aoParar.map(async (f) => f())]);
+      if (fim > Date.now()) await new Promise((ok) => setTimeout(ok, fim - Date.now()));
+      // Written again only when a request of the grace changed something: else a hub already
+      // started on this folder keeps the file it may have written meanwhile.
       if (salvarLayoutsAdiado.pendente()) await salvarLayoutsAdiado.agora().catch(() => {});
       while (gravandoLog) await gravandoLog;
       process.exit(status);
@@ -561,7 +566,7 @@ export function criarHub(op: OpcoesHub): HubRodando {
         hlog('parando', { sinal });
         try { m.SESSOES.desligarTudo(); } catch (e) { crash(e); }
         try { m.TERM.fecharTudo(); } catch (e) { crash(e); }
-        void sairEmOrdem(0);
+        void sairEmOrdem(0, 1500);
       });
     }
     process.on('exit', () => { try { m.MODS.fecharTudo(); } catch { /* exiting */ } });

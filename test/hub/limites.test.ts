@@ -275,7 +275,7 @@ describe('slow clients and one-use tickets', () => {
 describe('calls the hub makes on a caller\'s behalf', () => {
   let h: HubApps;
   let srv: Server;
-  let pedidos: string[] = [];
+  let pedidos = [] as string[];
   before(async () => {
     h = await hubComApps();
     srv = createServer((req, res) => { pedidos.push(req.method + ' ' + req.url); req.resume(); res.writeHead(500); res.end(); });
@@ -299,7 +299,7 @@ describe('calls the hub makes on a caller\'s behalf', () => {
       const r = await conectar(doApp(tok), servidor);
       assert.deepEqual([r.status, r.json], [403, { err: ERR_CONTAS.servidorLocal }], servidor);
     }
-    assert.deepEqual(pedidos, []);
+    assert.equal(pedidos.length, 0, pedidos.join());
     // The person's own server at the loopback address is theirs to add: the hub asks it.
     await conectar(mestre(h), `http://127.0.0.1:${porta()}/`);
     assert.ok(pedidos.some((p) => p.startsWith('PROPFIND')), pedidos.join());
@@ -311,10 +311,10 @@ describe('calls the hub makes on a caller\'s behalf', () => {
       id: 'puxa', auth: true, conector: true, addr: '127.0.0.1', wport: porta(), wtok: 'tok-do-worker', seen: Date.now(), iv: 5000, name: 'Puxa',
       mods: [{ nome: 'armazenamento', versao: '2', caps: { concessao: 1, acoes: ['listar', 'ler'], condicoes: [] } }],
     } as any);
-    const v = await h.hub.m.ARMAZ.volumes(true);
+    const v = await (h.hub.m.ARMAZ as any).volumes(true) as { maquinas: string[]; erros: { maquina: string }[] };
     assert.ok(v.maquinas.includes('puxa'));
     assert.ok(v.erros.some((e) => e.maquina === 'puxa'), JSON.stringify(v.erros));
     await (h.hub.m.ARMAZ as any).varrer?.();
-    assert.deepEqual(pedidos, []);
+    assert.equal(pedidos.length, 0, pedidos.join());
   });
 });
