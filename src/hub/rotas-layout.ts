@@ -65,7 +65,22 @@ export function criarRotasLayout(hub: Hub): Partial<Blocos> {
     const l = estado.layouts[dev];
     return l ? Buffer.byteLength(JSON.stringify(l) ?? '') : 0;
   };
-  const cabe = (acrescimo: number, dev = 'local') => acrescimo <= 0 || tamanho(dev) + acrescimo <= LAYOUT_EDICAO_MAX;
+  // The size is measured once per document and then carried forward by the growth that each
+  // checked edit adds, so a hot edit (a note as it is typed) does not write the whole document
+  // out each time. What grows unchecked (geometry numbers) is small; near the bound the size
+  // is measured again before anything is refused or let through.
+  const medidas = new Map<string, { doc: Layout; bytes: number }>();
+  const FOLGA = 256 * 1024;
+  function cabe(acrescimo: number, dev = 'local'): boolean {
+    if (acrescimo <= 0) return true;
+    const doc = estado.layouts[dev];
+    let m = medidas.get(dev);
+    if (!m || m.doc !== doc) { m = { doc: doc!, bytes: tamanho(dev) }; medidas.set(dev, m); }
+    if (m.bytes + acrescimo > LAYOUT_EDICAO_MAX - FOLGA) m.bytes = tamanho(dev);
+    if (m.bytes + acrescimo > LAYOUT_EDICAO_MAX) return false;
+    m.bytes += acrescimo;
+    return true;
+  }
   hub.cabeNoLayout = cabe;
   const cheio = (res: ServerResponse) => { json(res, 413, { err: new ErroLayoutCheio().message }); return true; };
 
@@ -306,7 +321,7 @@ export function criarRotasLayout(hub: Hub): Partial<Blocos> {
     const u = dado(c.u) ? cortar(String(c.u), 2000) : undefined;
     const achado = janelaDoLayout(c.page, wid);
     // An address that would grow the document past the bound is refused before anyone applies it.
-    if (achado && ehObjeto(achado.w) && achado.w.kind !== 'note' && (op === 'nav' || op === 'newtab')) {
+    if (achado && ehObjeto(achado.w) && achado.w.kind !== 'note') {
       const prova = structuredClone(achado.w);
       aplicarWinOp(prova, op, c.i, u);
       if (!cabe(bytesJson(prova) - bytesJson(achado.w))) return cheio(res);
