@@ -31,7 +31,16 @@ export function vigiarCorpo(req: IncomingMessage, res: ServerResponse, keepAlive
   if (!temCorpo(req)) return;
   const sock = req.socket;
   const cred = temCredencial(req);
-  sock.setTimeout(cred ? OCIOSO_CREDENCIADO : OCIOSO_ANONIMO);
+  const ocioso = cred ? OCIOSO_CREDENCIADO : OCIOSO_ANONIMO;
+  sock.setTimeout(ocioso);
+  if (cred) {
+    // A body the hub itself holds back (its reader downstream is slow: a worker, a paused
+    // stream) is no pause of the client's; only then the bound starts again.
+    req.on('timeout', () => {
+      if (req.readableLength > 0 || req.isPaused()) sock.setTimeout(ocioso);
+      else sock.destroy();
+    });
+  }
   const total = cred ? null : setTimeout(() => { if (!req.complete) sock.destroy(); }, TOTAL_ANONIMO);
   total?.unref();
   const fim = () => {

@@ -16,7 +16,7 @@ import { abrirSocket, ticket } from '../ajuda/terminal.ts';
 import { LAYOUT_CHEIO } from '../../src/hub/layout.ts';
 import { APARELHOS_LAYOUT_BYTES, APARELHOS_LAYOUT_MAX, ERR_APARELHOS, LAYOUT_EDICAO_MAX, LAYOUT_MAX } from '../../src/hub/rotas-layout.ts';
 import { ERR_DADOS } from '../../src/apps/rotas.ts';
-import { OCIOSO_ANONIMO } from '../../src/hub/prazos.ts';
+import { OCIOSO_ANONIMO, OCIOSO_CREDENCIADO } from '../../src/hub/prazos.ts';
 import { ERR as ERR_CONTAS } from '../../src/calendar/contas.ts';
 
 const bytesDe = (v: unknown) => Buffer.byteLength(JSON.stringify(v));
@@ -235,6 +235,8 @@ describe('slow clients and one-use tickets', () => {
 
   test('a body that stalls is closed within its bound; one with a credential gets a longer pause; stalled headers are closed too', async () => {
     const pedido = (cab = '') => `POST /pair HTTP/1.1\r\nHost: 127.0.0.1\r\ncontent-type: application/json\r\ncontent-length: 40\r\n${cab}\r\n{`;
+    // With a token, a body that stops altogether is closed after the longer bound (run alongside).
+    const parado = lento(pedido(`x-halvoran-token: ${h.token}\r\n`), 120_000);
     // 300 sockets at once, each sending one byte every 8 s: all closed within the bound.
     const muitos = await Promise.all(Array.from({ length: 300 }, () => lento(pedido(), 8000)));
     for (const m of muitos) {
@@ -255,6 +257,8 @@ describe('slow clients and one-use tickets', () => {
     assert.match(comToken, /^HTTP\/1\.1 200/);
     const cab = await lento('GET /versao HTTP/1.1\r\nHost: 127.0.0.1\r\nx-a: ', 30_000);
     assert.ok(cab.ms < 20_000, String(cab.ms));
+    const p = await parado;
+    assert.ok(p.ms >= OCIOSO_CREDENCIADO - 200 && p.ms < OCIOSO_CREDENCIADO + 10_000, String(p.ms));
   });
 
   test('a ticket whose upgrade was refused for a foreign Origin cannot be used again', async () => {
