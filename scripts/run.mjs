@@ -13,7 +13,9 @@ if (!existsSync(arquivo)) {
   process.exit(1);
 }
 const filho = spawn(process.execPath, [arquivo, ...process.argv.slice(3)], { stdio: 'inherit' });
-for (const s of ['SIGTERM', 'SIGINT', 'SIGHUP']) process.on(s, () => filho.kill(s));
+// Ctrl-C and a closed terminal ask for the same orderly stop as SIGTERM, once.
+let parando = false;
+for (const s of ['SIGTERM', 'SIGINT', 'SIGHUP']) process.on(s, () => { if (!parando) { parando = true; filho.kill('SIGTERM'); } });
 aoPerderPai(() => {
   filho.kill('SIGTERM');
   setTimeout(() => { filho.kill('SIGKILL'); process.exit(1); }, 8000).unref();

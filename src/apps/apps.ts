@@ -16,6 +16,19 @@ import { criarInstalador } from './instalador.ts';
 
 export const MOVIDOS_PARA_LOJA = ['agenda', 'internet', 'sessoes', 'tarefas', 'terminal', 'timer'];
 export const ARQUIVO_SEGREDO = 'apps-segredo';
+/** How many times each app id was removed: a token carries the count it was minted under. */
+export const ARQUIVO_CORTES = 'apps-cortes.json';
+
+function lerCortes(dados: string): Record<string, number> {
+  const r: Record<string, number> = Object.create(null);
+  try {
+    const v = JSON.parse(readFileSync(join(dados, ARQUIVO_CORTES), 'utf8'));
+    if (v && typeof v === 'object' && !Array.isArray(v)) {
+      for (const [k, n] of Object.entries(v)) if (ID_APP.test(k) && Number.isSafeInteger(n) && (n as number) > 0) r[k] = n as number;
+    }
+  } catch { /* none yet */ }
+  return r;
+}
 
 export function rotaDoApp(p: string): boolean {
   return p.startsWith('/app-dados/') || p === '/app-estado';
@@ -52,7 +65,9 @@ const SEM_TOKEN = new Set(['worker', 'servico']);
 /** A render device shows app windows for watches but never opens a terminal. */
 const capNegadaAoRender = (cap: string) => cap === 'terminal' || cap.startsWith('processos:');
 
-export interface ContextoApps extends Pick<Hub, 'broadcast' | 'mudouLayout' | 'pode' | 'hlog' | 'quem'> {
+export interface ContextoApps extends Pick<Hub, 'broadcast' | 'mudouLayout' | 'pode' | 'hlog' | 'quem'>, Partial<Pick<Hub, 'cabeNoLayout'>> {
+  /** Bytes of data documents one app may keep (a generous default when absent). */
+  dadosMax?: number;
   layouts: Hub['estado']['layouts'];
   dados: string;
   /** Folder of the hub's own files (the App shell); its `apps/` holds the embedded apps. */
@@ -73,6 +88,7 @@ export function criarApps(ctx: ContextoApps): Apps {
   const pastaEmbutidos = ctx.DIR_EMBUTIDOS ?? join(ctx.pastaHub, 'apps');
   const pastaInstalados = join(ctx.dados, 'apps');
   const segredo = segredoDosApps(ctx.dados);
+  const cortes = lerCortes(ctx.dados);
   const hostCurto = hostname().split('.')[0];
 
   const CAPACIDADES = () => {
@@ -137,7 +153,8 @@ export function criarApps(ctx: ContextoApps): Apps {
   const chaveIdent = (ident: Identidade) => (ident.id === 'mestre' && ident.tipo === undefined ? 'mestre' : ident.id + ':' + (ident as Aparelho).hash);
   const calculados = new Map<string, string>();
   function tokenDoApp(id: string, ident: Identidade): string {
-    const k = id + '\n' + chaveIdent(ident);
+    // An app never removed keeps the tokens it always had; each removal makes new ones.
+    const k = id + '\n' + chaveIdent(ident) + (cortes[id] ? '\n' + cortes[id] : '');
     let t = calculados.get(k);
     if (!t) {
       t = id + '.' + createHmac('sha256', segredo).update('halvoran-app-v2\n' + k).digest('base64url');
@@ -179,6 +196,15 @@ export function criarApps(ctx: ContextoApps): Apps {
     ler: (dir) => manifesto({ dir, proprio: false, pastaEmbutidos, capacidades: CAPACIDADES, hlog: ctx.hlog }),
     instalados, instalado: (id) => apps.instalado(id), nomeDe: (id) => canonico(id),
     appsUrl: () => ctx.appsUrl ?? 'https://127.0.0.1:9/catalogo.json',
+    aoRemover: (id) => {
+      // The tokens of a removed app are cut, so a package installed later under its id gets none of them.
+      cortes[id] = (cortes[id] ?? 0) + 1;
+      calculados.clear();
+      try { gravarAtomicoSync(join(ctx.dados, ARQUIVO_CORTES), JSON.stringify(cortes), 0o600); } catch (e) {
+        ctx.hlog('apps-cortes-falhou', { err: String((e as Error)?.message ?? e).slice(0, 160) });
+      }
+      rotas.esquecerDados(id);
+    },
   });
   const loja = criarDadosLoja({ lojaUrl: ctx.lojaUrl ?? 'https://127.0.0.1:9', appsUrl: ctx.appsUrl ?? 'https://127.0.0.1:9/catalogo.json' });
   const apps: Apps = {

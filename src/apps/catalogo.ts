@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Apps, AppRegistro, Bloco, Catalogo, Hub, ItemCatalogo, Mosaico, Query, ResultadoAbrir, Sessoes } from '../hub/contexto.ts';
 import { json, readBody } from '../hub/servicos.ts';
 import { gravarAtomicoSync } from '../hub/arquivos.ts';
+import { ErroLayoutCheio } from '../hub/layout.ts';
 import { dump, parse } from '../hub/yaml.ts';
 
 export const ARQUIVO_MOSAICO = 'mosaico.yaml';
@@ -220,7 +221,17 @@ export function criarCatalogo(ctx: ContextoCatalogo): Catalogo {
     return null;
   }
 
+  /** Opens an item; a window that would take the layout past its bound opens nowhere (`cheio`). */
   function abrir(corpo: any, host?: string): ResultadoAbrir {
+    try {
+      return abrirItem(corpo, host);
+    } catch (e) {
+      if (e instanceof ErroLayoutCheio) return { err: e.message, cheio: true };
+      throw e;
+    }
+  }
+
+  function abrirItem(corpo: any, host?: string): ResultadoAbrir {
     const c: Record<string, any> = ehObjeto(corpo) ? { ...corpo } : {};
     const id = dado(c.id) ? String(c.id) : '';
     const perto = dado(c.perto) ? String(c.perto) : '';
@@ -382,7 +393,7 @@ export function criarCatalogo(ctx: ContextoCatalogo): Catalogo {
       if (!pessoa) for (const [k, v] of Object.entries(CORS_ABRIR)) res.setHeader(k, v);
       const c = await corpoJson(req);
       const r = abrir(c, req.headers.host);
-      if (r.err) json(res, 400, r);
+      if (r.err) json(res, r.cheio ? 413 : 400, r.cheio ? { err: r.err } : r);
       else if (!r.painel && !r.wid) json(res, 400, { err: 'viewport (page) ou item' });
       else json(res, 200, { ok: true, ...r });
       return true;

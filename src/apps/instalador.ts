@@ -1,9 +1,10 @@
 // Installing, updating and removing app packages, and the start-up move of the apps that
 // left the hub's own folder for the store.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { existsSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, createWriteStream, existsSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
-import { randomBytes } from 'node:crypto';
+import { Readable } from 'node:stream';
+import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { AppRegistro, Query } from '../hub/contexto.ts';
 import { json, sha256, cortar, lerBytes } from '../hub/servicos.ts';
@@ -11,12 +12,14 @@ import { corpoLimitado } from '../web/corpo-limitado.ts';
 import { gravarAtomicoSync } from '../hub/arquivos.ts';
 import { ID_APP } from '../hub/publicos.ts';
 import { idDeclarado, temManifesto } from './manifesto.ts';
-import { ErroTar, descomprimir, extrair, listarTar, segmentosSeguros } from './tar.ts';
+import { ErroTar, TAR, extrairGz } from './tar.ts';
 
 export const MAX_PACOTE = 30_000_000;
 export const MAX_ENTRADAS = 2000;
 /** Unpacked bytes of one package. */
 export const MAX_DESCOMPACTADO = 256 * 1048576;
+/** A body that names a package by its address (JSON) is small. */
+const MAX_PEDIDO_JSON = 1_000_000;
 const PRAZO_PASSO = 60_000;
 const ARQ_FEITOS = 'apps-movidos-instalados.json';
 
@@ -43,6 +46,8 @@ export interface ContextoInstalador {
   appsUrl: () => string;
   pode: (req: IncomingMessage, q: Query) => boolean;
   hlog: (ev: string, campos?: Record<string, unknown>) => void;
+  /** Run once an app is removed (its tokens are cut). */
+  aoRemover?: (id: string) => void;
   /** Replaces the file system's rename (tests make it fail). */
   renomear?: (de: string, para: string) => Promise<void>;
 }
@@ -55,12 +60,8 @@ function comPrazo<T>(p: Promise<T>, ms: number, oque: string): Promise<T> {
   return Promise.race([p, prazo]).finally(() => clearTimeout(t));
 }
 
-/**
- * Downloads an https address: redirects only to https addresses, at most `max` bytes kept,
- * read as it streams.
- */
-export async function baixar(url: string, ms = PRAZO_PASSO, max = MAX_PACOTE): Promise<Buffer> {
-  const sinal = AbortSignal.timeout(ms);
+/** The answer of an https address after its redirects (https only, at most five). */
+async function pedirHttps(url: string, sinal: AbortSignal): Promise<Response> {
   let atual = url;
   for (let saltos = 0; ; saltos++) {
     if (!atual.startsWith('https://')) throw new Error(saltos ? 'download: redirecionamento para endereco sem https' : 'url (https)');
@@ -76,10 +77,45 @@ export async function baixar(url: string, ms = PRAZO_PASSO, max = MAX_PACOTE): P
       await r.body?.cancel().catch(() => {});
       throw new Error('download: HTTP ' + r.status);
     }
-    const corpo = await corpoLimitado(r, max);
-    if (!corpo) throw new Error(`download: pacote maior que ${max} bytes`);
-    return Buffer.from(corpo.buffer, corpo.byteOffset, corpo.byteLength);
+    return r;
   }
+}
+
+/**
+ * Downloads an https address: redirects only to https addresses, at most `max` bytes kept,
+ * read as it streams.
+ */
+export async function baixar(url: string, ms = PRAZO_PASSO, max = MAX_PACOTE): Promise<Buffer> {
+  const r = await pedirHttps(url, AbortSignal.timeout(ms));
+  const corpo = await corpoLimitado(r, max);
+  if (!corpo) throw new Error(`download: pacote maior que ${max} bytes`);
+  return Buffer.from(corpo.buffer, corpo.byteOffset, corpo.byteLength);
+}
+
+/** The same download written to `arq` (0600) as it streams, never whole in memory; gives its SHA-256. */
+export async function baixarParaArquivo(url: string, arq: string, ms = PRAZO_PASSO, max = MAX_PACOTE): Promise<string> {
+  const r = await pedirHttps(url, AbortSignal.timeout(ms));
+  const grande = () => new Error(`download: pacote maior que ${max} bytes`);
+  if (Number(r.headers.get('content-length')) > max) { await r.body?.cancel().catch(() => {}); throw grande(); }
+  const h = createHash('sha256');
+  const out = createWriteStream(arq, { flags: 'wx', mode: 0o600 });
+  const fechado = new Promise<void>((ok, falha) => { out.once('close', () => ok()); out.once('error', falha); });
+  let n = 0;
+  try {
+    for await (const pedaco of r.body as unknown as AsyncIterable<Uint8Array>) {
+      n += pedaco.byteLength;
+      if (n > max) throw grande();
+      h.update(pedaco);
+      if (!out.write(pedaco)) await new Promise<void>((ok) => out.once('drain', () => ok()));
+    }
+    out.end();
+    await fechado;
+  } catch (e) {
+    out.destroy();
+    await fechado.catch(() => {});
+    throw e;
+  }
+  return h.digest('hex');
 }
 
 /** Reads a raw body up to `max` bytes; past that (announced or received) the connection is dropped. */
@@ -88,6 +124,43 @@ async function corpoBruto(req: IncomingMessage, max: number): Promise<Buffer | n
   const corpo = await lerBytes(req, max);
   if (!corpo) req.socket.destroy();
   return corpo;
+}
+
+/**
+ * Streams a raw body to `arq` (0600) up to `max` bytes. Past that (announced or received), or
+ * when the client goes, the file is removed first and then the connection is dropped: false.
+ */
+function corpoParaArquivo(req: IncomingMessage, max: number, arq: string): Promise<boolean> {
+  if (Number(req.headers['content-length']) > max) { req.socket.destroy(); return Promise.resolve(false); }
+  return new Promise((ok) => {
+    const out = createWriteStream(arq, { flags: 'wx', mode: 0o600 });
+    let n = 0;
+    let acabou = false;
+    const falhar = async () => {
+      if (acabou) return;
+      acabou = true;
+      req.pause();
+      await new Promise<void>((fechou) => { out.once('close', () => fechou()); out.destroy(); });
+      await rm(arq, { force: true }).catch(() => {});
+      req.socket?.destroy();
+      ok(false);
+    };
+    req.on('data', (c: Buffer) => {
+      if (acabou) return;
+      n += c.length;
+      if (n > max) { void falhar(); return; }
+      if (!out.write(c)) { req.pause(); out.once('drain', () => { if (!acabou) req.resume(); }); }
+    });
+    req.on('end', () => {
+      if (acabou) return;
+      acabou = true;
+      out.end();
+      out.once('close', () => ok(true));
+    });
+    req.on('aborted', () => void falhar());
+    req.on('error', () => void falhar());
+    out.on('error', () => void falhar());
+  });
 }
 
 export function criarInstalador(ctx: ContextoInstalador) {
@@ -103,21 +176,31 @@ export function criarInstalador(ctx: ContextoInstalador) {
     return agora;
   }
 
-  /** Checks and unpacks a package, then puts its app in place of the current one. */
-  async function instalar(pacote: Buffer, mostrado?: Mostrado): Promise<AppRegistro | { err: string }> {
+  /** Where a package waits on disk before it is unpacked (removed by its caller). */
+  const arquivoTemporario = () => join(ctx.dados, 'apps-tmp-' + randomBytes(4).toString('hex') + '.tar.gz');
+
+  // One package is unpacked at a time: each holds a staging folder and a stream of its own.
+  let vez: Promise<unknown> = Promise.resolve();
+  function umPorVez<T>(f: () => Promise<T>): Promise<T> {
+    const r = vez.then(f, f);
+    vez = r.catch(() => {});
+    return r;
+  }
+
+  /** A package given as its bytes or as the file that holds them. */
+  const instalar = (pacote: Buffer | string, mostrado?: Mostrado) => umPorVez(() => instalarUm(pacote, mostrado));
+
+  /** Checks and unpacks a package (streamed to its staging folder), then puts its app in place of the current one. */
+  async function instalarUm(pacote: Buffer | string, mostrado?: Mostrado): Promise<AppRegistro | { err: string }> {
     const nome = 'apps-tmp-' + randomBytes(4).toString('hex');
     const tmp = join(ctx.dados, nome);
     try {
       await mkdir(tmp, { recursive: true, mode: 0o700 });
-      const tar = await comPrazo(descomprimir(pacote, MAX_DESCOMPACTADO + (MAX_ENTRADAS + 2) * 2048), PRAZO_PASSO, 'gzip');
-      const entradas = listarTar(tar, MAX_ENTRADAS);
-      if (entradas.length === 0 || entradas.length > MAX_ENTRADAS) throw new ErroTar(ERROS.caminho);
-      if (entradas.some((e) => !segmentosSeguros(e.nome))) throw new ErroTar(ERROS.caminho);
-      if (entradas.some((e) => e.tipo === 'especial')) throw new ErroTar(ERROS.especial);
-      if (entradas.reduce((s, e) => s + e.tamanho, 0) > MAX_DESCOMPACTADO) throw new ErroTar(ERROS.grande);
       const x = join(tmp, 'x');
       await mkdir(x, { mode: 0o755 });
-      await comPrazo(extrair(tar, entradas, x, MAX_DESCOMPACTADO), PRAZO_PASSO, 'extracao');
+      const fonte = typeof pacote === 'string' ? createReadStream(pacote) : Readable.from([pacote]);
+      const sinal = AbortSignal.timeout(PRAZO_PASSO);
+      await comPrazo(extrairGz(fonte, x, { maxEntradas: MAX_ENTRADAS, maxBytes: MAX_DESCOMPACTADO, sinal }), PRAZO_PASSO + 1000, 'extracao');
       let raiz = x;
       if (!temManifesto(x)) {
         const itens = readdirSync(x);
@@ -160,7 +243,8 @@ export function criarInstalador(ctx: ContextoInstalador) {
         return rec;
       });
     } catch (e) {
-      const t = e instanceof ErroTar && e.message === 'grande' ? ERROS.grande : msg(e);
+      const t = !(e instanceof ErroTar) ? msg(e)
+        : e.message === TAR.grande ? ERROS.grande : e.message === TAR.caminho ? ERROS.caminho : e.message === TAR.especial ? ERROS.especial : e.message;
       return { err: cortar(t, 300) };
     } finally {
       await rm(tmp, { recursive: true, force: true, maxRetries: 3 }).catch(() => {});
@@ -173,6 +257,8 @@ export function criarInstalador(ctx: ContextoInstalador) {
     if (!id || !ctx.instalado(id)) return false;
     return emFila(id, async () => {
       if (!ctx.instalado(id)) return false;
+      // Cut before the files go: no request in between is served with the old tokens.
+      ctx.aoRemover?.(id);
       await rm(join(ctx.pastaInstalados, id), { recursive: true, force: true, maxRetries: 3 });
       if (dados) await rm(join(ctx.dados, 'apps-dados', id), { recursive: true, force: true, maxRetries: 3 });
       ctx.hlog('app-removido', { id });
@@ -220,10 +306,14 @@ export function criarInstalador(ctx: ContextoInstalador) {
           if (!l || typeof l.url !== 'string' || !l.url.startsWith('https://')) throw new Error('fora do catalogo');
           // Code fetched with no one watching runs only when it is the published package.
           if (typeof l.sha256 !== 'string' || !/^[0-9a-f]{64}$/i.test(l.sha256)) throw new Error('sem sha256');
-          const bytes = await baixar(l.url);
-          if (sha256(bytes) !== l.sha256.toLowerCase()) throw new Error('sha256 nao confere');
-          const r = await instalar(bytes);
-          if ('err' in r) throw new Error(r.err);
+          const arq = arquivoTemporario();
+          try {
+            if ((await baixarParaArquivo(l.url, arq)) !== l.sha256.toLowerCase()) throw new Error('sha256 nao confere');
+            const r = await instalar(arq);
+            if ('err' in r) throw new Error(r.err);
+          } finally {
+            await rm(arq, { force: true }).catch(() => {});
+          }
           ctx.hlog('app-movido-instalado-da-loja', { id, versao: l.versao });
         }
         feitos.push(id);
@@ -240,7 +330,18 @@ export function criarInstalador(ctx: ContextoInstalador) {
     if (p !== '/app-instalar' && p !== '/app-remover') return false;
     if (req.method !== 'POST') { json(res, 405, { err: 'POST' }); return true; }
     if (!ctx.pode(req, q)) { req.resume(); json(res, 401, { err: 'token' }); return true; }
-    const corpo = await corpoBruto(req, MAX_PACOTE);
+    const tipo = String(req.headers['content-type'] ?? '');
+    if (p === '/app-instalar' && !tipo.includes('json')) {
+      // The package goes to disk as it arrives; only the unpacking reads it back, streaming.
+      const arq = arquivoTemporario();
+      await mkdir(ctx.dados, { recursive: true }).catch(() => {});
+      if (!(await corpoParaArquivo(req, MAX_PACOTE, arq))) return true;
+      let r: AppRegistro | { err: string };
+      try { r = await instalar(arq); } finally { await rm(arq, { force: true }).catch(() => {}); }
+      responderInstalacao(res, r);
+      return true;
+    }
+    const corpo = await corpoBruto(req, p === '/app-remover' ? MAX_PACOTE : MAX_PEDIDO_JSON);
     if (!corpo) return true;
     if (p === '/app-remover') {
       let c: any = {};
@@ -249,22 +350,29 @@ export function criarInstalador(ctx: ContextoInstalador) {
       else json(res, 200, { ok: true });
       return true;
     }
-    const r = await instalarCorpo(corpo, String(req.headers['content-type'] ?? ''));
-    if ('err' in r) json(res, 200, { err: cortar(r.err, 300) });
-    else json(res, 200, { ok: true, id: r.id, nome: r.nome, versao: r.versao, capacidades: r.capacidades });
+    responderInstalacao(res, await instalarPorEndereco(corpo));
     return true;
   }
 
-  async function instalarCorpo(corpo: Buffer, tipo: string): Promise<AppRegistro | { err: string }> {
-    if (!tipo.includes('json')) return instalar(corpo);
+  function responderInstalacao(res: ServerResponse, r: AppRegistro | { err: string }) {
+    if ('err' in r) json(res, 200, { err: cortar(r.err, 300) });
+    else json(res, 200, { ok: true, id: r.id, nome: r.nome, versao: r.versao, capacidades: r.capacidades });
+  }
+
+  async function instalarPorEndereco(corpo: Buffer): Promise<AppRegistro | { err: string }> {
     let c: any;
     try { c = JSON.parse(corpo.toString('utf8')); } catch { return { err: 'json' }; }
     const url = typeof c?.url === 'string' ? c.url : '';
     if (!url.startsWith('https://')) return { err: 'url (https)' };
-    let bytes: Buffer;
-    try { bytes = await baixar(url); } catch (e) { return { err: msg(e) }; }
-    if (typeof c.sha256 === 'string' && c.sha256 && sha256(bytes) !== c.sha256.trim().toLowerCase()) return { err: 'sha256 nao confere' };
-    return instalar(bytes, { capacidades: listaDeTextos(c.capacidades), substitui: listaDeTextos(c.substitui) });
+    const arq = arquivoTemporario();
+    try {
+      let soma: string;
+      try { soma = await baixarParaArquivo(url, arq); } catch (e) { return { err: msg(e) }; }
+      if (typeof c.sha256 === 'string' && c.sha256 && soma !== c.sha256.trim().toLowerCase()) return { err: 'sha256 nao confere' };
+      return await instalar(arq, { capacidades: listaDeTextos(c.capacidades), substitui: listaDeTextos(c.substitui) });
+    } finally {
+      await rm(arq, { force: true }).catch(() => {});
+    }
   }
 
   return { instalar: (pacote: Buffer) => instalar(pacote), remover, removerMovidos, instalarMovidos, rota, baixar };

@@ -8,12 +8,20 @@ import type { AppRegistro, Apps, Identidade, Query } from '../hub/contexto.ts';
 import type { ContextoApps } from './apps.ts';
 import { json, readBody, soOnde } from '../hub/servicos.ts';
 import { gravarAtomico } from '../hub/arquivos.ts';
-import { novoIdJanela } from '../hub/layout.ts';
+import { bytesJson, ErroLayoutCheio, novoIdJanela } from '../hub/layout.ts';
 import { APP_SHELL } from '../hub/publicos.ts';
 import { CENTRAL, aparelhoDe } from './central.ts';
 import { servirCasca } from './ponte-site.ts';
 
 export const LIMITE_DADOS = 4_000_000;
+/** Bytes of data documents one app may keep when the hub's setting says nothing. */
+export const DADOS_APP_PADRAO = 512 * 1048576;
+/** Data documents one app may keep. */
+export const DOCUMENTOS_APP_MAX = 10_000;
+export const ERR_DADOS = {
+  bytes: (max: number) => 'dados do app passariam do limite de ' + Math.round(max / 1048576) + ' MB; apague documentos antigos',
+  documentos: 'dados do app passariam do limite de ' + DOCUMENTOS_APP_MAX + ' documentos; apague documentos antigos',
+};
 const PEQUENO = 256 * 1024;
 export const MARCA_S = '/*__S__*/{}';
 export const CSP_ISOLADO = 'sandbox allow-scripts allow-forms allow-popups allow-modals allow-downloads allow-pointer-lock';
@@ -71,6 +79,27 @@ export interface OpcoesRotas {
 export function criarRotasApps(ctx: ContextoApps, apps: Apps, op: OpcoesRotas) {
   const { hostCurto } = op;
   const pastaDados = join(ctx.dados, 'apps-dados');
+  const dadosMax = ctx.dadosMax ?? DADOS_APP_PADRAO;
+
+  // What each app keeps, counted once from its folder and then kept in step by every write,
+  // so that writes running at once cannot all pass the bound.
+  const uso = new Map<string, { bytes: number; docs: Map<string, number> }>();
+  async function usoDe(id: string) {
+    let u = uso.get(id);
+    if (u) return u;
+    const docs = new Map<string, number>();
+    let nomes: string[] = [];
+    try { nomes = await fsp.readdir(join(pastaDados, id)); } catch { /* no folder: nothing kept */ }
+    for (const n of nomes) {
+      if (!n.endsWith('.json')) continue;
+      try { const st = await fsp.stat(join(pastaDados, id, n)); if (st.isFile()) docs.set(n.slice(0, -5), st.size); } catch { /* gone */ }
+    }
+    u = uso.get(id);
+    if (u) return u;
+    u = { bytes: [...docs.values()].reduce((a, b) => a + b, 0), docs };
+    uso.set(id, u);
+    return u;
+  }
 
   const erro = (res: ServerResponse, s: number, err: string) => { json(res, s, { err }); return true; };
   const local = () => ctx.layouts.local;
@@ -186,6 +215,7 @@ export function criarRotasApps(ctx: ContextoApps, apps: Apps, op: OpcoesRotas) {
     const w: Record<string, unknown> = { id, x: posicao(c.x), y: posicao(c.y), w: a.w, h: a.h, s: 'comum', cur: 0, app: a.id, u, t };
     if (a.id === 'terminal' && vals.alvo) w.term = vals.alvo;
     w.tabs = [{ t, u }];
+    if (ctx.cabeNoLayout && !ctx.cabeNoLayout(bytesJson(w))) throw new ErroLayoutCheio();
     if (!Array.isArray(pg.windows)) pg.windows = [];
     pg.windows.push(w);
     ctx.broadcast({ ...w, t: 'win-add', window: w, dev: c.dev !== undefined && c.dev !== null && c.dev !== '' ? c.dev : '?', page: pg.name });
@@ -220,12 +250,17 @@ export function criarRotasApps(ctx: ContextoApps, apps: Apps, op: OpcoesRotas) {
       else url.searchParams.delete(k);
     }
     const u = url.toString();
-    w.u = u;
+    let t = w.t;
     if (a) {
       const vals: Record<string, string> = {};
       for (const n of a.estado) { const v = url.searchParams.get(n); if (v) vals[n] = v; }
-      w.t = tituloDe(a, vals, hostCurto);
+      t = tituloDe(a, vals, hostCurto);
     }
+    // The address and its one tab grow with every new key: past the document bound, nothing changes.
+    const cresce = 2 * (Buffer.byteLength(u) - Buffer.byteLength(String(w.u ?? ''))) + 2 * (Buffer.byteLength(String(t ?? '')) - Buffer.byteLength(String(w.t ?? '')));
+    if (ctx.cabeNoLayout && !ctx.cabeNoLayout(cresce)) return { s: 413, o: { err: new ErroLayoutCheio().message } };
+    w.u = u;
+    w.t = t;
     if (w.app === 'terminal') {
       const alvo = url.searchParams.get('alvo');
       if (alvo) w.term = alvo; else delete w.term;
@@ -305,18 +340,29 @@ export function criarRotasApps(ctx: ContextoApps, apps: Apps, op: OpcoesRotas) {
         if (!chave) return erro(res, 404, 'rota');
         const b = await corpoDados(req);
         try { JSON.parse(b.toString('utf8')); } catch { return erro(res, 400, 'json'); }
+        const u = await usoDe(a.id);
+        const antes = u.docs.get(chave);
+        if (antes === undefined && u.docs.size >= DOCUMENTOS_APP_MAX) return erro(res, 413, ERR_DADOS.documentos);
+        if (u.bytes - (antes ?? 0) + b.length > dadosMax) return erro(res, 413, ERR_DADOS.bytes(dadosMax));
+        u.bytes += b.length - (antes ?? 0);
+        u.docs.set(chave, b.length);
         try {
           await fsp.mkdir(pasta, { recursive: true, mode: 0o700 });
           // A temporary sibling of its own per write, so overlapping writes never mix.
           await gravarAtomico(arq, b, 0o600);
         } catch {
+          uso.delete(a.id);
           return erro(res, 500, 'disco');
         }
         json(res, 200, { ok: true });
         return true;
       }
       case 'DELETE':
-        if (chave) await fsp.rm(arq, { force: true }).catch(() => {});
+        if (chave) {
+          await fsp.rm(arq, { force: true }).catch(() => {});
+          const u = uso.get(a.id);
+          if (u && u.docs.has(chave)) { u.bytes -= u.docs.get(chave)!; u.docs.delete(chave); }
+        }
         json(res, 200, { ok: true });
         return true;
       default:
@@ -355,7 +401,13 @@ export function criarRotasApps(ctx: ContextoApps, apps: Apps, op: OpcoesRotas) {
       if (!ctx.pode(req, q)) return erro(res, 401, 'token');
       const c = await new Promise<any>((ok) => readBody(req, ok));
       const corpo = ehObjeto(c) ? c : {};
-      const wid = janela(p === '/term-janela' ? { ...corpo, app: 'terminal' } : corpo, req.headers.host);
+      let wid: string | null;
+      try {
+        wid = janela(p === '/term-janela' ? { ...corpo, app: 'terminal' } : corpo, req.headers.host);
+      } catch (e) {
+        if (e instanceof ErroLayoutCheio) return erro(res, 413, e.message);
+        throw e;
+      }
       if (!wid) return erro(res, 400, 'app/page');
       json(res, 200, { ok: true, wid });
       return true;
@@ -374,5 +426,5 @@ export function criarRotasApps(ctx: ContextoApps, apps: Apps, op: OpcoesRotas) {
 
   const casa = (p: string) => p.startsWith('/app') || p === '/a' || p.startsWith('/a/') || p === '/terminal' || p === '/term-janela' ||
     p === '/central' || p === '/central-ui.js';
-  return { rota: soOnde(casa, rota), janela };
+  return { rota: soOnde(casa, rota), janela, esquecerDados: (id: string) => { uso.delete(id); } };
 }

@@ -9,7 +9,9 @@ import { gravarAtomicoSync } from '../hub/arquivos.ts';
 import { json as jsonPadrao, readBody as readBodyPadrao } from '../hub/servicos.ts';
 import { fusoValido } from './ical.ts';
 import { abrirCofre } from './segredo.ts';
-import { CORES } from './calendarios.ts';
+import { isIP } from 'node:net';
+import { promises as dns } from 'node:dns';
+import { CORES, enderecoPublico } from './calendarios.ts';
 import { ErroConector, COR_HEX, type Conector, type Contexto, type Campos, type CalendarioConta, type Tokens, type Cliente } from './conector.ts';
 import { criarGoogle, enderecosGoogle } from './google.ts';
 import { criarMicrosoft, enderecosMicrosoft } from './microsoft.ts';
@@ -26,6 +28,7 @@ export const RETORNO_PADRAO = 'https://halvoran.app/oauth/';
 
 export const ERR = {
   conector: 'conector',
+  servidorLocal: 'só a pessoa pode adicionar uma conta num servidor deste computador ou da rede local',
   semCliente: 'falta configurar o ID e a chave secreta do cliente OAuth',
   expirou: 'este login expirou ou já foi usado: comece de novo pela Agenda',
   semCodigo: 'o provedor não mandou o código de acesso',
@@ -460,6 +463,25 @@ export function criarContasCal(ctx: CtxContas): ContasCal {
     readBody(req, (c) => ok(ehObj(c) ? c : {}));
   });
 
+  /**
+   * A server on this machine or the private network (by its name or by what the name resolves
+   * to): the hub would send it requests with the account's password, so only the person adds one.
+   */
+  async function servidorLocal(txt: unknown): Promise<boolean> {
+    let u: URL;
+    try { u = new URL(String(txt ?? '').trim()); } catch { return false; }
+    const h = u.hostname.toLowerCase().replace(/^\[|\]$/g, '');
+    if (!h) return false;
+    if (isIP(h)) return !enderecoPublico(h);
+    if (h === 'localhost' || /\.(localhost|local|internal|lan|home\.arpa)$/.test(h) || !h.includes('.')) return true;
+    try {
+      const r = await Promise.race([dns.lookup(h, { all: true }), new Promise<never>((_, n) => setTimeout(() => n(new Error('dns')), 5000).unref())]);
+      return r.some((e) => !enderecoPublico(e.address));
+    } catch {
+      return false;
+    }
+  }
+
   async function rota(req: IncomingMessage, res: ServerResponse, p: string, q: Query, ator: AtorColecao | null): Promise<boolean> {
     if (p === '/oauth/retorno') {
       if (req.method !== 'GET') return false;
@@ -503,6 +525,7 @@ export function criarContasCal(ctx: CtxContas): ContasCal {
       const b = await lerCorpo(req);
       const con = typeof b.tipo === 'string' ? CONECTORES[b.tipo] : undefined;
       if (!con || !Object.prototype.hasOwnProperty.call(CONECTORES, b.tipo)) { json(res, 400, { err: ERR.conector }); return true; }
+      if (ator.tipo !== 'aparelho' && b.servidor !== undefined && (await servidorLocal(b.servidor))) { json(res, 403, { err: ERR.servidorLocal }); return true; }
       try {
         if (con.autenticacao === 'oauth') {
           json(res, 200, { url: iniciarOAuth(con.tipo, 'http://' + String(req.headers.host ?? '')) });

@@ -27,11 +27,28 @@ export interface Tickets<T> {
 
 // Stored by their hash: the lookup never compares the secret text itself.
 const chave = sha256;
+const FORMATO = /^[0-9a-f]{32}$/;
+
+// Every store of this process, so that an upgrade refused before any store saw it still
+// uses up its ticket.
+const LOJAS = new Set<Map<string, unknown>>();
+
+/** Uses up the ticket (query key `t`) of a refused upgrade's address in every store. */
+export function queimarTicket(endereco: string | undefined): void {
+  const i = endereco ? endereco.indexOf('?') : -1;
+  if (i < 0) return;
+  let t: string | null;
+  try { t = new URLSearchParams(endereco!.slice(i + 1)).get('t'); } catch { return; }
+  if (!t || !FORMATO.test(t)) return;
+  const k = chave(t);
+  for (const m of LOJAS) m.delete(k);
+}
 
 export function criarTickets<T>(opcoes: { vida?: number; agora?: () => number; valido?: (dono: string) => boolean } = {}): Tickets<T> {
   const vida = opcoes.vida ?? VIDA_TICKET;
   const agora = opcoes.agora ?? Date.now;
   const mapa = new Map<string, Ticket<T>>();
+  LOJAS.add(mapa);
   return {
     emitir(dono, dados) {
       const t = agora();
@@ -41,7 +58,7 @@ export function criarTickets<T>(opcoes: { vida?: number; agora?: () => number; v
       return ticket;
     },
     usar(ticket, apresentado) {
-      if (typeof ticket !== 'string' || !/^[0-9a-f]{32}$/.test(ticket)) return null;
+      if (typeof ticket !== 'string' || !FORMATO.test(ticket)) return null;
       const k = chave(ticket);
       const r = mapa.get(k);
       if (!r) return null;

@@ -8,6 +8,9 @@ export const LOJA_URL_PADRAO = 'https://halvoran.app';
 export const catalogoDe = (loja: string) => loja.replace(/\/+$/, '') + '/downloads/apps/catalogo.json';
 export const APPS_URL_PADRAO = catalogoDe(LOJA_URL_PADRAO);
 
+/** Data documents one app may keep, in MB all together (HALVORAN_APP_DADOS_MB). */
+export const APP_DADOS_MB_PADRAO = 512;
+
 const inteiro = (v: string | undefined, padrao: number) => {
   const n = Number.parseInt(String(v ?? ''), 10);
   return Number.isFinite(n) ? n : padrao;
@@ -26,5 +29,6 @@ export function lerAjustes(env: NodeJS.ProcessEnv, raiz: string): Ajustes {
     appsUrl: env.HALVORAN_APPS_URL || catalogoDe(env.HALVORAN_LOJA_URL || LOJA_URL_PADRAO),
     lojaUrl: env.HALVORAN_LOJA_URL || LOJA_URL_PADRAO,
     fuso: env.TZ || 'America/Sao_Paulo',
+    appDadosMax: Math.max(1, inteiro(env.HALVORAN_APP_DADOS_MB, APP_DADOS_MB_PADRAO)) * 1048576,
   };
 }

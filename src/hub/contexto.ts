@@ -31,6 +31,8 @@ export interface Ajustes {
   appsUrl: string;
   lojaUrl: string;
   fuso: string;
+  /** Bytes of data documents one app may keep. */
+  appDadosMax?: number;
 }
 
 export interface Layout {
@@ -306,7 +308,7 @@ export interface Bloco { id: string; col: number; row: number; w: number; h: num
 /** The launcher mosaic; `mudou` is absent until the file was first written. */
 export interface Mosaico { cols: number; rows: number; tema: string; blocos: Bloco[]; mudou?: number }
 /** What `abrir` made: a window id (null when none could be made), a panel-only item, or an error. */
-export interface ResultadoAbrir { wid?: string | null; painel?: true; err?: string; pedirUrl?: true }
+export interface ResultadoAbrir { wid?: string | null; painel?: true; err?: string; pedirUrl?: true; cheio?: true }
 export interface Catalogo {
   /** /catalogo, /mosaico (GET, PUT), /mosaico/fixar, /mosaico/tirar, /abrir and its preflight. */
   rota: (req: IncomingMessage, res: ServerResponse, p: string, q: Query, pode: (req: IncomingMessage, q: Query) => boolean) => boolean | Promise<boolean>;
@@ -361,6 +363,8 @@ export interface Hub {
   /** Saves the layouts soon; `dev`: only that document changed (else any may have). */
   salvarLayouts: (dev?: string) => void;
   mudouLayout: (motivo: string) => void;
+  /** Whether `acrescimo` more bytes keep the document of `dev` (else `local`) within the bound of hub-side edits. */
+  cabeNoLayout: (acrescimo: number, dev?: string) => boolean;
   authOk: (req: IncomingMessage, q: Query) => boolean;
   nomeDe: (id: string, rec?: RegistroFrota | null) => string;
   quem: (req: IncomingMessage, q: Query) => Identidade | null;

@@ -8,6 +8,7 @@ import type { Duplex } from 'node:stream';
 import type { Ajustes, AtorColecao, Estado, Hub, Modulos, Query, Rota } from './contexto.ts';
 import { json, html, readBody, lerCorpo, esc, paginaSimples, ligarResposta, cortar } from './servicos.ts';
 import { recusa, arquivoPublico } from './portao.ts';
+import { PRAZO_CABECALHOS, VERIFICAR_CONEXOES, vigiarCorpo } from './prazos.ts';
 import { QR_SCRIPT } from './publicos.ts';
 import { carregarAparelhos, criarIdentidade } from './aparelhos.ts';
 import { criarEventos } from './eventos.ts';
@@ -19,6 +20,7 @@ import { capDeProcessos } from '../hosts/processos.ts';
 import { criarSessoes } from '../hosts/sessoes.ts';
 import { criarConector } from '../hosts/conector.ts';
 import { criarTerminal } from '../hosts/terminal.ts';
+import { queimarTicket } from '../hosts/tickets.ts';
 import { criarApps } from '../apps/apps.ts';
 import { criarMods } from '../hosts/mods.ts';
 import { criarRotasMods } from '../hosts/mods-rotas.ts';
@@ -228,6 +230,7 @@ export function criarHub(op: OpcoesHub): HubRodando {
     chamarWorker: async (id) => ({ err: 'worker ' + id + ' inacessível', rede: true }),
     janelaSite: () => null,
     janelaSessao: () => null,
+    cabeNoLayout: () => true,
     janelaDoLayout: () => null,
     notificar: (n) => m.ARMAZ.notificar(n),
     salvarAparelhos: (agora = true) => ident.salvar(agora),
@@ -262,6 +265,7 @@ export function criarHub(op: OpcoesHub): HubRodando {
   hub.aoParar.push(() => m.TERM.fecharTudo());
   m.APPS = criarApps({
     layouts: estado.layouts, broadcast, mudouLayout: (x) => hub.mudouLayout(x), pode: hub.pode, dados, hlog,
+    cabeNoLayout: (a, d) => hub.cabeNoLayout(a, d), dadosMax: ajustes.appDadosMax,
     quem: hub.quem, pastaHub: op.pastaHub, aparelhos: () => estado.devices, capacidadesColecoes: () => m.COLECOES?.capacidades() ?? [],
     appsUrl: ajustes.appsUrl, lojaUrl: ajustes.lojaUrl,
   });
@@ -497,14 +501,16 @@ export function criarHub(op: OpcoesHub): HubRodando {
     json(res, 404, { err: 'rota' });
   }
 
+  const MANTER_VIVA = 65_000;
   const falhou = (res: ServerResponse) => (e: unknown) => {
     crash(e);
     if (!res.headersSent) json(res, 500, { err: String((e as Error)?.message ?? e) });
     else res.destroy();
   };
 
-  const server = createServer({ keepAliveTimeout: 65_000 }, (req, res) => {
+  const server = createServer({ keepAliveTimeout: MANTER_VIVA, headersTimeout: PRAZO_CABECALHOS, connectionsCheckingInterval: VERIFICAR_CONEXOES }, (req, res) => {
     ligarResposta(req, res);
+    vigiarCorpo(req, res, MANTER_VIVA);
     let r: void | Promise<void>;
     try { r = tratar(req, res); } catch (e) { falhou(res)(e); return; }
     if (r) r.catch(falhou(res));
@@ -512,7 +518,8 @@ export function criarHub(op: OpcoesHub): HubRodando {
   server.on('clientError', (_e, sock) => { try { sock.destroy(); } catch { /* gone */ } });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     try {
-      if (recusa(req.headers, req.method, !ajustes.fechado, ajustes.nomes)) { socket.destroy(); return; }
+      // A refused attempt still uses up its one-use ticket.
+      if (recusa(req.headers, req.method, !ajustes.fechado, ajustes.nomes)) { queimarTicket(req.url); socket.destroy(); return; }
       if (m.SESSOES.upgrade(req, socket, head)) return;
       if (m.TERM.upgrade(req, socket, head)) return;
       socket.destroy();
@@ -523,24 +530,45 @@ export function criarHub(op: OpcoesHub): HubRodando {
   });
 
   // Every exit goes through here; process.exit fires the exit handler below, which closes the modules.
-  async function sairEmOrdem(status: number) {
-    await Promise.allSettled(hub.aoParar.map(async (f) => f()));
-    await salvarLayoutsAdiado.agora().catch(() => {});
-    process.exit(status);
+  // The port is let go first, so a hub started right after this one can listen at once; the
+  // streams end (their clients reconnect to it); then the pending state is written at once.
+  // Requests already under way are still served for `graca` ms before the process ends.
+  let saindo: Promise<void> | null = null;
+  function sairEmOrdem(status: number, graca = 0): Promise<void> {
+    const fim = Date.now() + graca;
+    saindo ??= (async () => {
+      for (const t of timers) clearInterval(t);
+      server.close();
+      server.closeIdleConnections?.();
+      for (const c of estado.sseClients) c.res.destroy();
+      estado.sseClients.clear();
+      // A hook that hangs never keeps the process (nor its port) alive.
+      setTimeout(() => process.exit(status), 8000).unref();
+      await Promise.allSettled([salvarLayoutsAdiado.agora(), ...hub.aoParar.map(async (f) => f())]);
+      if (fim > Date.now()) await new Promise((ok) => setTimeout(ok, fim - Date.now()));
+      // Written again only when a request of the grace changed something: else a hub already
+      // started on this folder keeps the file it may have written meanwhile.
+      if (salvarLayoutsAdiado.pendente()) await salvarLayoutsAdiado.agora().catch(() => {});
+      while (gravandoLog) await gravandoLog;
+      process.exit(status);
+    })();
+    return saindo;
   }
 
   // 9, 14. Process-wide handlers only for the real process.
   if (op.processo) {
     process.on('uncaughtException', crash);
     process.on('unhandledRejection', crash);
-    let saindo = false;
-    process.on('SIGTERM', () => {
-      if (saindo) return;
-      saindo = true;
-      try { m.SESSOES.desligarTudo(); } catch (e) { crash(e); }
-      try { m.TERM.fecharTudo(); } catch (e) { crash(e); }
-      setTimeout(() => void sairEmOrdem(0), 1500);
-    });
+    // Ctrl-C and a closed terminal stop the hub as an orderly stop does.
+    for (const sinal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+      process.on(sinal, () => {
+        if (saindo) return;
+        hlog('parando', { sinal });
+        try { m.SESSOES.desligarTudo(); } catch (e) { crash(e); }
+        try { m.TERM.fecharTudo(); } catch (e) { crash(e); }
+        void sairEmOrdem(0, 1500);
+      });
+    }
     process.on('exit', () => { try { m.MODS.fecharTudo(); } catch { /* exiting */ } });
   }
 

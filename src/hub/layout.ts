@@ -326,6 +326,15 @@ export function limparNome(v: unknown): string {
 export const novoIdJanela = (agora = Date.now()) => 'w-' + agora.toString(36) + randomBytes(3).toString('hex');
 export const novoIdNota = (agora = Date.now()) => 'n' + agora.toString(36) + randomBytes(2).toString('hex');
 
+/** Refusal of a hub-side edit that would take the `local` document past what a save may bring. */
+export const LAYOUT_CHEIO = 'layout cheio: o documento passaria do limite que o painel consegue salvar; feche janelas ou notas antes de abrir outras';
+export class ErroLayoutCheio extends Error {
+  readonly status = 413;
+  constructor() { super(LAYOUT_CHEIO); }
+}
+/** Bytes that a value adds to a document's JSON (a list separator included). */
+export const bytesJson = (v: unknown) => Buffer.byteLength(JSON.stringify(v) ?? '') + 1;
+
 export const WIN_OPS = new Set(['tab', 'nav', 'newtab', 'closetab', 'back', 'fwd', 'close']);
 
 /**

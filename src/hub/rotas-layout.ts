@@ -6,8 +6,8 @@ import type { Hub, Layout, Query, Rota } from './contexto.ts';
 import type { Blocos } from './blocos.ts';
 import { lerCorpo, soOnde } from './servicos.ts';
 import {
-  aplicarWinOp, alvoUrl, carimboMerge, carimbar, clearPageTombstone, cortar, geometriaDelta, hostDe, idDe,
-  limparNome, markPageDeleted, markWindowDeleted, mergeLayout, normalizarLayout, novoIdJanela, novoIdNota,
+  aplicarWinOp, alvoUrl, bytesJson, carimboMerge, carimbar, clearPageTombstone, cortar, ErroLayoutCheio, geometriaDelta,
+  hostDe, idDe, limparNome, markPageDeleted, markWindowDeleted, mergeLayout, normalizarLayout, novoIdJanela, novoIdNota,
   reviverJanelas, urlSegura, WIN_OPS,
 } from './layout.ts';
 
@@ -16,6 +16,19 @@ const UM_DIA = 86_400_000;
 const tCliente = (t: unknown, agora: number) => (typeof t === 'number' && Number.isFinite(t) && Math.abs(t - agora) <= UM_DIA ? t : agora);
 /** Largest layout document a save may bring, in characters of its body. */
 export const LAYOUT_MAX = 4_000_000;
+/**
+ * Largest document, in bytes of its JSON, that edits made on the hub (windows, notes, tabs
+ * asked by other devices and apps) may leave: below the save bound by room for the fields
+ * the panel adds, so the panel's next whole save of that document still lands.
+ */
+export const LAYOUT_EDICAO_MAX = LAYOUT_MAX - 200_000;
+/** Documents of device keys other than `local`, and their bytes all together. */
+export const APARELHOS_LAYOUT_MAX = 32;
+export const APARELHOS_LAYOUT_BYTES = 32 * 1024 * 1024;
+export const ERR_APARELHOS = {
+  demais: 'aparelhos demais com layout próprio: no máximo ' + APARELHOS_LAYOUT_MAX + '; use um aparelho já registrado',
+  grandes: 'os layouts dos aparelhos passariam de ' + (APARELHOS_LAYOUT_BYTES / 1048576) + ' MB ao todo; feche janelas antes de salvar',
+};
 const ehObjeto = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 const dado = (v: unknown) => v !== undefined && v !== null && v !== '';
 const texto = (v: unknown) => (v === undefined || v === null ? '' : String(v));
@@ -45,6 +58,32 @@ export function criarRotasLayout(hub: Hub): Partial<Blocos> {
   const local = () => estado.layouts.local;
   const textos = (hub as any).textosLayout as { bytes: (dev: string) => Buffer | null } | undefined;
 
+  /** Bytes of a document's JSON, made once per change (the save and GET /layout reuse them). */
+  const tamanho = (dev: string): number => {
+    const b = textos?.bytes(dev);
+    if (b) return b.length;
+    const l = estado.layouts[dev];
+    return l ? Buffer.byteLength(JSON.stringify(l) ?? '') : 0;
+  };
+  // The size is measured once per document and then carried forward by the growth that each
+  // checked edit adds, so a hot edit (a note as it is typed) does not write the whole document
+  // out each time. What grows unchecked (geometry numbers) is small; near the bound the size
+  // is measured again before anything is refused or let through.
+  const medidas = new Map<string, { doc: Layout; bytes: number }>();
+  const FOLGA = 256 * 1024;
+  function cabe(acrescimo: number, dev = 'local'): boolean {
+    if (acrescimo <= 0) return true;
+    const doc = estado.layouts[dev];
+    let m = medidas.get(dev);
+    if (!m || m.doc !== doc) { m = { doc: doc!, bytes: tamanho(dev) }; medidas.set(dev, m); }
+    if (m.bytes + acrescimo > LAYOUT_EDICAO_MAX - FOLGA) m.bytes = tamanho(dev);
+    if (m.bytes + acrescimo > LAYOUT_EDICAO_MAX) return false;
+    m.bytes += acrescimo;
+    return true;
+  }
+  hub.cabeNoLayout = cabe;
+  const cheio = (res: ServerResponse) => { json(res, 413, { err: new ErroLayoutCheio().message }); return true; };
+
   const fecharChave = (wid: string) => {
     try { hub.m.SESSOES.fecharChave(wid); } catch (e) { hub.hlog('crash-evitado', { err: String((e as Error)?.stack ?? e) }); }
     try { hub.m.TERM.fecharChave(wid); } catch (e) { hub.hlog('crash-evitado', { err: String((e as Error)?.stack ?? e) }); }
@@ -68,6 +107,7 @@ export function criarRotasLayout(hub: Hub): Partial<Blocos> {
   }
 
   function anunciarNova(w: any, corpo: any, pg: any, motivo: string) {
+    if (!cabe(bytesJson(w))) throw new ErroLayoutCheio();
     janelasDe(pg).push(w);
     hub.broadcast({ ...w, window: w, t: 'win-add', dev: dado(corpo.dev) ? corpo.dev : '?', page: pg.name });
     hub.mudouLayout(motivo);
@@ -134,6 +174,14 @@ export function criarRotasLayout(hub: Hub): Partial<Blocos> {
     const recebido = normalizarLayout(corpo, { entrada: true });
     const guardado = estado.layouts[dev];
     const { layout: novo, preserved } = mergeLayout(guardado, recebido);
+    // Other devices' documents are bounded in number and all together; `local` only by its body.
+    if (dev !== 'local') {
+      const outras = Object.keys(estado.layouts).filter((k) => k !== 'local' && k !== dev);
+      if (!guardado && outras.length >= APARELHOS_LAYOUT_MAX) { json(res, 413, { err: ERR_APARELHOS.demais }); return true; }
+      let total = Buffer.byteLength(JSON.stringify(novo) ?? '');
+      for (const k of outras) total += tamanho(k);
+      if (total > APARELHOS_LAYOUT_BYTES) { json(res, 413, { err: ERR_APARELHOS.grandes }); return true; }
+    }
 
     if (guardado) {
       const ficam = new Set<string>();
@@ -199,6 +247,9 @@ export function criarRotasLayout(hub: Hub): Partial<Blocos> {
     const pg = paginaDe(l, c.page);
     const w = pg && Array.isArray(pg.windows) ? pg.windows.find((x: any) => idDe(x) === String(c.wid)) : undefined;
     if (l && ehObjeto(w)) {
+      const antes = { text: w.text, color: w.color, ink: w.ink };
+      const depois = { text: text ?? w.text, color: dado(c.color) ? c.color : w.color, ink: ink ?? w.ink };
+      if (!cabe(bytesJson(depois) - bytesJson(antes))) return cheio(res);
       if (text !== undefined) w.text = text;
       if (dado(c.color)) w.color = c.color;
       if (ink) w.ink = ink;
@@ -218,10 +269,12 @@ export function criarRotasLayout(hub: Hub): Partial<Blocos> {
     if (dado(c.page)) {
       const pos = (v: unknown) => { const n = Math.round(Number(v)); return Number.isFinite(n) && v !== null && typeof v !== 'boolean' ? n : 0; };
       const x = pos(c.x), y = pos(c.y);
-      hub.broadcast({ t: 'note-add', page: c.page, wid, x, y });
       const pg = paginaDe(local(), c.page);
+      const nota = { id: wid, kind: 'note', x, y, w: 280, h: 220, t: 'Nota', u: '', s: 'comum', text: '', color: '#ffe66d', ink: [] };
+      if (pg && !cabe(bytesJson(nota))) return cheio(res);
+      hub.broadcast({ t: 'note-add', page: c.page, wid, x, y });
       if (pg) {
-        janelasDe(pg).push({ id: wid, kind: 'note', x, y, w: 280, h: 220, t: 'Nota', u: '', s: 'comum', text: '', color: '#ffe66d', ink: [] });
+        janelasDe(pg).push(nota);
         hub.mudouLayout('note-add');
       }
     }
@@ -266,9 +319,15 @@ export function criarRotasLayout(hub: Hub): Partial<Blocos> {
     if (!dado(c.wid) || typeof op !== 'string' || !WIN_OPS.has(op)) { json(res, 400, { err: 'wid/op' }); return true; }
     const wid = String(c.wid);
     const u = dado(c.u) ? cortar(String(c.u), 2000) : undefined;
+    const achado = janelaDoLayout(c.page, wid);
+    // An address that would grow the document past the bound is refused before anyone applies it.
+    if (achado && ehObjeto(achado.w) && achado.w.kind !== 'note') {
+      const prova = structuredClone(achado.w);
+      aplicarWinOp(prova, op, c.i, u);
+      if (!cabe(bytesJson(prova) - bytesJson(achado.w))) return cheio(res);
+    }
     hub.broadcast({ t: 'win-op', dev: dado(c.dev) ? c.dev : '?', wid, op, i: c.i, u });
     if (op === 'close') fecharChave(wid);
-    const achado = janelaDoLayout(c.page, wid);
     if (achado && op === 'close' && achado.w.app === 'nativo') fecharNativo(achado.w);
     if (achado && ehObjeto(achado.w) && achado.w.kind !== 'note') {
       const r = aplicarWinOp(achado.w, op, c.i, u);
@@ -285,7 +344,8 @@ export function criarRotasLayout(hub: Hub): Partial<Blocos> {
   const winAdd: Rota = async (req, res, p) => {
     if (!soPost(req, p, '/win-add')) return false;
     const corpo = await hub.lerCorpo(req);
-    const wid = janelaSite(corpo, req.headers.host);
+    let wid: string | null;
+    try { wid = janelaSite(corpo, req.headers.host); } catch (e) { if (e instanceof ErroLayoutCheio) return cheio(res); throw e; }
     if (!wid) json(res, 400, { err: 'page/u' });
     else json(res, 200, { ok: true, wid });
     return true;
@@ -297,11 +357,16 @@ export function criarRotasLayout(hub: Hub): Partial<Blocos> {
     const c = ehObjeto(corpo) ? corpo : {};
     const tipo = texto(c.tipo);
     let wid: string | null | undefined;
-    if (tipo.startsWith('app:')) {
-      const janela = hub.m.APPS.janela;
-      wid = janela ? await janela({ ...c, app: tipo.slice(4) }, req.headers.host) : null;
-    } else {
-      wid = janelaSessao(c, req.headers.host);
+    try {
+      if (tipo.startsWith('app:')) {
+        const janela = hub.m.APPS.janela;
+        wid = janela ? await janela({ ...c, app: tipo.slice(4) }, req.headers.host) : null;
+      } else {
+        wid = janelaSessao(c, req.headers.host);
+      }
+    } catch (e) {
+      if (e instanceof ErroLayoutCheio) return cheio(res);
+      throw e;
     }
     if (!wid) json(res, 400, { err: 'page/tipo' });
     else json(res, 200, { ok: true, wid });

@@ -60,6 +60,7 @@ export function saveAll(): void {
   try { P.save({ pages, active: S.activeIdx, t }); } catch { /* fire and forget */ }
   const corpo = { dev: 'local', pages, active: S.activeIdx, tools: [], apps: blocoApps(), viewport: vpCfg(), t };
   void hubReq('/layout', 'POST', corpo).then((r) => {
+    if (r.code >= 300) { avisarSaveRecusado(r); return; }
     const g = r.code >= 200 && r.code < 300 ? parDaGuarda(r.data) : null;
     if (!g || g.par === ultimaGuarda) return;
     ultimaGuarda = g.par;
@@ -67,6 +68,25 @@ export function saveAll(): void {
     log(txt);
     voiceToast(txt);
   });
+}
+
+/** What the person reads when the hub refuses a whole save (the copy of this computer is kept). */
+export function textoSaveRecusado(r: RespostaHttp): string {
+  if (r.code === 413) return 'o hub recusou salvar o layout: grande demais. Feche janelas ou notas e mexa de novo para salvar';
+  const err = r.data && typeof r.data === 'object' && typeof r.data.err === 'string' ? ': ' + r.data.err.slice(0, 120) : '';
+  return `o hub recusou salvar o layout (${r.code}${err}). Ficou salvo só neste computador; mexa de novo para tentar outra vez`;
+}
+
+let ultimoAviso = { txt: '', t: 0 };
+// Every save that is refused is logged; the toast comes again only after a while, so a burst
+// of refused saves does not cover the canvas.
+function avisarSaveRecusado(r: RespostaHttp): void {
+  const txt = textoSaveRecusado(r);
+  log(txt);
+  const agora = Date.now();
+  if (txt === ultimoAviso.txt && agora - ultimoAviso.t < 10_000) return;
+  ultimoAviso = { txt, t: agora };
+  voiceToast(txt);
 }
 
 export function sendDelta(g: Grupo, force = false): void {

@@ -260,6 +260,9 @@ export function criarArmaz(ctx: CtxArmaz): ServicoArmaz {
         return await ctx.MODS.op('armazenamento', corpo);
       }
       if (!ctx.chamarWorker) return { err: 'worker sem pareamento ou offline: ' + maquina };
+      // A worker that reaches the hub only by pulling is never called at its address, also
+      // before its first pull (a sweep right after its report).
+      if (fleet.get(maquina)?.conector && !ctx.CONECTOR?.ativo(maquina)) return { err: 'worker sem conexão pelo conector: ' + maquina, rede: true };
       return await ctx.chamarWorker(maquina, '/m/armazenamento', corpo, espera ?? ESPERA_WORKER);
     } catch (e) {
       return { err: String((e as Error)?.message ?? e).slice(0, 160) };
