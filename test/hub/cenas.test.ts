@@ -231,8 +231,12 @@ describe('scene store on disk', () => {
     try {
       assert.deepEqual((await pedir(h.base, 'GET', '/cenas')).json, { rows: [] });
       await pedir(h.base, 'PUT', '/cena', { json: { viewport: 'X' } });
-      const erro = await ateValor(() => readFileSync(join(dados, 'hub.log'), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l))
-        .find((l) => l.ev === 'cenas-erro'));
+      // The log may not exist yet, or end in a line still being written: look again.
+      const erro = await ateValor(() => {
+        try {
+          return readFileSync(join(dados, 'hub.log'), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)).find((l) => l.ev === 'cenas-erro');
+        } catch { return undefined; }
+      });
       assert.ok(erro && typeof erro.erro === 'string' && erro.erro, 'logged with its message');
       assert.equal((await pedir(h.base, 'GET', '/cena/aberto')).json.viewport, 'X');
     } finally {
