@@ -187,6 +187,14 @@ export function enquadrar(caixas: Caixa[], palco: { w: number; h: number }): Cam
   return centrar((x0 + x1) / 2, (y0 + y1) / 2, s > 0 && Number.isFinite(s) ? s : 1, palco);
 }
 
+/** The camera kept over a reload of the viewport `nome`: none when unreadable or of another viewport. */
+export function camGuardada(txt: string | null, nome: string): Cam | null {
+  let g: unknown;
+  try { g = txt ? JSON.parse(txt) : null; } catch { return null; }
+  if (!ehObj(g) || g.page !== nome || ![g.s, g.offX, g.offY].every(num) || !(g.s > 0)) return null;
+  return { s: g.s, offX: g.offX, offY: g.offY };
+}
+
 /** Whether the window set of a viewport differs from the one shown (order does not matter). */
 export function conjuntoMudou(idsServidor: string[], idsPagina: string[]): boolean {
   const a = [...idsServidor].sort(), b = [...idsPagina].sort();

@@ -3,7 +3,7 @@
 import { el } from '../../web/elemento.ts';
 import { postar } from '../../web/pedido.ts';
 import { pontoDaBorda, type Ponto } from '../../web/camera.ts';
-import { ALTURA_BARRA, type Cam, type Obj, centrar, centroDaVista, clampZoom, ehObj, enquadrar, numOu, texto, zoomEm } from '../regras.ts';
+import { ALTURA_BARRA, type Cam, camGuardada, centrar, centroDaVista, clampZoom, ehObj, enquadrar, numOu, texto, zoomEm } from '../regras.ts';
 import { E, JS, bordas, cam, camTL, comViewport, emJanelas, mundo, palco, palcoTam, type JV } from './estado.ts';
 import { colocar, frente, restaurar } from './arranjo.ts';
 import { bomba } from './quadros.ts';
@@ -154,15 +154,14 @@ function enviarCursor(e: PointerEvent) {
 }
 
 export function camInicial() {
-  let guardada: Obj | null = null;
+  let txt: string | null = null;
   try {
-    const txt = sessionStorage.getItem('halvoranCam');
+    txt = sessionStorage.getItem('halvoranCam');
     sessionStorage.removeItem('halvoranCam');
-    guardada = txt ? JSON.parse(txt) : null;
-  } catch { guardada = null; }
-  if (ehObj(guardada) && comViewport() && guardada.page === E.nomePg &&
-    [guardada.s, guardada.offX, guardada.offY].every((v) => typeof v === 'number' && Number.isFinite(v)) && guardada.s > 0) {
-    definirCam({ s: guardada.s, offX: guardada.offX, offY: guardada.offY });
+  } catch { txt = null; }
+  const guardada = comViewport() ? camGuardada(txt, E.nomePg) : null;
+  if (guardada) {
+    definirCam(guardada);
     return;
   }
   const c = E.pg && ehObj(E.pg.cam) ? E.pg.cam : null;
