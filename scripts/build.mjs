@@ -4,6 +4,7 @@ import { build } from 'esbuild';
 import { readdirSync, mkdirSync, cpSync, existsSync, statSync, writeFileSync, chmodSync, readFileSync } from 'node:fs';
 import { join, dirname, basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { paginaDoArquivo } from './pagina-app.mjs';
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(raiz, 'dist');
@@ -36,7 +37,8 @@ if (existsSync(modsSrc)) {
     build({ ...opcoesModulo, entryPoints: [join(modsSrc, f)], outfile: join(worker, 'mods', basename(f, '.ts') + '.js') })));
 }
 
-// Pages: src/<sub>/paginas/<name>.ts -> dist/worker/<name>.js (browser bundle); .html/.css copied.
+// Pages: src/<sub>/paginas/<name>.ts -> dist/worker/<name>.js (browser bundle); .css copied, .html
+// copied or, for an app page's source, filled into the app page template (scripts/pagina-app.mjs).
 for (const sub of readdirSync(join(raiz, 'src'))) {
   const pasta = join(raiz, 'src', sub, 'paginas');
   if (!existsSync(pasta)) continue;
@@ -45,7 +47,9 @@ for (const sub of readdirSync(join(raiz, 'src'))) {
     if (f.endsWith('.ts')) {
       await build({ entryPoints: [origem], outfile: join(worker, basename(f, '.ts') + '.js'), bundle: true,
         platform: 'browser', format: 'iife', target: 'es2020', logLevel: 'warning' });
-    } else if (/\.(html|css|svg|png|py)$/.test(f)) {
+    } else if (f.endsWith('.html')) {
+      writeFileSync(join(worker, f), paginaDoArquivo(raiz, origem));
+    } else if (/\.(css|svg|png|py)$/.test(f)) {
       cpSync(origem, join(worker, f));
     }
   }
@@ -82,12 +86,14 @@ for (const [de, para] of [['src/hosts/ptyshell.py', 'worker/ptyshell'], ['launch
   const o = join(raiz, de);
   if (existsSync(o)) cpSync(o, join(dist, para), { recursive: true, filter: (f) => !f.endsWith('.ts') });
 }
-// Built-in app scripts: src/apps/embutidos/<id>/<name>.ts -> dist/worker/apps/<id>/<name>.js (browser bundle).
+// Built-in app scripts: src/apps/embutidos/<id>/<name>.ts -> dist/worker/apps/<id>/<name>.js (browser bundle);
+// their pages filled into the app page template.
 {
   const embutidos = join(raiz, 'src', 'apps', 'embutidos');
   for (const id of existsSync(embutidos) ? readdirSync(embutidos) : []) {
     const pasta = join(embutidos, id);
     if (!statSync(pasta).isDirectory()) continue;
+    for (const f of readdirSync(pasta).filter((n) => n.endsWith('.html'))) writeFileSync(join(worker, 'apps', id, f), paginaDoArquivo(raiz, join(pasta, f)));
     await Promise.all(readdirSync(pasta).filter((f) => f.endsWith('.ts')).map((f) => build({ entryPoints: [join(pasta, f)],
       outfile: join(worker, 'apps', id, basename(f, '.ts') + '.js'), bundle: true, platform: 'browser', format: 'iife', target: 'es2020', logLevel: 'warning' })));
   }
@@ -114,7 +120,7 @@ for (const [de, para] of [['node_modules/@xterm/xterm/lib/xterm.js', 'worker/xte
   mkdirSync(pasta, { recursive: true });
   await build({ entryPoints: [join(fonte, 'terminal.ts')], outfile: join(pasta, 'terminal.js'), bundle: true,
     platform: 'browser', format: 'iife', target: 'es2020', logLevel: 'warning' });
-  cpSync(join(fonte, 'index.html'), join(pasta, 'index.html'));
+  writeFileSync(join(pasta, 'index.html'), paginaDoArquivo(raiz, join(fonte, 'index.html')));
   const versao = JSON.parse(readFileSync(join(raiz, 'package.json'), 'utf8')).version;
   writeFileSync(join(pasta, 'halvoran-app.yaml'), readFileSync(join(fonte, 'halvoran-app.yaml'), 'utf8').replace(/^versao:.*$/m, `versao: "${versao}"`));
   // Written beside and renamed: a test or a person unpacking it meanwhile never reads half a file.

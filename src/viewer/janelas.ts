@@ -147,6 +147,11 @@ export function celula(largura: number, cols: number): number {
   return Math.max(1, Math.min(96, Math.floor((largura - 32 - 14 * (c - 1)) / c)));
 }
 
+/** A notification's level; an unknown one is shown as "info". */
+export function nivelAviso(nivel: unknown): string {
+  return typeof nivel === 'string' && ['info', 'pendente', 'pronto', 'erro', 'autorizar', 'atualizar'].includes(nivel) ? nivel : 'info';
+}
+
 /** Time a notification card stays, by level. */
 export function duracaoAviso(nivel: unknown): number {
   if (nivel === 'autorizar' || nivel === 'atualizar') return 90_000;

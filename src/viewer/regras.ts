@@ -18,6 +18,15 @@ export const FOTO_MAX = 12_000_000;
 export const ehObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 export const texto = (v: unknown): string => (v === undefined || v === null ? '' : typeof v === 'object' ? '' : String(v));
 const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+/** A finite number, else `p`. */
+export const numOu = (v: unknown, p: number) => (num(v) ? v : p);
+/** A positive finite size, else `p`. */
+export const tamOu = (v: unknown, p: number) => (num(v) && v > 0 ? v : p);
+
+/** A window's size when its record has none. */
+export function tamanhoPadrao(kind: Tipo): { w: number; h: number } {
+  return { w: kind === 'tool' ? 620 : kind === 'foto' ? 320 : 400, h: kind === 'tool' ? 600 : kind === 'foto' ? 240 : 300 };
+}
 
 const TIPOS_CONHECIDOS = new Set(['note', 'tool', 'cover', 'site', 'app', 'term', 'sessao', 'window', 'janela']);
 const CAMPOS_TIPO = ['module', 'modulo', 'widget', 'type', 'tipo', 'kind'];
@@ -122,6 +131,14 @@ export function tracosValidos(ink: unknown): Traco[] {
   return r;
 }
 
+/** A stroke's SVG path; a single point is drawn as a dot. */
+export function caminhoDoTraco(p: number[]): string {
+  let d = `M${p[0]} ${p[1]}`;
+  if (p.length === 2) d += `L${p[0] + 0.1} ${p[1] + 0.1}`;
+  for (let i = 2; i + 1 < p.length; i += 2) d += `L${p[i]} ${p[i + 1]}`;
+  return d;
+}
+
 /** The viewport shown: by name, else at `active`, else none. */
 export function escolherViewport(layout: unknown, nome: unknown): Obj | null {
   const l = ehObj(layout) ? layout : {};
@@ -168,6 +185,14 @@ export function enquadrar(caixas: Caixa[], palco: { w: number; h: number }): Cam
   }
   const s = Math.min(palco.w / (x1 - x0), palco.h / (y1 - y0));
   return centrar((x0 + x1) / 2, (y0 + y1) / 2, s > 0 && Number.isFinite(s) ? s : 1, palco);
+}
+
+/** The camera kept over a reload of the viewport `nome`: none when unreadable or of another viewport. */
+export function camGuardada(txt: string | null, nome: string): Cam | null {
+  let g: unknown;
+  try { g = txt ? JSON.parse(txt) : null; } catch { return null; }
+  if (!ehObj(g) || g.page !== nome || ![g.s, g.offX, g.offY].every(num) || !(g.s > 0)) return null;
+  return { s: g.s, offX: g.offX, offY: g.offY };
 }
 
 /** Whether the window set of a viewport differs from the one shown (order does not matter). */
