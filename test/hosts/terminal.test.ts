@@ -116,7 +116,6 @@ describe('terminal bridge', () => {
         const f = join(pasta, alvo);
         const cli = await abrir(alvo, 'cola-' + process.pid);
         cli.enviar({ i: 'stty -echo; cat > ' + f + '; stty echo; echo FIM-$((40+2))\r' });
-        const t0 = Date.now();
         cli.enviar({ i: cola });
         cli.enviar({ i: '\x04' });
         await cli.ate(() => /FIM-42/.test(cli.saida()), 90_000);
