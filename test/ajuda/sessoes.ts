@@ -7,12 +7,14 @@ import { pedir } from './hub.ts';
 import { clienteCru, type ClienteCru } from './ws.ts';
 
 /**
- * A program that behaves like QEMU's VNC display: it listens where `-vnc 127.0.0.1:<n>` says.
- * Modes (first argument): "eco" greets with the RFB version and echoes every byte; "jorro <MB>
- * <file>" sends that many megabytes of a counting pattern as fast as the socket takes them,
- * writing the bytes sent so far to <file>; "contador <MB> <file>" does the same with a stream in
- * which every 4-byte word is its own index (big-endian), so a byte out of place shows anywhere;
- * "sair <code>" writes to its error output and exits.
+ * A program that behaves like QEMU's VNC display: it listens where `-vnc 127.0.0.1:<n>` says
+ * and greets every connection with the RFB version. Modes (first argument): "eco" echoes every
+ * byte; "tarde <ms> <file>" is "eco" with the greeting held back for <ms> after it listens,
+ * writing "escutando" to <file> once it listens and "saudou" just before it greets; "jorro <MB> <file>" then sends that many
+ * megabytes of a counting pattern as fast as the socket takes them, writing the bytes sent so far
+ * to <file>; "contador <MB> <file>" does the same with a stream in which every 4-byte word is its
+ * own index (big-endian), so a byte out of place shows anywhere; "sair <code>" writes to its
+ * error output and exits.
  */
 export function fonteVnc(pasta: string): string {
   const arq = join(pasta, 'fonte-vnc.mjs');
@@ -23,9 +25,13 @@ const a = process.argv.slice(2);
 const modo = a[0];
 if (modo === 'sair') { process.stderr.write('falhou de proposito'); process.exit(Number(a[1])); }
 const tela = Number(a[a.indexOf('-vnc') + 1].split(':')[1]);
+let saudar = modo !== 'tarde';
+const saudados = [];
 const srv = createServer((s) => {
   s.on('error', () => {});
-  if (modo === 'eco') { s.write('RFB 003.008\\n'); s.pipe(s); return; }
+  if (modo === 'tarde') { if (saudar) s.write('RFB 003.008\\n'); else saudados.push(s); s.pipe(s); return; }
+  s.write('RFB 003.008\\n');
+  if (modo === 'eco') { s.pipe(s); return; }
   const total = Number(a[1]) * 1024 * 1024;
   const bloco = Buffer.alloc(64 * 1024);
   for (let i = 0; i < bloco.length; i++) bloco[i] = i & 0xff;
@@ -44,7 +50,11 @@ const srv = createServer((s) => {
   };
   escrever();
 });
-srv.listen(5900 + tela, '127.0.0.1');
+srv.listen(5900 + tela, '127.0.0.1', () => {
+  if (modo !== 'tarde') return;
+  writeFileSync(a[2], 'escutando');
+  setTimeout(() => { writeFileSync(a[2], 'saudou'); saudar = true; for (const s of saudados) s.write('RFB 003.008\\n'); }, Number(a[1]));
+});
 process.on('SIGTERM', () => process.exit(0));
 `);
   chmodSync(arq, 0o755);
