@@ -45,7 +45,7 @@ export function saudaComoVnc(porta: number, espera = ESPERA_SAUDACAO): Promise<b
   });
 }
 
-export function criarDriverVM(motor: Motor, home: string) {
+export function criarDriverVM(motor: Motor, home: string, livre: (porta: number) => Promise<boolean> = portaLivreLocal) {
   let proxTela = PRIMEIRO;
   /** Displays of this hub's machines, from the choice until their QEMU is gone. */
   const emUso = new Set<number>();
@@ -65,7 +65,7 @@ export function criarDriverVM(motor: Motor, home: string) {
       proxTela = proxTela >= ULTIMO ? PRIMEIRO : proxTela + 1;
       if (emUso.has(tela)) continue;
       emUso.add(tela);
-      if (await portaLivreLocal(5900 + tela)) return tela;
+      if (await livre(5900 + tela)) return tela;
       emUso.delete(tela);
     }
     return null;
