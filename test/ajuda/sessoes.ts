@@ -111,7 +111,9 @@ export interface SdkFalso {
 /**
  * A fake SDK: `emulator/emulator` records its arguments and waits to be killed; `platform-tools/adb`
  * answers the boot, size and digitiser questions, records device shell lines, and its screenrecord
- * runs ffmpeg at the size asked. `bootApos` boot questions answer "0" before the first "1".
+ * runs ffmpeg at the size asked: the lavfi source named in the SDK folder's file `fonte` (else
+ * testsrc2), with the x264 parameters of its file `x264` when there is one. `bootApos` boot
+ * questions answer "0" before the first "1".
  */
 export function sdkFalso(pasta: string, o: { avd?: string; tamanho?: string; bootApos?: number } = {}): SdkFalso {
   const sdk = join(pasta, 'sdk');
@@ -147,8 +149,10 @@ case "$1" in
   exec-out)
     tam=""
     while [ $# -gt 0 ]; do if [ "$1" = "--size" ]; then tam="$2"; fi; shift; done
-    exec ffmpeg -hide_banner -loglevel error -re -f lavfi -i "testsrc2=size=$tam:rate=30" -t 300 -c:v libx264 \\
-      -preset ultrafast -tune zerolatency -threads 1 -g 30 -pix_fmt yuv420p -f h264 - ;;
+    fonte=testsrc2; [ -f "$D/fonte" ] && fonte="$(cat "$D/fonte")"
+    x264=(); [ -f "$D/x264" ] && x264=(-x264-params "$(cat "$D/x264")")
+    exec ffmpeg -hide_banner -loglevel error -re -f lavfi -i "$fonte=size=$tam:rate=30" -t 300 -c:v libx264 \\
+      -preset ultrafast -tune zerolatency -threads 1 -g 30 "\${x264[@]}" -pix_fmt yuv420p -f h264 - ;;
   emu) exit 0 ;;
 esac
 `);
