@@ -107,7 +107,7 @@ describe('terminal bridge', () => {
     const linha = (n: number) => (n % 7 === 0 ? 'ação\tçã ' : 'x') + String(n).padStart(8, '0') + ' ' + 'abcdefghij'.repeat(20) + '\n';
     let cola = ('y'.repeat(199) + '\n').repeat(499) + 'y'.repeat(199) + '🙂';
     assert.equal(cola.length, 100_001);
-    for (let n = 0; Buffer.byteLength(cola) < 4 * 1024 * 1024; n++) cola += linha(n);
+    for (let n = 0, bytes = Buffer.byteLength(cola); bytes < 4 * 1024 * 1024; n++) { const l = linha(n); cola += l; bytes += Buffer.byteLength(l); }
     cola += '\n';
     const esperado = Buffer.from(cola, 'utf8');
     const pasta = pastaTemp('halvoran-cola-');
