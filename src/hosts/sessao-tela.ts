@@ -57,10 +57,29 @@ export class SeparadorNal {
     return unidades;
   }
 
+  /** The bytes of the unit still arriving (after the last start code); null before any start code. */
+  seguinte(): Uint8Array | null {
+    const b = this.buf;
+    if (b.length >= 3 && b[0] === 0 && b[1] === 0 && b[2] === 1) return b.subarray(3);
+    if (b.length >= 4 && b[0] === 0 && b[1] === 0 && b[2] === 0 && b[3] === 1) return b.subarray(4);
+    return null;
+  }
+
   limpar() { this.buf = new Uint8Array(0); }
 }
 
 export const tipoNal = (u: Uint8Array) => (u[0] ?? 0) & 0x1f;
+
+/**
+ * Whether a unit opens a new picture (access unit): a delimiter, parameter set or SEI, or a
+ * slice whose first macroblock is 0 (the slice header's first bit set). Null while a slice's
+ * header byte has not arrived yet.
+ */
+export function abreImagem(u: Uint8Array): boolean | null {
+  const t = tipoNal(u);
+  if (t === 1 || t === 5) return u.length < 2 ? null : (u[1] & 0x80) !== 0;
+  return (t >= 6 && t <= 9) || (t >= 14 && t <= 18);
+}
 
 /** One access unit: every queued unit preceded by a four-byte start code. */
 export function unidadeDeAcesso(fila: Uint8Array[]): Uint8Array {
@@ -77,13 +96,17 @@ export type PassoVideo =
   | { t: 'decodificar'; chave: boolean; ts: number; dados: Uint8Array };
 
 /**
- * The decoder path's bookkeeping: units queue up until a slice; a slice makes one access unit of
- * the queue once a parameter set configured the decoder. Slices before that are dropped with
- * their queue, so the picture starts at the first slice after a parameter set.
+ * The decoder path's bookkeeping: units queue up into one access unit, all the slices of a
+ * picture together (a picture may come in several slices); the access unit goes out as soon as
+ * the unit after it shows that a new picture begins. It goes only once a parameter set has
+ * configured the decoder; before that it is dropped, so the picture starts at the first slice
+ * after a parameter set.
  */
 export class MontadorVideo {
   private sep = new SeparadorNal();
   private fila: Uint8Array[] = [];
+  private fatias = false;
+  private chave = false;
   private ts = 0;
   configurado = false;
 
@@ -91,20 +114,28 @@ export class MontadorVideo {
     const passos: PassoVideo[] = [];
     for (const u of this.sep.push(bytes)) {
       const t = tipoNal(u);
+      if (this.fatias && abreImagem(u)) this.emitir(passos);
       if (t === 7 && !this.configurado) { passos.push({ t: 'configurar', codec: codecDoSps(u) }); this.configurado = true; }
       this.fila.push(u);
-      if (t === 1 || t === 5) {
-        if (this.configurado) { this.ts += 16666; passos.push({ t: 'decodificar', chave: t === 5, ts: this.ts, dados: unidadeDeAcesso(this.fila) }); }
-        this.fila = [];
-      }
+      if (t === 1 || t === 5) { this.fatias = true; if (t === 5) this.chave = true; }
     }
+    // The unit still arriving already tells whether the gathered picture is whole.
+    const prox = this.sep.seguinte();
+    if (this.fatias && prox && abreImagem(prox)) this.emitir(passos);
     return passos;
+  }
+
+  private emitir(passos: PassoVideo[]) {
+    if (this.configurado) { this.ts += 16666; passos.push({ t: 'decodificar', chave: this.chave, ts: this.ts, dados: unidadeDeAcesso(this.fila) }); }
+    this.fila = [];
+    this.fatias = false;
+    this.chave = false;
   }
 
   /** The decoder was dropped: the next parameter set configures a new one. */
   perdeu() { this.configurado = false; }
 
-  limpar() { this.sep.limpar(); this.fila = []; this.configurado = false; }
+  limpar() { this.sep.limpar(); this.fila = []; this.fatias = false; this.chave = false; this.configurado = false; }
 }
 
 /** Pointer moves go out at most once per this many milliseconds. */

@@ -72,6 +72,25 @@ const ARQ_WIDGET: Record<string, { arq: string; tipo: string }> = {
 
 const ehObjeto = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 
+/** Code units of input per write: escaped as JSON (at most 6 characters each) the request stays
+ *  well within what a worker's local interface takes in one body (1,000,000 characters). */
+export const PEDACO_ENTRADA = 100_000;
+
+/** Input cut into pieces of at most `max` code units, never between the halves of a surrogate pair. */
+export function pedacosEntrada(data: string, max = PEDACO_ENTRADA): string[] {
+  if (data.length <= max) return [data];
+  const partes: string[] = [];
+  let i = 0;
+  while (i < data.length) {
+    let fim = Math.min(data.length, i + max);
+    const u = data.charCodeAt(fim - 1);
+    if (fim < data.length && fim - 1 > i && u >= 0xd800 && u <= 0xdbff) fim--;
+    partes.push(data.slice(i, fim));
+    i = fim;
+  }
+  return partes;
+}
+
 export function criarTerminal(ctx: ContextoTerminal): TerminalHub {
   const pode = criarPode(ctx.quem);
   const motor = ptys(ctx.hlog, ctx.pty);
@@ -149,8 +168,16 @@ export function criarTerminal(ctx: ContextoTerminal): TerminalHub {
     if (o.v === 2) v.v2 = true;
     if (o.a === 1 && v.ack) { const f = v.ack; v.ack = null; f(true); }
     if (typeof o.i === 'string') {
-      const data = o.i;
-      sequenciar(v.chave, () => v.op({ op: 'p-escrever', sid: v.sid, data })).then(seErro(v), falhou(v));
+      const partes = pedacosEntrada(o.i);
+      sequenciar(v.chave, async () => {
+        // Piece after piece; after a failure the rest would arrive with a hole in it.
+        let r: any = { ok: true };
+        for (const data of partes) {
+          r = await v.op({ op: 'p-escrever', sid: v.sid, data });
+          if (!ehObjeto(r) || r.err) break;
+        }
+        return r;
+      }).then(seErro(v), falhou(v));
     }
     if (o.f === 1 && donosResize.get(v.chave) !== v) {
       donosResize.set(v.chave, v);

@@ -7,12 +7,14 @@ import { pedir } from './hub.ts';
 import { clienteCru, type ClienteCru } from './ws.ts';
 
 /**
- * A program that behaves like QEMU's VNC display: it listens where `-vnc 127.0.0.1:<n>` says.
- * Modes (first argument): "eco" greets with the RFB version and echoes every byte; "jorro <MB>
- * <file>" sends that many megabytes of a counting pattern as fast as the socket takes them,
- * writing the bytes sent so far to <file>; "contador <MB> <file>" does the same with a stream in
- * which every 4-byte word is its own index (big-endian), so a byte out of place shows anywhere;
- * "sair <code>" writes to its error output and exits.
+ * A program that behaves like QEMU's VNC display: it listens where `-vnc 127.0.0.1:<n>` says
+ * and greets every connection with the RFB version. Modes (first argument): "eco" echoes every
+ * byte; "tarde <ms> <file>" is "eco" with the greeting held back for <ms> after it listens,
+ * writing "escutando" to <file> once it listens and "saudou" just before it greets; "jorro <MB> <file>" then sends that many
+ * megabytes of a counting pattern as fast as the socket takes them, writing the bytes sent so far
+ * to <file>; "contador <MB> <file>" does the same with a stream in which every 4-byte word is its
+ * own index (big-endian), so a byte out of place shows anywhere; "sair <code>" writes to its
+ * error output and exits.
  */
 export function fonteVnc(pasta: string): string {
   const arq = join(pasta, 'fonte-vnc.mjs');
@@ -23,9 +25,13 @@ const a = process.argv.slice(2);
 const modo = a[0];
 if (modo === 'sair') { process.stderr.write('falhou de proposito'); process.exit(Number(a[1])); }
 const tela = Number(a[a.indexOf('-vnc') + 1].split(':')[1]);
+let saudar = modo !== 'tarde';
+const saudados = [];
 const srv = createServer((s) => {
   s.on('error', () => {});
-  if (modo === 'eco') { s.write('RFB 003.008\\n'); s.pipe(s); return; }
+  if (modo === 'tarde') { if (saudar) s.write('RFB 003.008\\n'); else saudados.push(s); s.pipe(s); return; }
+  s.write('RFB 003.008\\n');
+  if (modo === 'eco') { s.pipe(s); return; }
   const total = Number(a[1]) * 1024 * 1024;
   const bloco = Buffer.alloc(64 * 1024);
   for (let i = 0; i < bloco.length; i++) bloco[i] = i & 0xff;
@@ -44,7 +50,11 @@ const srv = createServer((s) => {
   };
   escrever();
 });
-srv.listen(5900 + tela, '127.0.0.1');
+srv.listen(5900 + tela, '127.0.0.1', () => {
+  if (modo !== 'tarde') return;
+  writeFileSync(a[2], 'escutando');
+  setTimeout(() => { writeFileSync(a[2], 'saudou'); saudar = true; for (const s of saudados) s.write('RFB 003.008\\n'); }, Number(a[1]));
+});
 process.on('SIGTERM', () => process.exit(0));
 `);
   chmodSync(arq, 0o755);
@@ -101,7 +111,9 @@ export interface SdkFalso {
 /**
  * A fake SDK: `emulator/emulator` records its arguments and waits to be killed; `platform-tools/adb`
  * answers the boot, size and digitiser questions, records device shell lines, and its screenrecord
- * runs ffmpeg at the size asked. `bootApos` boot questions answer "0" before the first "1".
+ * runs ffmpeg at the size asked: the lavfi source named in the SDK folder's file `fonte` (else
+ * testsrc2), with the x264 parameters of its file `x264` when there is one. `bootApos` boot
+ * questions answer "0" before the first "1".
  */
 export function sdkFalso(pasta: string, o: { avd?: string; tamanho?: string; bootApos?: number } = {}): SdkFalso {
   const sdk = join(pasta, 'sdk');
@@ -137,8 +149,10 @@ case "$1" in
   exec-out)
     tam=""
     while [ $# -gt 0 ]; do if [ "$1" = "--size" ]; then tam="$2"; fi; shift; done
-    exec ffmpeg -hide_banner -loglevel error -re -f lavfi -i "testsrc2=size=$tam:rate=30" -t 300 -c:v libx264 \\
-      -preset ultrafast -tune zerolatency -threads 1 -g 30 -pix_fmt yuv420p -f h264 - ;;
+    fonte=testsrc2; [ -f "$D/fonte" ] && fonte="$(cat "$D/fonte")"
+    x264=(); [ -f "$D/x264" ] && x264=(-x264-params "$(cat "$D/x264")")
+    exec ffmpeg -hide_banner -loglevel error -re -f lavfi -i "$fonte=size=$tam:rate=30" -t 300 -c:v libx264 \\
+      -preset ultrafast -tune zerolatency -threads 1 -g 30 "\${x264[@]}" -pix_fmt yuv420p -f h264 - ;;
   emu) exit 0 ;;
 esac
 `);

@@ -131,6 +131,38 @@ describe('mirror of a real Chromium tab (pixel ratio 2) through a real worker\'s
     assert.ok(!log.includes(agente.CDP_CHAVE), 'the tunnel key stays out of the log');
   });
 
+  test('frame rate: through the worker\'s tunnel the mirror gets (nearly) every frame it gets straight from the browser', async () => {
+    // The tab draws a new picture on every animation frame from here on.
+    await avaliar(aba.webSocketDebuggerUrl, 'window.anima = 0; (function f() { document.body.style.background = "hsl(" + (anima++ * 7 % 360) + ",80%,50%)"; if (window.anima >= 0) requestAnimationFrame(f); })(); 1');
+    const tunel = `ws://127.0.0.1:${fwd}/${agente.CDP_CHAVE}/devtools/page/${aba.id}`;
+    const seq = async (id: string) => (await op({ op: 'lista' })).fluxos.find((f: any) => f.id === id)?.seq ?? 0;
+    const qps = async (id: string, ws: string) => {
+      assert.equal((await op({ op: 'abrir', id, ws })).ok, true, id);
+      await new Promise((r) => setTimeout(r, 500));
+      const [n0, t0] = [await seq(id), performance.now()];
+      await new Promise((r) => setTimeout(r, 2000));
+      const n = (await seq(id)) - n0, s = (performance.now() - t0) / 1000;
+      assert.deepEqual(await op({ op: 'fechar', id }), { ok: true });
+      return n / s;
+    };
+    const razoes: number[] = [];
+    const diretos: number[] = [];
+    try {
+      // Rounds that alternate which way goes first, so a change in the machine's load weighs on both.
+      for (let i = 0; i < 3; i++) {
+        const q: Record<string, number> = {};
+        for (const k of i % 2 ? ['t', 'd'] : ['d', 't']) q[k] = await qps('w-qps-' + k + i, k === 't' ? tunel : aba.webSocketDebuggerUrl);
+        diretos.push(q.d);
+        razoes.push(q.t / q.d);
+      }
+    } finally {
+      await avaliar(aba.webSocketDebuggerUrl, 'window.anima = -1; 1');
+    }
+    razoes.sort((a, b) => a - b);
+    assert.ok(Math.max(...diretos) >= 10, `the tab animates (${diretos.map((x) => x.toFixed(1))} frames/s straight)`);
+    assert.ok(razoes[1] >= 0.8, `through the tunnel / straight: ${razoes.map((x) => x.toFixed(2))}`);
+  });
+
   test('closing the tab on the device ends the flow: the next frame answers 410', async () => {
     const id = (await abrir({ worker: 'nav', aba: aba.id })).json.id;
     await fetch(`http://127.0.0.1:${chromium.porta}/json/close/${aba.id}`, { method: 'PUT' });

@@ -5,7 +5,7 @@ import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync, existsSync
 import { join } from 'node:path';
 import { pastaTemp, pedir, ateValor, RAIZ } from '../ajuda/hub.ts';
 import { empacotarModulo, fonteModulo, hubComMods } from '../ajuda/mods.ts';
-import { pidsCom, quadroComCor, pedirQuadro } from '../ajuda/telas.ts';
+import { decodificar, pidsCom, proximoQuadro, quadroComCor, pedirQuadro } from '../ajuda/telas.ts';
 import criarNativo, { argsXdo, comTamanho, criarCortador, noPath, tabelaProgramas, telaLivre } from '../../src/hosts/mods/nativo.ts';
 
 // The interpreter itself, not a shim that depends on the home folder changed below.
@@ -203,5 +203,34 @@ describe('native program on a virtual display, through the hub', { skip: !temTud
     assert.deepEqual(await op({ op: 'fechar', id: 'w-n1' }), { ok: true });
     await ateValor(() => doTela(tela).length === 0 && pidsCom(DESTA_VEZ).length === 0, 10_000);
     assert.equal((await pedirQuadro(h.base, h.token, Q, 'w-n1', -1, 1)).status, 410);
+  });
+
+  test('two Chromium windows at once: each runs on its own profile and shows on its own display', { skip: !noPath('chromium') }, async () => {
+    const ids = ['w-cr1', 'w-cr2'];
+    const perfis = join(HOME, '.halvoran', 'nativo-chromium');
+    const navegador = (n: number) => pidsCom('--user-data-dir=' + join(perfis, String(n)) + '\0');
+    try {
+      for (const id of ids) assert.equal((await op({ op: 'abrir', id, prog: 'chromium', w: 800, h: 600 })).ok, true);
+      await ateValor(() => navegador(1).length > 0 && navegador(2).length > 0, 60_000, 200);
+      // A browser window on each display: something other than the empty display's black.
+      for (const id of ids) {
+        let desde = -1;
+        for (const fim = Date.now() + 60_000; ; ) {
+          const r = await proximoQuadro(h.base, h.token, Q, id, desde, Math.max(1, fim - Date.now()));
+          assert.equal(r.status, 200, id + ': ' + JSON.stringify(r.json));
+          const d = decodificar(r.jpg);
+          if ([[400, 300], [200, 450], [600, 150]].every(([x, y]) => d.px(x, y).reduce((a, b) => a + b, 0) > 150)) break;
+          assert.ok(Date.now() < fim, id + ' shows only black');
+          desde = r.seq;
+        }
+      }
+      // Neither start was handed over to the other browser, whose exit would have closed its window.
+      await new Promise((r) => setTimeout(r, 2000));
+      for (const id of ids) assert.equal((await op({ op: 'quadro', id, desde: -1, espera: 1 })).fechada, false, id);
+      assert.equal(navegador(1).length > 0 && navegador(2).length > 0, true);
+    } finally {
+      for (const id of ids) await op({ op: 'fechar', id });
+    }
+    await ateValor(() => pidsCom('--user-data-dir=' + perfis).length === 0, 20_000, 200);
   });
 });

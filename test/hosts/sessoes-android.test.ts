@@ -2,7 +2,8 @@
 // answers the device questions, records device shell lines and records the screen with ffmpeg.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { rmSync, cpSync } from 'node:fs';
+import { rmSync, cpSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { hubTeste, pedir, pastaTemp, ateValor, type HubTeste } from '../ajuda/hub.ts';
@@ -10,6 +11,7 @@ import { quadroCliente } from '../ajuda/ws.ts';
 import { sdkFalso, abrirSessao, viewer, type SdkFalso } from '../ajuda/sessoes.ts';
 import { temChromium } from '../ajuda/chromium.ts';
 import type { SessoesHub } from '../../src/hosts/sessoes.ts';
+import { SeparadorNal, tipoNal } from '../../src/hosts/sessao-tela.ts';
 
 const vivo = (pid: number) => { try { process.kill(pid, 0); return true; } catch { return false; } };
 const DEV = '/dev/input/event2';
@@ -141,6 +143,55 @@ describe('Android sessions', () => {
       assert.ok(Math.abs(Number(m![1]) - 0.25 * 4095) < 20 && Math.abs(Number(m![2]) - 0.75 * 8191) < 20, baixo);
       assert.ok(cima.startsWith(`sendevent ${DEV} 3 57 4294967295;`));
       await p.context().close();
+    });
+
+    test('decoder path: a screen encoded in four slices a picture is drawn as the same picture as one in a single slice', async () => {
+      const [W, H] = [544, 1200];
+      const fonte = `smptehdbars=size=${W}x${H}:rate=30`;
+      const ref = spawnSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', fonte, '-frames:v', '1', '-pix_fmt', 'rgb24', '-f', 'rawvideo', '-'], { maxBuffer: 16 << 20 }).stdout;
+      assert.equal(ref.length, W * H * 3);
+      const PASSO = 8;
+      writeFileSync(join(sdk.sdk, 'fonte'), 'smptehdbars');
+      try {
+        for (const fatias of [1, 4]) {
+          writeFileSync(join(sdk.sdk, 'x264'), `slices=${fatias}`);
+          // The stream the fake device sends really has that many slices in a picture.
+          const amostra = spawnSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', fonte, '-frames:v', '2', '-c:v', 'libx264', '-preset', 'ultrafast',
+            '-tune', 'zerolatency', '-threads', '1', '-g', '30', '-x264-params', `slices=${fatias}`, '-pix_fmt', 'yuv420p', '-f', 'h264', '-'], { maxBuffer: 16 << 20 }).stdout;
+          const us = new SeparadorNal().push(Uint8Array.from([...amostra, 0, 0, 1]));
+          assert.equal(us.filter((u) => tipoNal(u) === 5).length, fatias);
+          const p = await abrir('w-fatias-' + fatias);
+          // Pixels on a grid, against the source picture: colour bars survive the encoding within a margin.
+          const iguais = async () => {
+            const px: number[] | null = await p.evaluate((passo) => {
+              const c = document.querySelector('#caixa canvas') as HTMLCanvasElement | null;
+              if (!c || c.width !== 544) return null;
+              const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+              const r: number[] = [];
+              for (let y = 4; y < c.height; y += passo) for (let x = 4; x < c.width; x += passo) { const i = (y * c.width + x) * 4; r.push(d[i], d[i + 1], d[i + 2]); }
+              return r;
+            }, PASSO);
+            if (!px) return 0;
+            let k = 0, bons = 0;
+            for (let y = 4; y < H; y += PASSO) for (let x = 4; x < W; x += PASSO, k += 3) {
+              const i = (y * W + x) * 3;
+              if ([0, 1, 2].every((c) => Math.abs(px[k + c] - ref[i + c]) <= 48)) bons++;
+            }
+            return bons / (k / 3);
+          };
+          let melhor = 0;
+          for (const fim = Date.now() + 60_000; Date.now() < fim && melhor < 0.98; await new Promise((r) => setTimeout(r, 300))) melhor = Math.max(melhor, await iguais());
+          assert.ok(melhor >= 0.98, `${fatias} slice(s): ${(melhor * 100).toFixed(1)}% of the points match`);
+          // And it stays so: later pictures are drawn whole too.
+          await new Promise((r) => setTimeout(r, 1000));
+          assert.ok(await iguais() >= 0.98, `${fatias} slice(s): a later picture differs`);
+          await p.context().close();
+          pararTodas();
+        }
+      } finally {
+        rmSync(join(sdk.sdk, 'fonte'), { force: true });
+        rmSync(join(sdk.sdk, 'x264'), { force: true });
+      }
     });
 
     test('?mse=1 plays the stream through the muxer on a video element', async () => {

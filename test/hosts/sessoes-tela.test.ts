@@ -5,6 +5,7 @@ import { criarDriverAndroid, digitalizador, linhaTexto, linhaToque, tamanhoTela,
 import { criarDriverVM } from '../../src/hosts/sessoes/vm.ts';
 import type { Sessao } from '../../src/hosts/sessoes/comum.ts';
 import { GETEVENT } from '../ajuda/sessoes.ts';
+import { ateValor } from '../ajuda/hub.ts';
 
 describe('session page geometry', () => {
   test('the device box fits the stage with its frame allowance', () => {
@@ -42,7 +43,7 @@ describe('H.264 stream cutting', () => {
     }
   });
 
-  test('slices before the first parameter set give nothing; then one access unit per slice, 16666 µs apart', () => {
+  test('slices before the first parameter set give nothing; then one access unit per picture, 16666 µs apart', () => {
     const m = new MontadorVideo();
     const nal = (u: number[]) => [0, 0, 0, 1, ...u];
     const pps = [0x68, 0xce, 0x3c];
@@ -53,9 +54,36 @@ describe('H.264 stream cutting', () => {
       [true, 16666, [...nal(sps), ...nal(pps), ...nal(idr)]],
       [false, 33332, nal(fatia)],
     ]);
-    // A dropped decoder is configured anew by the next parameter set, which is still waiting.
+    // A dropped decoder is configured anew by the next parameter set, which is still waiting; the
+    // picture goes once the header of the unit after it shows a new one.
     m.perdeu();
-    assert.deepEqual(m.push(Uint8Array.from([...nal(idr), 0, 0, 1])).map((p) => p.t), ['configurar', 'decodificar']);
+    assert.deepEqual(m.push(Uint8Array.from([...nal(idr), 0, 0, 1])).map((p) => p.t), ['configurar']);
+    assert.deepEqual(m.push(Uint8Array.from([0x41])).map((p) => p.t), []);
+    assert.deepEqual(m.push(Uint8Array.from([0x9a])).map((p) => p.t), ['decodificar']);
+  });
+
+  test('a picture in several slices is one access unit: a slice whose first macroblock is not 0 joins the picture before it', () => {
+    const nal = (u: number[]) => [0, 0, 0, 1, ...u];
+    const pps = [0x68, 0xce, 0x3c];
+    const sei = [0x06, 0x05, 0x01];
+    // Slice headers: first bit 1 is macroblock 0 (a new picture), else a later slice of the same one.
+    const idr0 = [0x65, 0x88, 0x80], idr1 = [0x65, 0x00, 0xa1], idr2 = [0x65, 0x00, 0x53];
+    const p0 = [0x41, 0x9a, 0x02], p1 = [0x41, 0x01, 0x9a], p2 = [0x41, 0x00, 0x8c];
+    const fluxo = Uint8Array.from([...nal(sps), ...nal(pps), ...nal(sei), ...nal(idr0), ...nal(idr1), ...nal(idr2),
+      ...nal(p0), ...nal(p1), ...nal(p2), ...nal(p0), ...nal(p1), ...nal(p2), ...nal(sps)]);
+    const esperado = [
+      'avc1.42c01f',
+      [true, 16666, [...nal(sps), ...nal(pps), ...nal(sei), ...nal(idr0), ...nal(idr1), ...nal(idr2)]],
+      [false, 33332, [...nal(p0), ...nal(p1), ...nal(p2)]],
+      [false, 49998, [...nal(p0), ...nal(p1), ...nal(p2)]],
+    ];
+    // However the bytes are cut, the same pictures come out.
+    for (const passo of [1, 2, 3, 7, fluxo.length]) {
+      const m = new MontadorVideo();
+      const passos = [];
+      for (let i = 0; i < fluxo.length; i += passo) passos.push(...m.push(fluxo.subarray(i, i + passo)));
+      assert.deepEqual(passos.map((p) => (p.t === 'configurar' ? p.codec : [p.chave, p.ts, [...p.dados]])), esperado, 'passo ' + passo);
+    }
   });
 
   test('the codec text takes bytes 1 to 3 of the parameter set; an access unit joins units with 4-byte codes', () => {
@@ -108,9 +136,41 @@ describe('console ports and VNC displays', () => {
     const seriais: string[] = [];
     for (let i = 0; i < 52; i++) { const s = sessao({ tipo: 'android', avd: 'x' }); await android.iniciar(s); seriais.push(s.serial!); }
     assert.deepEqual([seriais[0], seriais[1], seriais[50], seriais[51]], ['emulator-5580', 'emulator-5582', 'emulator-5680', 'emulator-5580']);
-    const vm = criarDriverVM(motor(), '/home/x');
+    // Every port free here (the machine's own ports are not this test's to count on).
+    const vm = criarDriverVM(motor(), '/home/x', async () => true);
     const portas: number[] = [];
-    for (let i = 0; i < 42; i++) { const s = sessao({ tipo: 'vm', qemu: '/nao/existe' }); vm.iniciar(s); portas.push(s.vncPorta!); }
+    for (let i = 0; i < 42; i++) {
+      const s = sessao({ tipo: 'vm', qemu: '/nao/existe' });
+      await vm.iniciar(s);
+      portas.push(s.vncPorta!);
+      await ateValor(() => s.estado === 'parado');
+    }
     assert.deepEqual([portas[0], portas[40], portas[41]], [5920, 5960, 5920]);
+  });
+
+  test('a display whose port is held is passed over, in turn; a display of a running machine is never handed out twice', async () => {
+    const ocupadas = new Set([5921, 5922, 5960]);
+    const vm = criarDriverVM(motor(), '/home/x', async (p) => !ocupadas.has(p));
+    // A machine that keeps running: its display stays taken until it ends.
+    const dorme = sessao({ tipo: 'vm', qemu: 'sh', args: ['-c', 'sleep 30'] });
+    await vm.iniciar(dorme);
+    assert.equal(dorme.vncPorta, 5920);
+    const portas: number[] = [];
+    for (let i = 0; i < 38; i++) {
+      const s = sessao({ tipo: 'vm', qemu: '/nao/existe' });
+      await vm.iniciar(s);
+      portas.push(s.vncPorta!);
+      await ateValor(() => s.estado === 'parado');
+    }
+    assert.deepEqual(portas.slice(0, 2), [5923, 5924]);
+    // After 5959 the turn passes 5960 (held) and 5920 (the running machine) to come round to 5923.
+    assert.deepEqual(portas.slice(-3), [5958, 5959, 5923]);
+    // Every display held: the session stops with a message that says so.
+    const cheio = criarDriverVM(motor(), '/home/x', async () => false);
+    const s = sessao({ tipo: 'vm', qemu: '/nao/existe' });
+    await cheio.iniciar(s);
+    assert.deepEqual([s.estado, s.msg], ['parado', 'nenhuma tela VNC livre (portas 5920 a 5960)']);
+    assert.equal(dorme.estado, 'ligando');
+    process.kill(-dorme.proc!.pid!, 'SIGKILL');
   });
 });

@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { cpSync, mkdirSync, writeFileSync, symlinkSync, rmSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { request } from 'node:http';
+import { createServer } from 'node:net';
 import { chromium, type Browser } from 'playwright-core';
 import { hubTeste, pedir, pastaTemp, ateValor, RAIZ, type HubTeste } from '../ajuda/hub.ts';
 import { quadroCliente } from '../ajuda/ws.ts';
@@ -62,6 +63,7 @@ describe('virtual-machine sessions', () => {
       eco: { tipo: 'vm', nome: 'Eco', qemu: fonte, args: ['eco'] },
       jorro: { tipo: 'vm', nome: 'Jorro', qemu: fonte, args: ['contador', '64', join(pasta, 'enviados')] },
       sai: { tipo: 'vm', qemu: fonte, args: ['sair', '3'] },
+      tarde: { tipo: 'vm', nome: 'Tarde', qemu: fonte, args: ['tarde', '1500', join(pasta, 'tarde')] },
       outro: { tipo: 'outro' },
       real: { tipo: 'vm', nome: 'Máquina <teste>', args: ['-m', '16', '-drive', 'file=' + imagem + ',format=raw,if=floppy', '-boot', 'a', '-no-reboot'] },
     });
@@ -169,6 +171,61 @@ describe('virtual-machine sessions', () => {
     await pararTodas();
   });
 
+  test('ready only once the display greets: a machine that listens but has not greeted yet stays "ligando"', async () => {
+    const a = await abrirSessao(h.base, 'tarde', 'w-tarde');
+    const s = registros(h).get(a.id)!;
+    const arq = join(pasta, 'tarde');
+    const lido = () => { try { return readFileSync(arq, 'utf8'); } catch { return ''; } };
+    await ateValor(() => lido() !== '', 20_000, 20);
+    // It listens from here on; the state is read before the file, which says "saudou" before the greeting goes.
+    for (;;) {
+      const estado = s.estado;
+      const arquivo = lido();
+      if (estado === 'pronto') { assert.equal(arquivo, 'saudou'); break; }
+      assert.equal(estado, 'ligando', s.msg);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const v = await viewer(h.porta, a.id, a.ticket);
+    assert.equal((await v.quadro(20_000)).corpo.toString(), 'RFB 003.008\n');
+    await parar(a.id);
+    await v.fim();
+  });
+
+  test('real QEMU on a display whose port is free: the one after the last, held by another program, is passed over', async () => {
+    // Where the next machine would go: the display after the one the last machine took.
+    const a = await abrirSessao(h.base, 'eco', 'w-antes');
+    const sa = registros(h).get(a.id)!;
+    await ateValor(() => sa.estado === 'pronto', 20_000);
+    const tela = sa.vncPorta! - 5900;
+    const pidA = sa.proc!.pid!;
+    await parar(a.id);
+    await ateValor(() => !vivo(pidA), 20_000, 50);
+    const tomada = 5900 + (tela >= 60 ? 20 : tela + 1);
+    // Another program holds it, one that even greets like a VNC server.
+    let visitas = 0;
+    const outro = createServer((c) => { visitas++; c.on('error', () => {}); c.end('RFB 003.007\n'); });
+    // Someone else's listener there holds the port just as well; only the visits cannot be counted then.
+    const nosso = await new Promise<boolean>((ok) => { outro.once('error', () => ok(false)); outro.listen(tomada, '127.0.0.1', () => ok(true)); });
+    try {
+      const b = await abrirSessao(h.base, 'real', 'w-livre');
+      const s = registros(h).get(b.id)!;
+      await ateValor(() => s.estado === 'pronto' || s.estado === 'parado', 60_000, 20);
+      assert.equal(s.estado, 'pronto', s.msg);
+      assert.notEqual(s.vncPorta, tomada);
+      assert.ok(vivo(s.proc!.pid!));
+      const v = await viewer(h.porta, b.id, b.ticket);
+      assert.equal((await v.quadro(30_000)).corpo.toString(), 'RFB 003.008\n');
+      if (nosso) assert.equal(visitas, 0);
+      // QEMU did get its port: it keeps running.
+      await new Promise((r) => setTimeout(r, 1000));
+      assert.deepEqual([s.estado, vivo(s.proc!.pid!)], ['pronto', true]);
+      await parar(b.id);
+      await v.fim();
+    } finally {
+      outro.close();
+    }
+  });
+
   test('a machine program that exits stops its session with its code and error output', async () => {
     const a = await abrirSessao(h.base, 'sai', 'w-sai');
     const s = registros(h).get(a.id)!;
@@ -221,9 +278,16 @@ describe('virtual-machine sessions', () => {
     v.sock.resume();
     let total = 0;
     let errado = -1;
+    // The greeting first, then the counting stream.
+    let saudacao = Buffer.alloc(0);
+    let resto = Buffer.alloc(0);
+    while (saudacao.length < 12) {
+      saudacao = Buffer.concat([saudacao, (await v.quadro(30_000)).corpo]);
+      resto = saudacao.subarray(12);
+    }
+    assert.equal(saudacao.subarray(0, 12).toString(), 'RFB 003.008\n');
     for (let volta = 0; total < 64 * 1024 * 1024; volta++) {
-      const q = await v.quadro(30_000);
-      const c = q.corpo;
+      const c = volta === 0 && resto.length ? resto : (await v.quadro(30_000)).corpo;
       for (let i = 0; i < c.length && errado < 0; i++) {
         const p = total + i;
         if (c[i] !== ((Math.floor(p / 4) >>> (8 * (3 - (p % 4)))) & 0xff)) errado = p;

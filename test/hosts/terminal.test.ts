@@ -3,7 +3,7 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { hubTeste, pedir, pastaTemp, portaLivre, ateValor, DIST_WORKER, type HubTeste } from '../ajuda/hub.ts';
 import { escreverApp, tokenDaPagina, PAGINA, hubComApps } from '../ajuda/apps.ts';
@@ -98,6 +98,35 @@ describe('terminal bridge', () => {
       const row = todas.find((x) => x.id === id);
       assert.equal(row.indisponivel, false, id);
       assert.ok(row.sessoes.some((s: any) => s.sid === 'principal'), id);
+    }
+  });
+
+  test('a 4 MiB paste into `cat > f` arrives byte-exact, on a worker (direct and pulled) and on the hub', async () => {
+    // Lines shorter than the terminal's line limit; a two-unit character lies across the first
+    // piece boundary, and accents and tabs in between.
+    const linha = (n: number) => (n % 7 === 0 ? 'ação\tçã ' : 'x') + String(n).padStart(8, '0') + ' ' + 'abcdefghij'.repeat(20) + '\n';
+    let cola = ('y'.repeat(199) + '\n').repeat(499) + 'y'.repeat(199) + '🙂';
+    assert.equal(cola.length, 100_001);
+    for (let n = 0, bytes = Buffer.byteLength(cola); bytes < 4 * 1024 * 1024; n++) { const l = linha(n); cola += l; bytes += Buffer.byteLength(l); }
+    cola += '\n';
+    const esperado = Buffer.from(cola, 'utf8');
+    const pasta = pastaTemp('halvoran-cola-');
+    try {
+      for (const alvo of ['maq-direta', 'maq-conector', 'hub']) {
+        const f = join(pasta, alvo);
+        const cli = await abrir(alvo, 'cola-' + process.pid);
+        cli.enviar({ i: 'stty -echo; cat > ' + f + '; stty echo; echo FIM-$((40+2))\r' });
+        cli.enviar({ i: cola });
+        cli.enviar({ i: '\x04' });
+        await cli.ate(() => /FIM-42/.test(cli.saida()), 90_000);
+        assert.ok(!cli.msgs.some((m) => m.t === 'erro'), alvo + ': ' + JSON.stringify(cli.msgs));
+        const veio = readFileSync(f);
+        assert.equal(veio.length, esperado.length, alvo);
+        assert.ok(veio.equals(esperado), alvo + ': bytes differ');
+        cli.fechar();
+      }
+    } finally {
+      rmSync(pasta, { recursive: true, force: true });
     }
   });
 

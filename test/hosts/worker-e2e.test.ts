@@ -53,6 +53,8 @@ describe('a real hub and a real worker on loopback', () => {
     assert.equal(row.auth, true);
     assert.equal(row.v, '1.10.14');
     assert.ok(typeof row.cpu === 'number');
+    // The worker's report carries neither field; the hub keeps its default for them.
+    assert.deepEqual([row.os, row.device], [null, null]);
   });
 
   test('a person spawns a command; its logs carry the stream markers', async () => {

@@ -135,9 +135,11 @@ describe('npm start and npm run hub', () => {
     }
   });
   // What a service manager or `kill <pid>` does: the signal reaches npm, which goes away
-  // without its shell passing anything on; the script sees its parent gone.
-  for (const [nome, args, nossos] of [['npm start', ['start'], 3], ['npm run hub', ['run', 'hub'], 2]] as const) {
-    test(`SIGTERM to the ${nome} process itself ends the script and everything it started; the ports are free`, async () => {
+  // without its shell passing anything on; the script sees its parent gone. After a SIGKILL
+  // npm's shell even stays: the script sees npm itself gone.
+  for (const [nome, args, nossos, sinal] of [['npm start', ['start'], 3, 'SIGTERM'], ['npm run hub', ['run', 'hub'], 2, 'SIGTERM'],
+    ['npm start', ['start'], 3, 'SIGKILL'], ['npm run hub', ['run', 'hub'], 2, 'SIGKILL']] as const) {
+    test(`${sinal} to the ${nome} process itself ends the script and everything it started; the ports are free`, async () => {
       const dados = pastaTemp();
       const [porta, portaWorker] = [await portaLivre(), await portaLivre()];
       const r = rodar([...args], { HOME: dados, HALVORAN_HUB_DATA: dados, HALVORAN_HUB_PORT: String(porta), HALVORAN_WORKER_PORT: String(portaWorker) }, 'npm');
@@ -148,7 +150,7 @@ describe('npm start and npm run hub', () => {
         abaixo = descendentes(r.f.pid!);
         const nomes = abaixo.map(cmdline).filter((c) => !/^(\S*\/)?sh /.test(c) && /scripts\/(start|run)\.mjs|dist\/worker\/(hub|worker)\.js/.test(c));
         assert.equal(nomes.length, nossos, nomes.join('\n'));
-        r.f.kill('SIGTERM');
+        r.f.kill(sinal);
         await r.saiu;
         await ate(() => abaixo.every((pid) => !vivo(pid)), 20_000);
         await assert.rejects(pedir(`http://127.0.0.1:${porta}`, 'GET', '/nada'));

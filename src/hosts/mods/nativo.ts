@@ -164,6 +164,18 @@ interface Nativo {
   timers: NodeJS.Timeout[];
   /** The newest frame's bytes, to drop an identical one. */
   ultimo: Buffer | null;
+  /** Number of the browser profile this window holds (0: none). */
+  perfil: number;
+}
+
+/**
+ * The command with a browser profile of the window's own: Chromium hands a second start on one
+ * profile to the instance already running (a new window on the first display) and exits. The
+ * profile folder argument becomes its numbered subfolder; a command without one is unchanged.
+ */
+export function comPerfil(cmd: string[], pasta: string, n: number): string[] {
+  const arg = '--user-data-dir=' + pasta;
+  return cmd.map((a) => (a === arg ? '--user-data-dir=' + join(pasta, String(n)) : a));
 }
 
 /** Ends a process and everything in its group: TERM now, KILL a moment later if it lingers. */
@@ -233,7 +245,11 @@ export default function criar(ctx: ContextoModulo) {
     const pasta = mkdtempSync(join(tmpdir(), 'halvoran-nativo-'));
     const xauth = join(pasta, 'Xauthority');
     const env: NodeJS.ProcessEnv = { ...envSemHalvoran(), DISPLAY: ':' + primeira, XAUTHORITY: xauth };
-    const f = fl.registrar(id, { tela: primeira, prog: progId, procs: [], pasta, env, timers: [], ultimo: null }, { url: progId, w, h });
+    // The lowest profile number no open window holds: as many profiles as windows at once.
+    const perfis = new Set([...fl.fluxos.values()].map((x) => x.extra.perfil));
+    let perfil = 1;
+    while (perfis.has(perfil)) perfil++;
+    const f = fl.registrar(id, { tela: primeira, prog: progId, procs: [], pasta, env, timers: [], ultimo: null, perfil }, { url: progId, w, h });
     const vivo = () => f.aberto;
     const ligar = (proc: ChildProcess) => {
       f.extra.procs.push(proc);
@@ -268,7 +284,7 @@ export default function criar(ctx: ContextoModulo) {
     }
     ligar(xvfb);
     const nomeTela = ':' + tela;
-    const [arq, ...args] = comTamanho(prog.cmd, w, h);
+    const [arq, ...args] = comPerfil(comTamanho(prog.cmd, w, h), join(homedir(), '.halvoran', 'nativo-chromium'), perfil);
     try {
       ligar(spawn(arq, args, { stdio: 'ignore', env, cwd: homedir(), detached: true }));
     } catch (e) {

@@ -1,7 +1,7 @@
 // Virtual machines on QEMU with its VNC display, and the byte bridge between a viewer's
 // WebSocket and that display.
 import { spawn } from 'node:child_process';
-import { connect } from 'node:net';
+import { connect, createServer } from 'node:net';
 import type { Motor, Sessao, Viewer } from './comum.ts';
 
 const PRIMEIRO = 20;
@@ -16,8 +16,39 @@ const LEITURA = 256 * 1024;
  * always joined into a fresh buffer first. */
 const QUADRO = 48 * 1024;
 
-export function criarDriverVM(motor: Motor, home: string) {
+/** Whether nothing listens on 127.0.0.1 at the port: a listen there succeeds (and is undone). */
+export function portaLivreLocal(porta: number): Promise<boolean> {
+  return new Promise((ok) => {
+    const srv = createServer();
+    srv.once('error', () => ok(false));
+    srv.listen({ port: porta, host: '127.0.0.1', exclusive: true }, () => srv.close(() => ok(true)));
+  });
+}
+
+/** The first bytes a VNC server sends: its protocol version. */
+const SAUDACAO = /^RFB \d{3}\.\d{3}\n$/;
+const ESPERA_SAUDACAO = 3000;
+
+/** Whether the server at the port greets as a VNC server; false on no answer, a refusal or other bytes. */
+export function saudaComoVnc(porta: number, espera = ESPERA_SAUDACAO): Promise<boolean> {
+  return new Promise((ok) => {
+    const sonda = connect(porta, '127.0.0.1');
+    let b = Buffer.alloc(0);
+    const acabar = (v: boolean) => { clearTimeout(t); sonda.destroy(); ok(v); };
+    const t = setTimeout(() => acabar(false), espera);
+    sonda.on('data', (d: Buffer) => {
+      b = Buffer.concat([b, d]);
+      if (b.length >= 12) acabar(SAUDACAO.test(b.subarray(0, 12).toString('latin1')));
+    });
+    sonda.once('error', () => acabar(false));
+    sonda.once('close', () => acabar(false));
+  });
+}
+
+export function criarDriverVM(motor: Motor, home: string, livre: (porta: number) => Promise<boolean> = portaLivreLocal) {
   let proxTela = PRIMEIRO;
+  /** Displays of this hub's machines, from the choice until their QEMU is gone. */
+  const emUso = new Set<number>();
 
   function argumentos(args: unknown): string[] {
     if (!Array.isArray(args)) return [];
@@ -27,11 +58,30 @@ export function criarDriverVM(motor: Motor, home: string) {
     });
   }
 
-  function iniciar(s: Sessao) {
-    const tela = proxTela;
-    proxTela = proxTela >= ULTIMO ? PRIMEIRO : proxTela + 1;
-    s.vncPorta = 5900 + tela;
+  /** The next display in turn whose port nobody holds (another program may have it); null when none. */
+  async function escolherTela(): Promise<number | null> {
+    for (let k = 0; k <= ULTIMO - PRIMEIRO; k++) {
+      const tela = proxTela;
+      proxTela = proxTela >= ULTIMO ? PRIMEIRO : proxTela + 1;
+      if (emUso.has(tela)) continue;
+      emUso.add(tela);
+      if (await livre(5900 + tela)) return tela;
+      emUso.delete(tela);
+    }
+    return null;
+  }
+
+  /** Starts the machine; never rejects: a failure stops the session with its text. */
+  function iniciar(s: Sessao): Promise<void> {
+    return ligar(s).catch((e) => motor.parar(s, String((e as Error)?.message ?? e)));
+  }
+
+  async function ligar(s: Sessao) {
     motor.mudar(s, 'ligando', 'ligando a máquina virtual');
+    const tela = await escolherTela();
+    if (tela === null) { motor.parar(s, `nenhuma tela VNC livre (portas ${5900 + PRIMEIRO} a ${5900 + ULTIMO})`); return; }
+    if (s.estado === 'parado') { emUso.delete(tela); return; }
+    s.vncPorta = 5900 + tela;
     const programa = typeof s.cfg.qemu === 'string' && s.cfg.qemu ? s.cfg.qemu : 'qemu-system-x86_64';
     const args = [...argumentos(s.cfg.args), '-display', 'none', '-vnc', '127.0.0.1:' + tela, '-name', 'halvoran-' + s.id];
     let erro = '';
@@ -45,26 +95,24 @@ export function criarDriverVM(motor: Motor, home: string) {
     const fim = (codigo: unknown) => {
       if (saiu) return;
       saiu = true;
+      emUso.delete(tela);
       if (s.estado !== 'parado') motor.parar(s, `qemu saiu (${codigo}) ${erro.trim()}`);
     };
     p.on('error', (e: NodeJS.ErrnoException) => { erro = (erro + String(e.message)).slice(-400); fim(e.code ?? e.errno); });
     p.on('exit', (codigo, sinal) => fim(codigo ?? sinal));
 
-    const provar = () => {
-      if (s.estado === 'parado') return;
-      const sonda = connect(s.vncPorta!, '127.0.0.1');
-      sonda.once('connect', () => {
-        sonda.destroy();
-        if (s.estado !== 'parado') motor.mudar(s, 'pronto', motor.nome(s));
-      });
-      sonda.once('error', () => {
-        sonda.destroy();
-        if (s.estado === 'parado') return;
-        if (Date.now() - t0 < ESPERA_VNC) setTimeout(provar, 500).unref();
-        else motor.parar(s, 'VNC da VM nao subiu ' + erro.trim());
-      });
+    // Ready only once the display greets as a VNC server while QEMU still runs: a listener
+    // alone could be another program's, reached before QEMU even tried the port.
+    const acabou = () => s.estado === 'parado' || saiu;
+    const provar = async () => {
+      if (acabou()) return;
+      const ok = await saudaComoVnc(s.vncPorta!);
+      if (acabou()) return;
+      if (ok) { motor.mudar(s, 'pronto', motor.nome(s)); return; }
+      if (Date.now() - t0 < ESPERA_VNC) setTimeout(() => void provar(), 500).unref();
+      else motor.parar(s, 'VNC da VM nao subiu ' + erro.trim());
     };
-    provar();
+    void provar();
   }
 
   /**

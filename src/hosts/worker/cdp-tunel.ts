@@ -97,6 +97,10 @@ export function startCdpForward(o: OpcoesTunel): Server {
       if (nova === null) { cliente.destroy(); return; }
       const resto = juntos.subarray(fim + 4);
       const destino = connect(o.fwd.destinoPorta, o.fwd.destinoHost);
+      // A screencast's frames go one way and its small acknowledgements the other; with Nagle
+      // on, each small write would wait for the peer's delayed ACK (about 40 ms a frame).
+      cliente.setNoDelay(true);
+      destino.setNoDelay(true);
       abertos.add(destino);
       destino.on('close', () => { abertos.delete(destino); cliente.destroy(); });
       cliente.on('close', () => destino.destroy());
