@@ -372,8 +372,12 @@ export function criarArmaz(ctx: CtxArmaz): ServicoArmaz {
       return await new Promise<Recebido>((ok) => {
         let feito = false;
         const acabar = (r: Recebido) => { if (!feito) { feito = true; ok(r); } };
+        // Once the executor has begun to answer, its answer is the outcome: an executor that refuses
+        // early (a full medium) stops reading, and the upload's broken pipe must not replace why.
+        let respondeu = false;
         const pw = request({ host: alvo.host, port: alvo.port, path: '/m/armazenamento/w', method: 'PUT', agent: false,
           headers: { 'x-halvoran-token': alvo.tok, 'x-halvoran-concessao': concessao, 'content-type': 'application/octet-stream' } }, (wr) => {
+          respondeu = true;
           const partes: Buffer[] = [];
           wr.on('data', (c: Buffer) => partes.push(c));
           wr.on('end', () => {
@@ -383,9 +387,10 @@ export function criarArmaz(ctx: CtxArmaz): ServicoArmaz {
             acabar({ status: wr.statusCode ?? 502, json: v });
           });
           wr.on('error', (e) => acabar({ status: 502, json: { err: String(e?.message ?? e).slice(0, 160) } }));
+          wr.on('close', () => acabar({ status: 502, json: { err: 'resposta do executor interrompida' } }));
         });
         pw.setTimeout(OCIOSO_RECEBER, () => pw.destroy(new Error('executor nao respondeu')));
-        pw.on('error', (e) => acabar({ status: 502, json: { err: String(e?.message ?? e).slice(0, 160) } }));
+        pw.on('error', (e) => { if (!respondeu) acabar({ status: 502, json: { err: String(e?.message ?? e).slice(0, 160) } }); });
         const corte = new Transform({
           transform(c: Buffer, _e, cb) {
             total += c.length;
