@@ -4,15 +4,18 @@
 // processes at once, so it runs saturated; rounds interleave the two sides and alternate which
 // goes first.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { createPrivateKey } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { hubTeste, pastaTemp, pedir, portaLivre, ateValor, DIST_WORKER } from '../test/ajuda/hub.ts';
-import type { ServicoArmaz } from '../src/storage/armazenamento.ts';
+import { pastaTemp, pedir, portaLivre, ateValor, DIST_WORKER } from '../test/ajuda/hub.ts';
+import { processoHub } from '../test/ajuda/processo-hub.ts';
+import { assinarConcessao } from '../src/storage/concessao.ts';
+import { ARQUIVO_CHAVE } from '../src/storage/permissoes.ts';
 import { cpuDe } from './ajuda/wrk.ts';
 import { linhaRodadas, resumo, type Rodada } from './ajuda/tabela.ts';
 
 const TAMANHO = 200 * 1024 * 1024;
-const CLIENTES = Number(process.env.CLIENTES || 4);
+const CLIENTES = Number(process.env.CLIENTES || 6);
 const RODADAS = Number(process.env.RODADAS || 7);
 const ID = 'wrelay';
 const VOL = 'pasta:relay';
@@ -24,28 +27,30 @@ writeFileSync(join(midia, 'grande.bin'), '');
 truncateSync(join(midia, 'grande.bin'), TAMANHO);
 const conf = join(pai, 'armazenamento.json');
 writeFileSync(conf, JSON.stringify({ pastas: { relay: midia } }));
-process.env.HALVORAN_ARMAZENAMENTO_CONF = join(pai, 'nada.json');
 
-const h = await hubTeste();
-const P = { 'x-halvoran-token': h.token };
-const armaz = h.hub.m.ARMAZ as ServicoArmaz;
-const cod = (await pedir(h.base, 'POST', '/pair-code', { headers: P, json: {} })).json.code;
-const tok = (await pedir(h.base, 'POST', '/pair', { json: { c: cod, nome: ID, tipo: 'worker' } })).json.token;
+// The hub in a process of its own, as in use: this one only starts the clients and counts.
+const dados = join(pai, 'dados');
+mkdirSync(dados);
+const hub = processoHub(dados, { HALVORAN_ARMAZENAMENTO_CONF: join(pai, 'nada.json'), HALVORAN_HUB_HOST: '127.0.0.1' });
+const base = await hub.base;
+const P = { 'x-halvoran-token': readFileSync(join(dados, 'token'), 'utf8').trim() };
+const cod = (await pedir(base, 'POST', '/pair-code', { headers: P, json: {} })).json.code;
+const tok = (await pedir(base, 'POST', '/pair', { json: { c: cod, nome: ID, tipo: 'worker' } })).json.token as string;
 const casa = pastaTemp('halvoran-bench-relay-home-');
 const portaWorker = await portaLivre();
 const worker: ChildProcess = spawn(process.execPath, [join(DIST_WORKER, 'worker.js')], {
-  env: { PATH: process.env.PATH, HOME: casa, HALVORAN_HUB: h.base, HALVORAN_TOKEN: tok, HALVORAN_ID: ID, HALVORAN_PAPEL: 'armazenamento',
+  env: { PATH: process.env.PATH, HOME: casa, HALVORAN_HUB: base, HALVORAN_TOKEN: tok, HALVORAN_ID: ID, HALVORAN_PAPEL: 'armazenamento',
     HALVORAN_PUSH: '1000', HALVORAN_WORKER_HOST: '127.0.0.1', HALVORAN_WORKER_PORT: String(portaWorker), HALVORAN_ARMAZENAMENTO_CONF: conf,
-    HALVORAN_ARMAZENAMENTO_VIGIAR: '0', HALVORAN_HUB_DATA: h.dados },
+    HALVORAN_ARMAZENAMENTO_VIGIAR: '0', HALVORAN_HUB_DATA: dados },
   stdio: ['ignore', 'ignore', 'inherit'],
 });
-// The worker goes with this process, whatever way it ends.
-process.on('exit', () => { if (worker.exitCode === null) worker.kill('SIGTERM'); });
+// Both go with this process, whatever way it ends.
+process.on('exit', () => { if (worker.exitCode === null) worker.kill('SIGTERM'); if (hub.filho.exitCode === null) hub.filho.kill('SIGTERM'); });
 await ateValor(() => existsSync(join(casa, '.halvoran', 'hub-concessao.pub')), 30_000);
-await ateValor(() => armaz.maquinas().includes(ID), 30_000);
-const tokWorker = (h.hub.estado.fleet.get(ID) as any).wtok as string;
+await ateValor(async () => (await pedir(base, 'GET', '/armazenamento/volumes', { headers: P })).json?.rows?.some((r: any) => r.maquina === ID && r.id === VOL), 30_000);
+const chave = createPrivateKey(readFileSync(join(dados, ARQUIVO_CHAVE)));
 
-const pedido = await pedir(h.base, 'POST', '/permissoes/pedidos', { headers: P, json: { recurso: { tipo: 'arquivo', dispositivoId: ID, volumeId: VOL, caminhoRelativo: 'grande.bin' }, acoes: ['ler'] } });
+const pedido = await pedir(base, 'POST', '/permissoes/pedidos', { headers: P, json: { recurso: { tipo: 'arquivo', dispositivoId: ID, volumeId: VOL, caminhoRelativo: 'grande.bin' }, acoes: ['ler'] } });
 if (pedido.json?.pedido?.estado !== 'aprovado') throw new Error('pedido: ' + pedido.body);
 const ref = pedido.json.pedido.referencia as string;
 
@@ -68,24 +73,24 @@ function cliente(url: string, headers: Record<string, string>): Promise<{ bytes:
 }
 
 const urlWorker = `http://127.0.0.1:${portaWorker}/m/armazenamento/s?volume=${encodeURIComponent(VOL)}&caminho=grande.bin`;
-const direto = () => cliente(urlWorker, { 'x-halvoran-token': tokWorker,
-  'x-halvoran-concessao': h.hub.m.PERM.assinar({ exec: ID, op: 'ler', vol: VOL, alvo: 'grande.bin', escopo: 'arquivo', pid: 'dono' }) });
-const viaHub = () => cliente(h.base + '/permissoes/acesso/ler', { ...P, 'x-halvoran-acesso': ref });
+// The worker's own read: its local interface with a grant signed by the hub's key, one per call.
+const direto = () => cliente(urlWorker, { 'x-halvoran-token': tok,
+  'x-halvoran-concessao': assinarConcessao(chave, { exec: ID, op: 'ler', vol: VOL, alvo: 'grande.bin', escopo: 'arquivo', pid: 'dono' }) });
+const viaHub = () => cliente(base + '/permissoes/acesso/ler', { ...P, 'x-halvoran-acesso': ref });
 
 /**
  * CLIENTES downloads at once: aggregate MB/s from the first request to the last byte, and how busy
  * the hub and the worker were meanwhile (% of one core).
  */
 async function lado(baixar: () => Promise<{ bytes: number; t0: bigint; t1: bigint; primeiro: number }>) {
-  const c0 = process.cpuUsage(), w0 = cpuDe(worker.pid!), m0 = performance.now();
+  const c0 = cpuDe(hub.filho.pid!), w0 = cpuDe(worker.pid!), m0 = performance.now();
   const rs = await Promise.all(Array.from({ length: CLIENTES }, baixar));
   const m = (performance.now() - m0) / 1000;
-  const c = process.cpuUsage(c0);
   const t0 = rs.reduce((a, r) => (r.t0 < a ? r.t0 : a), rs[0].t0), t1 = rs.reduce((a, r) => (r.t1 > a ? r.t1 : a), rs[0].t1);
   const s = Number(t1 - t0) / 1e9;
   const bytes = rs.reduce((a, r) => a + r.bytes, 0);
   const primeiro = rs.map((r) => r.primeiro).sort((a, b) => a - b)[Math.floor(rs.length / 2)];
-  return { primeiro, mbps: bytes / 1024 / 1024 / s, hub: (c.user + c.system) / 1e4 / m, worker: (100 * (cpuDe(worker.pid!) - w0)) / m };
+  return { primeiro, mbps: bytes / 1024 / 1024 / s, hub: (100 * (cpuDe(hub.filho.pid!) - c0)) / m, worker: (100 * (cpuDe(worker.pid!) - w0)) / m };
 }
 
 await lado(direto); await lado(viaHub);
@@ -107,7 +112,8 @@ resumo(`Storage relay by reference, ${CLIENTES} client processes at once, ${RODA
 ]);
 
 worker.kill('SIGTERM');
-await h.parar();
+hub.filho.kill('SIGTERM');
+await hub.saiu;
 rmSync(pai, { recursive: true, force: true });
 rmSync(casa, { recursive: true, force: true });
 process.exit(process.exitCode ?? 0);

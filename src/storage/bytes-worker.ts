@@ -5,7 +5,9 @@
 // HTTP/1.0, so the worker never chunks the body: it has a length or ends with the connection.
 import { connect } from 'node:net';
 
-const PEDACO = 2 * 1024 * 1024;
+/** The most one read takes, and the slab the reads are cut from. */
+const PEDACO = 1024 * 1024;
+const PLACA = 8 * PEDACO;
 const CABECA_MAX = 64 * 1024;
 
 export interface Cabeca { status: number; cab: Record<string, string> }
@@ -45,11 +47,18 @@ export function bytesDoWorker(o: OpcoesBytes): { destruir: () => void; retomar: 
     if (falta === 0) { terminar(null); return false; }
     return seguir;
   };
+  // Each read lands in the free tail of a slab, so a piece is handed on as it is, never copied;
+  // a slab goes once the last piece cut from it has been written.
+  let placa = Buffer.allocUnsafe(PLACA), livre = 0;
+  const proximo = () => {
+    if (PLACA - livre < PEDACO) { placa = Buffer.allocUnsafe(PLACA); livre = 0; }
+    return placa.subarray(livre);
+  };
   const aoLer = (n: number, buf: Uint8Array) => {
     if (acabou) return false;
-    // The buffer is reused by the next read: the piece is copied out.
-    const pedaco = Buffer.allocUnsafe(n);
-    pedaco.set(buf.subarray(0, n));
+    // The read landed at the start of the tail handed out last.
+    const pedaco = Buffer.from(buf.buffer, buf.byteOffset, n);
+    livre += n;
     if (cabeca === null) return corpo(pedaco);
     cabeca = Buffer.concat([cabeca, pedaco]);
     const i = cabeca.indexOf('\r\n\r\n');
@@ -78,8 +87,7 @@ export function bytesDoWorker(o: OpcoesBytes): { destruir: () => void; retomar: 
     if (falta === 0) { terminar(null); return false; }
     return corpo(resto);
   };
-  // Read straight into one large buffer of this call's own.
-  const sock = connect({ host: o.host, port: o.port, onread: { buffer: Buffer.allocUnsafe(PEDACO), callback: aoLer } } as any);
+  const sock = connect({ host: o.host, port: o.port, onread: { buffer: proximo, callback: aoLer } } as any);
   sock.setNoDelay(true);
   sock.setTimeout(o.ocioso, () => terminar(new Error('worker nao respondeu')));
   sock.on('connect', () => {
