@@ -322,10 +322,10 @@ export function criarArmaz(ctx: CtxArmaz): ServicoArmaz {
             for (const k of CABECALHOS_BYTES) if (vindos[k] !== undefined) cab[k] = vindos[k];
             res.writeHead(status, cab);
           },
-          dados: (b) => {
+          dados: (b, feito) => {
             if (res.destroyed) { w.destruir(); fim(); return false; }
             // A slow caller holds the worker back once a few pieces wait here.
-            if (!res.write(b) && res.writableLength >= ACUMULO && !esperando) {
+            if (!res.write(b, () => feito()) && res.writableLength >= ACUMULO && !esperando) {
               esperando = true;
               res.once('drain', () => { esperando = false; w.retomar(); });
               return false;

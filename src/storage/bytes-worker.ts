@@ -1,13 +1,20 @@
 // A GET or HEAD of a worker's byte stream over a bare socket. An HTTP client hands the body over
 // 64 KiB at a time, and every piece costs the relay a parser run, an event and a write: that, not
 // the copying, is what held the hub's relay well below the worker's own read. Here the socket is
-// read straight into a large buffer, as much as the kernel holds per read. The request is
+// read straight into slabs, up to 256 KiB a read, and the pieces go out as they are. The request is
 // HTTP/1.0, so the worker never chunks the body: it has a length or ends with the connection.
 import { connect } from 'node:net';
 
-/** The most one read takes, and the slab the reads are cut from. */
-const PEDACO = 1024 * 1024;
+/**
+ * The most one read takes, and the slab the reads are cut from: small enough that a piece is
+ * still in the processor's cache when it is written out (1 MiB pieces relayed a quarter slower).
+ */
+const PEDACO = 256 * 1024;
 const PLACA = 8 * PEDACO;
+/** Slabs kept for reuse per call. */
+const GUARDADAS = 3;
+
+interface Placa { buf: Buffer; pendentes: number }
 const CABECA_MAX = 64 * 1024;
 
 export interface Cabeca { status: number; cab: Record<string, string> }
@@ -21,8 +28,12 @@ export interface OpcoesBytes {
   /** Idle time after which the call fails. */
   ocioso: number;
   cabeca: (c: Cabeca) => void;
-  /** A piece of the body (the caller may keep it); false asks for a pause until `retomar`. */
-  dados: (b: Buffer) => boolean;
+  /**
+   * A piece of the body; false asks for a pause until `retomar`. `feito` is called once the piece
+   * is no longer needed (written out): only then may its memory take a later read. A piece whose
+   * `feito` never comes is simply left to the collector.
+   */
+  dados: (b: Buffer, feito: () => void) => boolean;
   /** The body arrived whole. */
   fim: () => void;
   /** No head, a bad head, or a body cut short; called once, and nothing after it. */
@@ -40,27 +51,37 @@ export function bytesDoWorker(o: OpcoesBytes): { destruir: () => void; retomar: 
     if (e) o.erro(e); else o.fim();
   };
   /** A piece of the body; false when reading should pause. */
-  const corpo = (b: Buffer): boolean => {
+  const corpo = (b: Buffer, feito: () => void): boolean => {
     if (falta >= 0 && b.length > falta) b = b.subarray(0, falta);
     if (falta >= 0) falta -= b.length;
-    const seguir = b.length ? o.dados(b) : true;
+    let seguir = true;
+    if (b.length) seguir = o.dados(b, feito); else feito();
     if (falta === 0) { terminar(null); return false; }
     return seguir;
   };
-  // Each read lands in the free tail of a slab, so a piece is handed on as it is, never copied;
-  // a slab goes once the last piece cut from it has been written.
-  let placa = Buffer.allocUnsafe(PLACA), livre = 0;
+  // Each read lands in the free tail of a slab, so a piece is handed on as it is, never copied.
+  // A slab whose pieces have all been written is used again: fresh ones would keep the
+  // collector busy at these rates.
+  const soltas: Placa[] = [];
+  const nova = (): Placa => soltas.pop() ?? { buf: Buffer.allocUnsafe(PLACA), pendentes: 0 };
+  let placa = nova(), livre = 0;
+  const devolver = (p: Placa) => { if (p.pendentes === 0 && p !== placa && soltas.length < GUARDADAS) soltas.push(p); };
   const proximo = () => {
-    if (PLACA - livre < PEDACO) { placa = Buffer.allocUnsafe(PLACA); livre = 0; }
-    return placa.subarray(livre);
+    if (PLACA - livre < PEDACO) { const velha = placa; placa = nova(); livre = 0; devolver(velha); }
+    return placa.buf.subarray(livre);
   };
   const aoLer = (n: number, buf: Uint8Array) => {
     if (acabou) return false;
     // The read landed at the start of the tail handed out last.
     const pedaco = Buffer.from(buf.buffer, buf.byteOffset, n);
     livre += n;
-    if (cabeca === null) return corpo(pedaco);
+    const p = placa;
+    p.pendentes++;
+    let solto = false;
+    const feito = () => { if (!solto) { solto = true; p.pendentes--; devolver(p); } };
+    if (cabeca === null) return corpo(pedaco, feito);
     cabeca = Buffer.concat([cabeca, pedaco]);
+    feito();
     const i = cabeca.indexOf('\r\n\r\n');
     if (i < 0) {
       if (cabeca.length > CABECA_MAX) terminar(new Error('resposta ruim do worker'));
@@ -85,7 +106,7 @@ export function bytesDoWorker(o: OpcoesBytes): { destruir: () => void; retomar: 
     o.cabeca({ status, cab });
     if (acabou) return false;
     if (falta === 0) { terminar(null); return false; }
-    return corpo(resto);
+    return corpo(resto, () => {});
   };
   const sock = connect({ host: o.host, port: o.port, onread: { buffer: proximo, callback: aoLer } } as any);
   sock.setNoDelay(true);
