@@ -24,7 +24,7 @@ const SEM_ESPACO = 'sem espaço na mídia';
 
 describe('writes and reads on a real exFAT medium through a storage worker', { skip: motivo }, () => {
   let h: HubTeste, pai: string, casa: string, ponto: string, worker: ChildProcess | null = null, armaz: ServicoArmaz;
-  let loop = '', montado = false;
+  let loop = '', montado = false, tokWorker = '', portaWorker = 0;
   const P = () => ({ 'x-halvoran-token': h.token });
 
   before(async () => {
@@ -43,11 +43,12 @@ describe('writes and reads on a real exFAT medium through a storage worker', { s
     h = await hubTeste();
     armaz = h.hub.m.ARMAZ as ServicoArmaz;
     const cod = (await pedir(h.base, 'POST', '/pair-code', { headers: P(), json: {} })).json.code;
-    const tok = (await pedir(h.base, 'POST', '/pair', { json: { c: cod, nome: ID, tipo: 'worker' } })).json.token;
+    const tok = tokWorker = (await pedir(h.base, 'POST', '/pair', { json: { c: cod, nome: ID, tipo: 'worker' } })).json.token;
+    portaWorker = await portaLivre();
     casa = pastaTemp('halvoran-exfat-home-');
     worker = spawn(process.execPath, [join(DIST_WORKER, 'worker.js')], {
       env: { PATH: process.env.PATH, HOME: casa, HALVORAN_HUB: h.base, HALVORAN_TOKEN: tok, HALVORAN_ID: ID, HALVORAN_PAPEL: 'armazenamento',
-        HALVORAN_PUSH: '500', HALVORAN_WORKER_HOST: '127.0.0.1', HALVORAN_WORKER_PORT: String(await portaLivre()),
+        HALVORAN_PUSH: '500', HALVORAN_WORKER_HOST: '127.0.0.1', HALVORAN_WORKER_PORT: String(portaWorker),
         HALVORAN_ARMAZENAMENTO_CONF: join(pai, 'armazenamento.json'), HALVORAN_ARMAZENAMENTO_VIGIAR: '0', HALVORAN_HUB_DATA: h.dados },
       stdio: ['ignore', 'ignore', 'inherit'],
     });
@@ -72,7 +73,6 @@ describe('writes and reads on a real exFAT medium through a storage worker', { s
     writeFileSync(f, Buffer.alloc(Math.max(0, agora - livre)));
     return () => unlinkSync(f);
   }
-  const livre = () => { const s = statfsSync(ponto); return Number(s.bavail) * Number(s.bsize); };
   const staging = () => join(ponto, '.halvoran-staging');
   /** Every entry left in the staging folder, folders too. */
   const restos = () => (existsSync(staging()) ? readdirSync(staging(), { recursive: true }).map(String) : []);
@@ -88,7 +88,6 @@ describe('writes and reads on a real exFAT medium through a storage worker', { s
     const r = await baixar(h.base, '/permissoes/acesso/escrever', { ...P(), 'x-halvoran-acesso': ref, 'content-type': 'application/octet-stream' }, 'PUT', corpo);
     return { status: r.status, json: JSON.parse(r.corpo.toString() || 'null') };
   };
-  const pedidoDe = async (ref: string) => (await pedir(h.base, 'GET', '/permissoes/concessoes', { headers: P() })).json.rows;
 
   test('a nearly full medium: a creation that does not fit answers why, leaves nothing, and can be tried again', async () => {
     const soltar = encher(90_112);
@@ -106,7 +105,6 @@ describe('writes and reads on a real exFAT medium through a storage worker', { s
       assert.equal(sha(readFileSync(join(ponto, 'Docs', 'grande.bin'))), sha(bytes));
       unlinkSync(join(ponto, 'Docs', 'grande.bin'));
     } finally { try { soltar(); } catch { /* already freed */ } }
-    void pedidoDe;
   });
 
   test('a nearly full medium: a replacement that does not fit keeps the old file whole', async () => {
@@ -212,6 +210,13 @@ describe('writes and reads on a real exFAT medium through a storage worker', { s
     }
     assert.equal(new Set(respostas.map((x) => JSON.stringify(x))).size, 1, JSON.stringify(respostas));
     assert.equal(respostas[0][0], 403);
+    // The executor itself holds the path to its grant before it asks the medium about it.
+    const op = async (caminho: string) => (await pedir(`http://127.0.0.1:${portaWorker}`, 'POST', '/m/armazenamento', { headers: { 'x-halvoran-token': tokWorker },
+      json: { op: 'stat', volume: VOL, caminho, concessao: h.hub.m.PERM.assinar({ exec: ID, op: 'stat', vol: VOL, alvo: 'Docs', escopo: 'pasta', pid: 'dono' }) } })).json;
+    for (const c of ['Docsx/a.txt', 'Docsx/nada.txt']) assert.deepEqual(await op(c), { err: 'fora do recurso aprovado', code: 403 }, c);
+    const falta = await op('Docs/nada.txt');
+    assert.equal(falta.code, 404);
+    assert.ok(!falta.err.includes(ponto) && falta.err.includes('Docs/nada.txt'), falta.err);
 
     // A file request that was ready loses its file: the notice every device gets names no host path.
     writeFileSync(join(ponto, 'Docs', 'nota2.txt'), 'nota');
@@ -221,8 +226,8 @@ describe('writes and reads on a real exFAT medium through a storage worker', { s
     const r = await baixar(h.base, '/armazenamento/pedidos/' + p.id + '/conteudo', P());
     assert.ok(r.status >= 400, String(r.status));
     assert.ok(!r.corpo.toString().includes(ponto), r.corpo.toString());
-    const avisos = await ateValor(() => armaz.recentes().filter((n) => n.titulo === 'Conecte a mídia de novo'), 10_000).catch(() => []);
-    for (const n of avisos) assert.ok(!n.texto.includes(ponto) && !n.texto.includes('/tmp/'), n.texto);
-    void livre;
+    const avisos = await ateValor(() => { const a = armaz.recentes().filter((n) => n.titulo === 'Conecte a mídia de novo'); return a.length ? a : null; }, 10_000);
+    for (const n of avisos) assert.ok(!n.texto.includes(ponto) && !n.texto.includes(pai), n.texto);
+    assert.match(avisos[0].texto, /Docs\/nota2\.txt/);
   });
 });
