@@ -3,14 +3,14 @@
 // relays both ways; it holds the file requests, the live inventory and the storage routes.
 import { randomUUID } from 'node:crypto';
 import { hostname } from 'node:os';
-import { request, type IncomingMessage, type ServerResponse, type ClientRequest, type RequestOptions } from 'node:http';
+import { request, type IncomingMessage, type ServerResponse } from 'node:http';
 import { Transform, Writable } from 'node:stream';
 import type { Armaz, Conector, Hub, Identidade, Mods, Query, RegistroFrota } from '../hub/contexto.ts';
 import type { Acao, Adaptador, Pedido, PermCompleto } from './permissoes.ts';
 import { CONDICOES } from './condicoes.ts';
 import { relativo } from './volumes.ts';
 import { json } from '../hub/servicos.ts';
-import { encanar } from '../hosts/encanar.ts';
+import { bytesDoWorker } from './bytes-worker.ts';
 import { ID_APP } from '../hub/publicos.ts';
 import { criarPedidosArquivo, type PedidosArquivo } from './pedidos-arquivo.ts';
 import { criarInventario } from './inventario.ts';
@@ -155,7 +155,8 @@ function contarEscritos(res: ServerResponse, contar: (n: number) => void): void 
 
 const CABECALHOS_BYTES = ['content-type', 'content-length', 'content-range', 'accept-ranges', 'content-disposition', 'last-modified', 'x-halvoran-maquina'];
 const OCIOSO_STREAM = 30_000;
-const LOTE = 1024 * 1024;
+/** Bytes a relay holds for a slow caller before it pauses the worker. */
+const ACUMULO = 4 * 1024 * 1024;
 const OCIOSO_RECEBER = 60_000;
 
 const textoQuery = (q: Record<string, unknown>) => {
@@ -315,24 +316,34 @@ export function criarArmaz(ctx: CtxArmaz): ServicoArmaz {
         if (typeof req.headers.range === 'string') h.range = req.headers.range;
         let acabou = false;
         const fim = () => { if (!acabou) { acabou = true; ok(); } };
-        const pw: ClientRequest = request({ host: alvo.host, port: alvo.port, path: rota, method: req.method === 'HEAD' ? 'HEAD' : 'GET', headers: h, agent: false, highWaterMark: LOTE } as RequestOptions, (wr) => {
-          const cab: Record<string, string | string[]> = {};
-          for (const k of CABECALHOS_BYTES) { const v = wr.headers[k]; if (v !== undefined) cab[k] = v; }
-          if (res.destroyed) { wr.destroy(); fim(); return; }
-          res.writeHead(wr.statusCode ?? 502, cab);
-          wr.on('error', () => res.destroy());
-          wr.on('aborted', () => res.destroy());
-          encanar(wr, res, () => !res.destroyed, () => { if (!res.writableEnded) res.end(); });
-        });
-        pw.setTimeout(OCIOSO_STREAM, () => pw.destroy(new Error('worker nao respondeu')));
-        pw.on('error', (e) => {
-          if (!res.headersSent) json(res, 502, { err: String(e?.message ?? e).slice(0, 160) });
-          else res.destroy();
-          fim();
+        let esperando = false;
+        const w = bytesDoWorker({
+          host: alvo.host, port: alvo.port, metodo: req.method === 'HEAD' ? 'HEAD' : 'GET', rota, cab: h, ocioso: OCIOSO_STREAM,
+          cabeca: ({ status, cab: vindos }) => {
+            if (res.destroyed) { w.destruir(); fim(); return; }
+            const cab: Record<string, string> = {};
+            for (const k of CABECALHOS_BYTES) if (vindos[k] !== undefined) cab[k] = vindos[k];
+            res.writeHead(status, cab);
+          },
+          dados: (b, feito) => {
+            if (res.destroyed) { w.destruir(); fim(); return false; }
+            // A slow caller holds the worker back once a few pieces wait here.
+            if (!res.write(b, () => feito()) && res.writableLength >= ACUMULO && !esperando) {
+              esperando = true;
+              res.once('drain', () => { esperando = false; w.retomar(); });
+              return false;
+            }
+            return true;
+          },
+          fim: () => { if (!res.writableEnded) res.end(); fim(); },
+          erro: (e) => {
+            if (!res.headersSent) json(res, 502, { err: String(e?.message ?? e).slice(0, 160) });
+            else res.destroy();
+            fim();
+          },
         });
         // A caller that leaves stops the worker's reading of the medium.
-        res.on('close', () => { if (!res.writableFinished) pw.destroy(); fim(); });
-        pw.end();
+        res.on('close', () => { if (!res.writableFinished) w.destruir(); fim(); });
       });
     } catch (e) {
       if (!res.headersSent) json(res, 502, { err: String((e as Error)?.message ?? e).slice(0, 160) });
@@ -375,8 +386,12 @@ export function criarArmaz(ctx: CtxArmaz): ServicoArmaz {
       return await new Promise<Recebido>((ok) => {
         let feito = false;
         const acabar = (r: Recebido) => { if (!feito) { feito = true; ok(r); } };
+        // Once the executor has begun to answer, its answer is the outcome: an executor that refuses
+        // early (a full medium) stops reading, and the upload's broken pipe must not replace why.
+        let respondeu = false;
         const pw = request({ host: alvo.host, port: alvo.port, path: '/m/armazenamento/w', method: 'PUT', agent: false,
           headers: { 'x-halvoran-token': alvo.tok, 'x-halvoran-concessao': concessao, 'content-type': 'application/octet-stream' } }, (wr) => {
+          respondeu = true;
           const partes: Buffer[] = [];
           wr.on('data', (c: Buffer) => partes.push(c));
           wr.on('end', () => {
@@ -386,9 +401,10 @@ export function criarArmaz(ctx: CtxArmaz): ServicoArmaz {
             acabar({ status: wr.statusCode ?? 502, json: v });
           });
           wr.on('error', (e) => acabar({ status: 502, json: { err: String(e?.message ?? e).slice(0, 160) } }));
+          wr.on('close', () => acabar({ status: 502, json: { err: 'resposta do executor interrompida' } }));
         });
         pw.setTimeout(OCIOSO_RECEBER, () => pw.destroy(new Error('executor nao respondeu')));
-        pw.on('error', (e) => acabar({ status: 502, json: { err: String(e?.message ?? e).slice(0, 160) } }));
+        pw.on('error', (e) => { if (!respondeu) acabar({ status: 502, json: { err: String(e?.message ?? e).slice(0, 160) } }); });
         const corte = new Transform({
           transform(c: Buffer, _e, cb) {
             total += c.length;

@@ -1,10 +1,10 @@
 // The storage executor, host module `armazenamento`: this machine's media and configured
 // folders as volumes, and reads and writes under a hub-signed one-call grant. It trusts nothing else.
 import { closeSync, constants as C, mkdirSync, openSync, readFileSync, writeSync, type Stats } from 'node:fs';
-import { link, lstat, mkdir, open, readdir, readFile, realpath, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { link, lstat, mkdir, open, readdir, readFile, realpath, rename, rm, rmdir, stat, unlink, writeFile, type FileHandle } from 'node:fs/promises';
 import { createHash, randomBytes } from 'node:crypto';
 import { homedir, hostname } from 'node:os';
-import { join, sep, basename, dirname } from 'node:path';
+import { join, sep, basename, dirname, isAbsolute } from 'node:path';
 import { criarVigia } from './vigia.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ContextoModulo } from '../hosts/mods.ts';
@@ -54,13 +54,35 @@ export async function assinaturaVolume(v: Partial<Volume>, raiz: string): Promis
   return createHash('sha256').update(t).digest('hex').slice(0, 32);
 }
 
+const naArea = (partes: string[]) => partes.some((s) => s.toLowerCase() === STAGING);
 const dentroDe = (a: string, b: string) => b === '' || a === b || a.startsWith(b + '/');
 const falha = (code: number, err: string): Falha => ({ err, code });
 const ehFalha = (x: unknown): x is Falha => !!x && typeof x === 'object' && typeof (x as Falha).err === 'string' && 'code' in (x as object);
-/** A file-system error as a failure: not found is 404 with its own text, anything else 500. */
-function doSistema(e: unknown): Falha {
-  const er = e as NodeJS.ErrnoException;
-  const msg = String(er?.message ?? e);
+/** Codes of a medium that has no room left for the bytes. */
+const SEM_ESPACO = new Set(['ENOSPC', 'EDQUOT', 'EFBIG']);
+export const TEXTO_SEM_ESPACO = 'sem espaço na mídia';
+
+/** A host path as the app may see it: relative to the medium it lies on, else only its last name. */
+function naMidia(p: string, bases: (string | undefined)[]): string {
+  for (const b of bases) {
+    if (!b) continue;
+    const raiz = b.endsWith(sep) ? b.slice(0, -1) : b;
+    if (p === raiz) return '.';
+    if (p.startsWith(raiz + sep)) return p.slice(raiz.length + 1).split(sep).join('/');
+  }
+  return basename(p);
+}
+
+/**
+ * A file-system error as a failure: not found is 404 with its own text, no room is 507, anything
+ * else 500. The paths in the text are told relative to the medium: where it is mounted on this
+ * host reaches no app and no device.
+ */
+function doSistema(e: unknown, ...bases: (string | undefined)[]): Falha {
+  const er = e as NodeJS.ErrnoException & { dest?: string };
+  if (er && SEM_ESPACO.has(String(er.code))) return falha(507, TEXTO_SEM_ESPACO);
+  let msg = String(er?.message ?? e);
+  for (const p of [er?.path, er?.dest]) if (typeof p === 'string' && isAbsolute(p)) msg = msg.split(p).join(naMidia(p, bases));
   return falha(er?.code === 'ENOENT' ? 404 : 500, msg);
 }
 
@@ -134,6 +156,10 @@ export default function criarExecutor(ctx: CtxExecutor = {}) {
   const log = typeof ctx.log === 'function' ? ctx.log : null;
   const usados = usadosEmArquivo(ctx.estado);
   const protegidas = [join(homedir(), '.halvoran'), ctx.estado, ...(ctx.protegidas ?? [])].filter((p): p is string => !!p);
+  // Every root a call has resolved, the longest first: a host path in an error is told relative to it.
+  const raizes = new Set<string>();
+  const conhecer = (...r: string[]) => { for (const x of r) if (x) raizes.add(x); };
+  const sis = (e: unknown) => doSistema(e, ...[...raizes].sort((a, b) => b.length - a.length));
 
   function conf(): Record<string, any> {
     try {
@@ -225,7 +251,7 @@ export default function criarExecutor(ctx: CtxExecutor = {}) {
       try { await mkdir(pasta, { recursive: true, mode: 0o700 }); } catch (e) { return falha(500, String((e as Error).message)); }
       // Arguments as a list, never a shell line; nothing on the medium may run or act as a device.
       const m = await correr('mount', ['-o', 'ro,nosuid,nodev,noexec', no, pasta]);
-      if (!m.ok) return falha(500, m.err);
+      if (!m.ok) return falha(500, m.err.split(pasta).join(v.dev));
     }
     const nova = (await volumes(true)).find((x) => x.dev === v.dev);
     return nova ?? { ...v, mount: '' };
@@ -240,6 +266,8 @@ export default function criarExecutor(ctx: CtxExecutor = {}) {
   async function resolver(pedido: any): Promise<Resolvido | Falha> {
     const partes = relativo(pedido?.caminho === undefined || pedido?.caminho === null ? '' : pedido.caminho);
     if (!partes) return falha(400, 'caminho deve ser relativo a raiz da midia, sem ..');
+    // The staging folder holds bytes nobody approved yet: no path reaches into it, in any spelling.
+    if (naArea(partes)) return falha(403, 'caminho sai da midia');
     const volume = String(pedido?.volume ?? '');
     let v = (await volumes()).find((r) => casa(r, volume));
     if (!v) return falha(404, 'midia ' + volume + ' nao esta conectada em ' + host);
@@ -247,15 +275,17 @@ export default function criarExecutor(ctx: CtxExecutor = {}) {
     if (ehFalha(m)) return m;
     v = m;
     if (!v.mount) return falha(409, 'midia conectada em ' + host + ' mas sem montar (precisa de udisks ou de root)');
-    let base: string, alvo: string;
+    let base = '', alvo = '';
     try {
+      conhecer(v.mount);
       base = await realpath(v.mount);
+      conhecer(base);
       const pedido = partes.length ? join(base, ...partes) : base;
       alvo = await realpath(pedido);
       if (!sob(alvo, base)) return falha(403, 'caminho sai da midia');
       const igual = plataforma === 'win32' ? alvo.toLowerCase() === pedido.toLowerCase() : alvo === pedido;
       if (!igual) return falha(403, 'o caminho passa por um link; acesso recusado');
-    } catch (e) { return doSistema(e); }
+    } catch (e) { return sis(e); }
     const fechadas = await reaisProtegidas();
     if (fechadas.some((f) => sob(alvo, f))) return falha(403, 'caminho sai da midia');
     // Where the medium ignores letter case, each segment must be spelled as its folder lists it.
@@ -263,33 +293,48 @@ export default function criarExecutor(ctx: CtxExecutor = {}) {
       let pasta = base;
       for (const s of partes) {
         let nomes: string[];
-        try { nomes = await readdir(pasta); } catch (e) { return doSistema(e); }
+        try { nomes = await readdir(pasta); } catch (e) { return sis(e); }
         if (!nomes.includes(s)) return falha(403, 'o caminho não confere com o nome na mídia: ' + s);
         pasta = join(pasta, s);
       }
     }
     let st: Stats;
-    try { st = await lstat(alvo); } catch (e) { return doSistema(e); }
+    try { st = await lstat(alvo); } catch (e) { return sis(e); }
     return { v, alvo, base, partes, st, fechadas };
   }
 
-  /** Does the call fit what the grant names? */
-  async function confere(g: Record<string, any>, pedido: any, r: Resolvido, op: string): Promise<Falha | null> {
+  /** Do the volume and the path fit what the grant names? Asks nothing of the disk. */
+  function confereCaminho(g: Record<string, any>, pedido: any, partes: string[], op: string): Falha | null {
     if (g.vol !== String(pedido?.volume ?? '')) return falha(403, 'concessão para outro volume');
-    const caminho = r.partes.join('/');
+    const caminho = partes.join('/');
     const alvo = typeof g.alvo === 'string' ? g.alvo : '';
     if (g.escopo === 'arquivo' ? caminho !== alvo : !dentroDe(caminho, alvo)) return falha(403, 'fora do recurso aprovado');
     if (typeof g.raiz === 'string' && !dentroDe(caminho, g.raiz) && !(op === 'listar' && dentroDe(g.raiz, caminho))) {
       return falha(403, 'fora de ' + g.raiz);
     }
+    return null;
+  }
+
+  /** Does the call fit what the grant names? */
+  async function confere(g: Record<string, any>, pedido: any, r: Resolvido, op: string): Promise<Falha | null> {
+    const f = confereCaminho(g, pedido, r.partes, op);
+    if (f) return f;
     if (g.va != null && (await assinaturaVolume(r.v, r.base)) !== g.va) return falha(409, 'a mídia mudou desde a aprovação');
     return null;
   }
 
-  /** Grant check, resolution and fit, in that order. */
+  /**
+   * Grant check, fit and resolution. The requested path is held to the grant before the disk is
+   * asked about it, so a refusal never tells whether a name outside the grant exists.
+   */
   async function preparar(concessao: unknown, op: string, pedido: any): Promise<{ g: Record<string, any>; r: Resolvido } | Falha> {
     const c = verificarConcessao(concessao, { chave: ctx.chaveHub?.(), executor, op, usados });
     if ('err' in c) return c;
+    const partes = relativo(pedido?.caminho === undefined || pedido?.caminho === null ? '' : pedido.caminho);
+    if (partes) {
+      const f = confereCaminho(c.g, pedido, partes, op);
+      if (f) return f;
+    }
     const r = await resolver(pedido);
     if (ehFalha(r)) return r;
     const f = await confere(c.g, pedido, r, op);
@@ -316,7 +361,7 @@ export default function criarExecutor(ctx: CtxExecutor = {}) {
     // Zero files allowed means no item at all.
     const cap = numeroOu(g.arquivos, 2000, 2000, false);
     let nomes;
-    try { nomes = await readdir(r.alvo, { withFileTypes: true }); } catch (e) { return doSistema(e); }
+    try { nomes = await readdir(r.alvo, { withFileTypes: true }); } catch (e) { return sis(e); }
     const itens: any[] = [];
     let truncado = false;
     for (const d of nomes) {
@@ -380,9 +425,9 @@ export default function criarExecutor(ctx: CtxExecutor = {}) {
 
   /** A folder that is really one, on the medium's own device, never a link; made when missing. */
   async function pastaPropria(caminho: string, dev: number): Promise<Falha | null> {
-    try { await mkdir(caminho, { mode: 0o700 }); } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'EEXIST') return doSistema(e); }
+    try { await mkdir(caminho, { mode: 0o700 }); } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'EEXIST') return sis(e); }
     let st: Stats;
-    try { st = await lstat(caminho); } catch (e) { return doSistema(e); }
+    try { st = await lstat(caminho); } catch (e) { return sis(e); }
     if (!st.isDirectory() || st.isSymbolicLink() || st.dev !== dev) return falha(409, 'a área temporária da mídia não é uma pasta comum dela');
     return null;
   }
@@ -417,7 +462,7 @@ export default function criarExecutor(ctx: CtxExecutor = {}) {
       const st = await lstat(dest);
       if (!st.isFile()) return falha(409, 'o destino existe e não é um arquivo comum');
       existe = true;
-    } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'ENOENT') return doSistema(e); }
+    } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'ENOENT') return sis(e); }
     const staging = join(r.base, STAGING);
     return { r, dest, existe, area: join(staging, nomeArea(g.pid)), staging, nome };
   }
@@ -425,7 +470,7 @@ export default function criarExecutor(ctx: CtxExecutor = {}) {
   /** The staging folder and the request's folder, both checked before anything lands there. */
   async function abrirArea(t: Destino, criar = true): Promise<Falha | null> {
     let dev: number;
-    try { dev = (await lstat(t.r.base)).dev; } catch (e) { return doSistema(e); }
+    try { dev = (await lstat(t.r.base)).dev; } catch (e) { return sis(e); }
     const f = await pastaPropria(t.staging, dev);
     if (f) return f;
     await purgar(t.staging);
@@ -452,31 +497,80 @@ export default function criarExecutor(ctx: CtxExecutor = {}) {
     try { const fh = await open(caminho, 'r'); try { await fh.sync(); } finally { await fh.close(); } } catch { /* ignored */ }
   }
 
-  /** Puts the staged file in place: a new name by hard link (rename where there are none), a replacement by hash. */
-  async function gravarFinal(t: Destino, modo: string, g: Record<string, any>, staged: string): Promise<Falha | null> {
-    if (modo === 'criar') {
-      if (t.existe) return falha(409, 'o arquivo de destino já existe');
-      try {
-        await link(staged, t.dest);
-        await unlink(staged).catch(() => {});
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code === 'EEXIST') return falha(409, 'o arquivo de destino já existe');
-        try { await lstat(t.dest); return falha(409, 'o arquivo de destino já existe'); } catch { /* free */ }
-        try { await rename(staged, t.dest); } catch (e2) { return doSistema(e2); }
-      }
-    } else if (modo === 'substituir') {
-      let st: Stats;
-      try { st = await lstat(t.dest); } catch { return falha(404, 'não há arquivo para substituir'); }
-      if (!st.isFile()) return falha(404, 'não há arquivo para substituir');
-      let atual: string;
-      try { atual = await hashDe(t.dest); } catch (e) { return doSistema(e); }
-      if (typeof g.atual !== 'string' || atual !== g.atual) return falha(409, 'o arquivo a substituir mudou desde a aprovação');
-      try { await rename(staged, t.dest); } catch (e) { return doSistema(e); }
-    } else return falha(400, 'modo');
-    await sincronizar(t.r.alvo);
-    await rm(t.area, { recursive: true, force: true }).catch(() => {});
-    return null;
+  // One commit at a time per destination (any spelling: some media ignore case). This executor is
+  // the only writer of its volumes, so a name found free stays free until its own commit.
+  const travas = new Map<string, Promise<void>>();
+  async function comTrava<T>(caminho: string, f: () => Promise<T>): Promise<T> {
+    const k = caminho.toLowerCase();
+    const antes = travas.get(k) ?? Promise.resolve();
+    let soltar!: () => void;
+    const minha = new Promise<void>((ok) => { soltar = ok; });
+    const fila = antes.then(() => minha);
+    travas.set(k, fila);
+    await antes;
+    try { return await f(); } finally {
+      soltar();
+      if (travas.get(k) === fila) travas.delete(k);
+    }
   }
+
+  /**
+   * Puts the staged file in place: a new name by hard link, or, where there are none, claimed by
+   * an exclusive create and then taken by rename; a replacement by hash, then rename.
+   */
+  function gravarFinal(t: Destino, modo: string, g: Record<string, any>, staged: string): Promise<Falha | null> {
+    return comTrava(t.dest, async () => {
+      if (modo === 'criar') {
+        if (t.existe) return falha(409, 'o arquivo de destino já existe');
+        try {
+          await link(staged, t.dest);
+          await unlink(staged).catch(() => {});
+        } catch (e) {
+          if ((e as NodeJS.ErrnoException).code === 'EEXIST') return falha(409, 'o arquivo de destino já existe');
+          let marca;
+          try { marca = await open(t.dest, C.O_WRONLY | C.O_CREAT | C.O_EXCL | C.O_NOFOLLOW, 0o600); } catch (e2) {
+            return (e2 as NodeJS.ErrnoException).code === 'EEXIST' ? falha(409, 'o arquivo de destino já existe') : sis(e2);
+          }
+          await marca.close().catch(() => {});
+          try { await rename(staged, t.dest); } catch (e3) { await unlink(t.dest).catch(() => {}); return sis(e3); }
+        }
+      } else if (modo === 'substituir') {
+        let st: Stats;
+        try { st = await lstat(t.dest); } catch { return falha(404, 'não há arquivo para substituir'); }
+        if (!st.isFile()) return falha(404, 'não há arquivo para substituir');
+        let atual: string;
+        try { atual = await hashDe(t.dest); } catch (e) { return sis(e); }
+        if (typeof g.atual !== 'string' || atual !== g.atual) return falha(409, 'o arquivo a substituir mudou desde a aprovação');
+        try { await rename(staged, t.dest); } catch (e) { return sis(e); }
+      } else return falha(400, 'modo');
+      await sincronizar(t.r.alvo);
+      await rm(t.area, { recursive: true, force: true }).catch(() => {});
+      return null;
+    });
+  }
+
+  // Writes in progress per staging folder: the last one to end removes the folder if it is empty.
+  const ativos = new Map<string, number>();
+  const entrar = (area: string) => ativos.set(area, (ativos.get(area) ?? 0) + 1);
+  async function sair(area: string) {
+    const n = (ativos.get(area) ?? 1) - 1;
+    if (n > 0) { ativos.set(area, n); return; }
+    ativos.delete(area);
+    await rmdir(area).catch(() => { /* holds a prepared file, or gone with a commit */ });
+  }
+
+  /** Every byte of the piece, however many calls the file system takes; a write that takes none means no room. */
+  async function escreverTudo(fh: FileHandle, pedaco: Buffer) {
+    for (let feito = 0; feito < pedaco.length;) {
+      const { bytesWritten } = await fh.write(pedaco, feito, pedaco.length - feito);
+      if (!(bytesWritten > 0)) throw Object.assign(new Error(TEXTO_SEM_ESPACO), { code: 'ENOSPC' });
+      feito += bytesWritten;
+    }
+  }
+
+  /** A flush or close failure, unless the file system simply has no such call. */
+  const SEM_SUPORTE = new Set(['EINVAL', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
+  const falhaDeFecho = (e: unknown) => (SEM_SUPORTE.has(String((e as NodeJS.ErrnoException)?.code)) ? null : e);
 
   function drenar(req: IncomingMessage): Promise<void> {
     return new Promise((ok) => {
@@ -493,31 +587,42 @@ export default function criarExecutor(ctx: CtxExecutor = {}) {
     res.end(txt);
   }
 
-  /** One write body under an "escrever" grant: staged, counted, hashed, then prepared or committed. */
+  /**
+   * One write body under an "escrever" grant: staged with every byte accounted for, flushed, read
+   * back and hashed, then prepared or committed. Nothing short or unflushed ever takes the final name.
+   */
   async function receber(q: Record<string, string>, req: IncomingMessage, res: ServerResponse) {
     const recusar = async (f: Falha) => { await drenar(req); responder(res, f.code || 500, { err: f.err }); };
     const c = verificarConcessao(q?.concessao ?? req.headers['x-halvoran-concessao'], { chave: ctx.chaveHub?.(), executor, op: 'escrever', usados });
     if ('err' in c) return recusar(c);
     const g = c.g;
     let t: Destino | Falha;
-    try { t = await resolverDestino(q, g); } catch (e) { t = doSistema(e); }
+    try { t = await resolverDestino(q, g); } catch (e) { t = sis(e); }
     if (ehFalha(t)) return recusar(t.code === 404 && t.err !== 'a pasta de destino não existe' ? { ...t, code: 500 } : t);
     const modo = g.modo;
     if (!['preparar', 'criar', 'substituir'].includes(modo)) return recusar(falha(400, 'modo'));
     if (modo === 'criar' && t.existe) return recusar(falha(409, 'o arquivo de destino já existe'));
+    entrar(t.area);
+    try { await receberEm(t, g, req, res, recusar); } finally { await sair(t.area); }
+  }
+
+  async function receberEm(t: Destino, g: Record<string, any>, req: IncomingMessage, res: ServerResponse, recusar: (f: Falha) => Promise<void>) {
+    const modo = g.modo;
     const fa = await abrirArea(t);
     if (fa) return recusar(fa);
     const id = randomBytes(8).toString('hex');
     const parte = join(t.area, id + '.part');
-    let fh;
-    try { fh = await open(parte, C.O_WRONLY | C.O_CREAT | C.O_EXCL | C.O_NOFOLLOW, 0o600); } catch (e) { return recusar(doSistema(e)); }
+    let fh: FileHandle;
+    try { fh = await open(parte, C.O_WRONLY | C.O_CREAT | C.O_EXCL | C.O_NOFOLLOW, 0o600); } catch (e) { return recusar(sis(e)); }
+    let aberto = true;
+    const fechar = async () => { if (aberto) { aberto = false; await fh.close(); } };
     const limite = Number(g.tamanho);
     const h = createHash('sha256');
     let n = 0, excedeu = false;
-    const desfazer = async () => { await fh.close().catch(() => {}); await unlink(parte).catch(() => {}); };
-    const falhaRecebendo = await new Promise<{ err: string; completo: boolean } | null>((ok) => {
+    const desfazer = async () => { await fechar().catch(() => {}); await unlink(parte).catch(() => {}); };
+    const falhaRecebendo = await new Promise<{ e: unknown; completo: boolean } | null>((ok) => {
       let fim = false;
-      const acabar = (v: { err: string; completo: boolean } | null) => { if (!fim) { fim = true; ok(v); } };
+      const acabar = (v: { e: unknown; completo: boolean } | null) => { if (!fim) { fim = true; ok(v); } };
       let fila = Promise.resolve();
       req.on('data', (pedaco: Buffer) => {
         if (fim) return;
@@ -525,17 +630,17 @@ export default function criarExecutor(ctx: CtxExecutor = {}) {
         if (n > limite) {
           excedeu = true;
           req.pause();
-          acabar({ err: 'excedeu', completo: false });
+          acabar({ e: 'excedeu', completo: false });
           return;
         }
         h.update(pedaco);
         req.pause();
-        fila = fila.then(() => fh.write(pedaco)).then(() => { req.resume(); }, (e) => acabar({ err: String((e as Error)?.message ?? e) || 'gravacao temporaria interrompida', completo: false }));
+        fila = fila.then(() => escreverTudo(fh, pedaco)).then(() => { if (!fim) req.resume(); }, (e) => acabar({ e: e ?? 'gravacao temporaria interrompida', completo: false }));
       });
       req.on('end', () => { fila.then(() => acabar(null)); });
-      req.on('aborted', () => acabar({ err: 'corpo interrompido', completo: false }));
-      req.on('error', (e) => acabar({ err: String(e?.message ?? e), completo: false }));
-      req.on('close', () => { if (!req.complete) acabar({ err: 'corpo interrompido', completo: false }); });
+      req.on('aborted', () => acabar({ e: 'corpo interrompido', completo: false }));
+      req.on('error', (e) => acabar({ e, completo: false }));
+      req.on('close', () => { if (!req.complete) acabar({ e: 'corpo interrompido', completo: false }); });
     });
     if (excedeu) {
       await desfazer();
@@ -546,21 +651,28 @@ export default function criarExecutor(ctx: CtxExecutor = {}) {
     }
     if (falhaRecebendo) {
       await desfazer();
-      return responder(res, falhaRecebendo.completo ? 500 : 400, { err: falhaRecebendo.err.slice(0, 200) });
+      const e = falhaRecebendo.e;
+      const f = typeof e === 'string' ? falha(400, e) : sis(e);
+      // The rest of the body is read and dropped first: a connection closed under a sender still
+      // sending would give it a broken pipe instead of this answer.
+      await drenar(req);
+      return responder(res, f.code === 507 ? 507 : falhaRecebendo.completo ? 500 : 400, { err: f.err.slice(0, 200) });
     }
     if (n !== limite) { await desfazer(); return responder(res, 400, { err: 'recebidos ' + n + ' bytes, o aprovado era ' + limite }); }
-    await fh.sync().catch(() => {});
-    await fh.close().catch(() => {});
     const sha256 = h.digest('hex');
-    if (g.sha256 && sha256 !== g.sha256) { await unlink(parte).catch(() => {}); return responder(res, 409, { err: 'sha256 dos bytes não confere com o aprovado' }); }
+    if (g.sha256 && sha256 !== g.sha256) { await desfazer(); return responder(res, 409, { err: 'sha256 dos bytes não confere com o aprovado' }); }
+    // On the medium, whole: a flush or a close that fails (a full medium may say so only here), a
+    // size short of the body or bytes that read back otherwise all stop the write.
+    const gravado = await verificarGravado(fh, fechar, parte, n, sha256);
+    if (gravado) { await desfazer(); return responder(res, gravado.code, { err: gravado.err.slice(0, 200) }); }
     if (modo === 'preparar') {
       const pronto = join(t.area, id + '.pronto');
       try {
         await rename(parte, pronto);
         await writeFile(pronto + '.json', JSON.stringify({ sha256, tamanho: n, destino: g.destino, vol: g.vol, t: Date.now() }), { mode: 0o600, flag: 'wx' });
       } catch (e) {
-        await unlink(parte).catch(() => {}); await unlink(pronto).catch(() => {});
-        const f = doSistema(e);
+        await unlink(parte).catch(() => {}); await unlink(pronto).catch(() => {}); await unlink(pronto + '.json').catch(() => {});
+        const f = sis(e);
         return responder(res, f.code, { err: f.err });
       }
       return responder(res, 200, { ok: true, preparado: id, sha256, tamanho: n });
@@ -568,6 +680,19 @@ export default function criarExecutor(ctx: CtxExecutor = {}) {
     const f = await gravarFinal(t, modo, g, parte);
     if (f) { await unlink(parte).catch(() => {}); return responder(res, f.code || 500, { err: f.err }); }
     responder(res, 200, { ok: true, sha256, tamanho: n, destino: g.destino });
+  }
+
+  /** The staged file flushed, closed, and read back from the medium: its size and digest must be the body's. */
+  async function verificarGravado(fh: FileHandle, fechar: () => Promise<void>, parte: string, n: number, sha256: string): Promise<Falha | null> {
+    try { await fh.sync(); } catch (e) { if (falhaDeFecho(e)) return sis(e); }
+    try { await fechar(); } catch (e) { if (falhaDeFecho(e)) return sis(e); }
+    let st: Stats;
+    try { st = await lstat(parte); } catch (e) { return sis(e); }
+    if (st.size < n) return falha(507, TEXTO_SEM_ESPACO);
+    let lido: string;
+    try { lido = await hashDe(parte); } catch (e) { return sis(e); }
+    if (st.size !== n || lido !== sha256) return falha(500, 'a mídia não guardou os bytes recebidos');
+    return null;
   }
 
   /** Commit of a prepared file under an "efetivar" grant: its metadata and its bytes checked again. */
@@ -587,7 +712,7 @@ export default function criarExecutor(ctx: CtxExecutor = {}) {
       return falha(409, 'o preparado não é o que foi aprovado');
     }
     let sha: string;
-    try { sha = await hashDe(pronto); } catch (e) { return doSistema(e); }
+    try { sha = await hashDe(pronto); } catch (e) { return sis(e); }
     if (sha !== g.sha256) return falha(409, 'o preparado mudou');
     if (g.modoFinal !== 'criar' && g.modoFinal !== 'substituir') return falha(400, 'modo');
     const f = await gravarFinal(t, g.modoFinal, g, pronto);
@@ -616,7 +741,7 @@ export default function criarExecutor(ctx: CtxExecutor = {}) {
         }
       }
     } catch (e) {
-      return doSistema(e);
+      return sis(e);
     }
   }
 
@@ -638,7 +763,7 @@ export default function criarExecutor(ctx: CtxExecutor = {}) {
       fh = await open(r.alvo, C.O_RDONLY | C.O_NOFOLLOW | C.O_NONBLOCK);
     } catch (e) {
       const code = (e as NodeJS.ErrnoException).code;
-      return jsonErro(res, code === 'ELOOP' ? falha(403, 'o caminho passa por um link; acesso recusado') : doSistema(e));
+      return jsonErro(res, code === 'ELOOP' ? falha(403, 'o caminho passa por um link; acesso recusado') : sis(e));
     }
     let entregue = false;
     try {

@@ -107,6 +107,32 @@ describe('reads by reference through the hub, a worker over HTTP and a pulling w
     });
   }
 
+  test('wh: 48 MiB of random bytes reach a fast and a slow reader at once, both whole', async () => {
+    // Past several of the relay's reused read slabs, with a reader slow enough to hold writes back.
+    const bytes = randomBytes(48 * 1024 * 1024);
+    writeFileSync(join(pai, 'wh', 'aleatorio.bin'), bytes);
+    const r = await ref('wh', 'aleatorio.bin');
+    const u = new URL('/permissoes/acesso/ler', h.base);
+    const ler = (lento: boolean) => new Promise<string>((ok, falha) => {
+      const rq = request({ host: u.hostname, port: u.port, path: u.pathname, headers: { ...P(), 'x-halvoran-acesso': r }, agent: false }, (res) => {
+        const hh = createHash('sha256');
+        let n = 0, marca = 0;
+        res.on('data', (c: Buffer) => {
+          hh.update(c);
+          n += c.length;
+          if (lento && n - marca >= 1 << 20) { marca = n; res.pause(); setTimeout(() => res.resume(), 15); }
+        });
+        res.on('end', () => (n === bytes.length ? ok(hh.digest('hex')) : falha(new Error('bytes ' + n))));
+        res.on('error', falha);
+      });
+      rq.on('error', falha);
+      rq.end();
+    });
+    const [rapido, lento] = await Promise.all([ler(false), ler(true)]);
+    assert.equal(rapido, hash(bytes));
+    assert.equal(lento, hash(bytes));
+  });
+
   const volDe = (m: string) => 'pasta:' + (m === 'hub' ? 'hubm' : m);
   async function refEscrita(maquina: string, nome: string, bytes: Buffer): Promise<string> {
     const r = await pedir(h.base, 'POST', '/permissoes/pedidos', { headers: P(), json: { recurso: { tipo: 'pasta', dispositivoId: maquina, volumeId: volDe(maquina), caminhoRelativo: '' },
