@@ -775,7 +775,9 @@ export function ler(texto: unknown, op: OpcoesLer = {}): Leitura {
           let r: number;
           if (base.ini.dia) r = instanteDe(Math.floor(w / DIA) * DIA, tz).t;
           else {
-            // An instance at a wall time that the zone skips (spring forward) is no instance and is not counted.
+            // An instance at a wall time that the zone skips (spring forward) is no instance and is not counted, as the
+            // standard's rules say. A DTSTART in such a gap is not defined there: like the common readers, it is read
+            // with the offset before the gap (02:30 becomes 03:30 daylight time) and stays the first occurrence.
             const x = instanteDe(w, tz);
             if (!x.existe && w !== w0) continue;
             r = x.t;
