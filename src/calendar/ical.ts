@@ -802,10 +802,15 @@ export function ler(texto: unknown, op: OpcoesLer = {}): Leitura {
       }
       soltas.push({ base, de: olhouDe, ate: olhouAte, cortada });
     }
+    const porUid = new Map<string, [string, Registro][]>();
+    for (const [k, ov] of sobre) {
+      let l = porUid.get(ov.uid);
+      if (!l) { l = []; porUid.set(ov.uid, l); }
+      l.push([k, ov]);
+    }
     for (const s of soltas) {
-      const pre = s.base.uid + '|';
-      for (const [k, ov] of sobre) {
-        if (usadas.has(k) || ov.uid !== s.base.uid || !k.startsWith(pre)) continue;
+      for (const [k, ov] of porUid.get(s.base.uid) ?? []) {
+        if (usadas.has(k)) continue;
         const t = ov.rid!.t;
         if (t < s.de || s.cortada || (t > ate && t <= s.ate)) produzir(s.base, t, k, true, ov);
       }
