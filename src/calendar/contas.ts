@@ -44,7 +44,7 @@ export const ERR = {
 } as const;
 
 /** The account's error when the collection had no room for some of its new events. */
-export const semEspaco = (n: number) => `a agenda está cheia (${MAX_ITENS} compromissos): ${n} ${n === 1 ? 'compromisso novo desta conta não coube' : 'compromissos novos desta conta não couberam'}`;
+export const semEspaco = (n: number) => `a agenda está cheia (${MAX_ITENS.toLocaleString('pt-BR')} compromissos): ${n} ${n === 1 ? 'compromisso novo desta conta não coube' : 'compromissos novos desta conta não couberam'}`;
 
 interface Conta {
   id: string; tipo: string; email: string | null; cor: string; criado: number;

@@ -82,7 +82,7 @@ describe('CalDAV account on radicale with a full collection', { skip: !temRadica
     const s = await chamar(h, 'POST', `/calendarios/contas/${conta.id}/sincronizar`);
     assert.equal(s.status, 200);
     assert.equal(s.json.ok, false);
-    assert.equal(s.json.err, 'a agenda está cheia (20000 compromissos): 1 compromisso novo desta conta não coube');
+    assert.equal(s.json.err, 'a agenda está cheia (20.000 compromissos): 1 compromisso novo desta conta não coube');
     assert.equal(s.json.conta.erro, s.json.err);
     evs = await eventosDe(h);
     assert.equal(evs.some((e) => e.titulo === 'Novo no servidor'), false);
