@@ -1,6 +1,6 @@
 // CalDAV connector: Basic authentication, XML read by local name, discovery, REPORT through the iCalendar reader.
 import { randomUUID } from 'node:crypto';
-import { ler, evento, desdobrar, propriedade, lerDuracao, dobrar, DOMINIO_UID, cabecalho, RODAPE } from './ical.ts';
+import { ler, evento, desdobrar, propriedade, lerDuracao, dobrar, DOMINIO_UID, cabecalho, RODAPE, textoIcal } from './ical.ts';
 import { ErroConector, MAX_EVENTOS, mudancas, type Campos, type Conector, type Contexto, type Entrada, type CalendarioProvedor } from './conector.ts';
 
 const TEMPO = 30_000;
@@ -85,6 +85,28 @@ const temElemento = (texto: string | undefined, nome: string) => !!texto && abre
 export interface Cred { servidor: string; usuario: string; senha: string; principal?: string; home?: string }
 interface Answer { status: number; texto: string; etag: string | null; url: string }
 
+/** A REPORT answer decoded after its folds are undone: CR LF or LF, the CR maybe written as an XML reference, then a blank. */
+export function textoDav(b: Buffer): string {
+  const out = Buffer.allocUnsafe(b.length);
+  let n = 0;
+  for (let i = 0; i < b.length; i++) {
+    const c = b[i];
+    if (c === 10 && (b[i + 1] === 32 || b[i + 1] === 9)) {
+      // Drop the LF and the blank, and the CR before them, whether raw or as &#13; / &#xD;.
+      if (n > 0 && out[n - 1] === 13) n--;
+      else {
+        const antes = out.toString('latin1', Math.max(0, n - 6), n);
+        const m = /&#(?:13|x0*[dD]);$/.exec(antes);
+        if (m) n -= m[0].length;
+      }
+      i++;
+      continue;
+    }
+    out[n++] = c;
+  }
+  return out.toString('utf8', 0, n);
+}
+
 /** The HTTP client of one account. */
 export function cliente(cred: Cred) {
   const autorizacao = 'Basic ' + Buffer.from(cred.usuario + ':' + cred.senha, 'utf8').toString('base64');
@@ -111,7 +133,10 @@ export function cliente(cred: Cred) {
         if (r.status === 303) { met = 'GET'; bod = undefined; }
         continue;
       }
-      const texto = await r.text();
+      const bytes = Buffer.from(await r.arrayBuffer());
+      // Calendar text is unfolded on its octets before it is decoded, so that a character split by a fold comes
+      // back whole: a resource itself (GET), or the calendar data inside a REPORT's XML.
+      const texto = met === 'GET' ? textoIcal(bytes) : met === 'REPORT' ? textoDav(bytes) : bytes.toString('utf8');
       if (r.status === 401) throw new ErroConector(ERR_CALDAV.recusou, 401, true);
       if (r.status >= 400) throw new ErroConector(`CalDAV ${metodo} respondeu ${r.status}` + (r.status === 412 ? ERR_CALDAV.mudou : ''), r.status);
       return { status: r.status, texto, etag: r.headers.get('etag'), url: atual.href };

@@ -8,7 +8,7 @@ import { readFileSync, renameSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Calendarios, Colecoes, AtorColecao, FalhaModulo, Query } from '../hub/contexto.ts';
 import { gravarAtomico } from '../hub/arquivos.ts';
-import { ler, cabecalho, evento, RODAPE, fusoValido, DIA } from './ical.ts';
+import { ler, cabecalho, evento, RODAPE, fusoValido, DIA, textoIcal } from './ical.ts';
 import { abrirCofre } from './segredo.ts';
 
 export const CORES = ['#4285f4', '#33b679', '#f4511e', '#8e24aa', '#e67c73', '#f6bf26', '#039be5', '#616161'];
@@ -146,7 +146,8 @@ function umPedido(u: URL, ender: Endereco, rede: Rede, fim: number): Promise<{ d
         partes.push(c);
       });
       res.on('end', () => {
-        const texto = Buffer.concat(partes).toString('utf8');
+        // Folds are undone on the octets first: a character split by a fold comes back whole.
+        const texto = textoIcal(Buffer.concat(partes));
         if (!/BEGIN:VCALENDAR/i.test(texto)) terminar(new FalhaBaixar(ERR.naoIcs));
         else terminar(null, { texto });
       });
@@ -259,12 +260,15 @@ export function criarCalendarios(ctx: CtxCalendarios): Calendarios {
         if (f.urlGuardada) throw new FalhaBaixar(ERR.ilegivel);
         const texto = await baixar(f.url, rede);
         const r = ler(texto, { fuso: zona });
+        if (r.cortadas) ctx.hlog('calendario-cortado', { id: f.id, series: r.cortadas.series });
         const lista = r.eventos.map((o) => ({ ...o, lembretes: o.lembretes.length ? o.lembretes : o.diaInteiro ? [] : f.lembretes }));
         if (!fontes.includes(f)) return;
         const res = ctx.COLECOES.sincronizarFonte('eventos', { id: f.id, nome: f.nome, cor: f.cor }, lista);
         f.ultimo = agora();
         f.erro = null;
         f.total = res.total;
+        const faltou = (res as { semEspaco?: number }).semEspaco ?? 0;
+        if (faltou) ctx.hlog('calendario-cheio', { id: f.id, faltaram: faltou });
         if (res.novos || res.mudados || res.removidos) ctx.hlog('calendario-sincronizado', { id: f.id, novos: res.novos, mudados: res.mudados, removidos: res.removidos, total: res.total });
       } catch (e) {
         const msg = e instanceof FalhaBaixar ? e.message : semCaminho(String((e as Error)?.message ?? e), new URL('https://x/'));
@@ -316,7 +320,7 @@ export function criarCalendarios(ctx: CtxCalendarios): Calendarios {
     ctx.readBody(req, (c) => ok(c && typeof c === 'object' && !Array.isArray(c) ? c : {}));
   });
   /** The raw body up to the import limit; beyond it the connection is dropped and null comes back. */
-  const lerBytes = (req: IncomingMessage) => new Promise<string | null>((ok) => {
+  const lerBytes = (req: IncomingMessage) => new Promise<Buffer | null>((ok) => {
     const partes: Buffer[] = [];
     let n = 0, cortado = false;
     req.on('data', (c: Buffer) => {
@@ -325,7 +329,7 @@ export function criarCalendarios(ctx: CtxCalendarios): Calendarios {
       if (n > MAX_BYTES) { cortado = true; partes.length = 0; req.socket.destroy(); ok(null); return; }
       partes.push(c);
     });
-    req.on('end', () => { if (!cortado) ok(Buffer.concat(partes).toString('utf8')); });
+    req.on('end', () => { if (!cortado) ok(Buffer.concat(partes)); });
     req.on('error', () => { if (!cortado) { cortado = true; ok(null); } });
   });
 
@@ -358,9 +362,13 @@ export function criarCalendarios(ctx: CtxCalendarios): Calendarios {
     return { code: 200, obj: { ok: true, fonte: publico(f) } };
   }
 
-  async function importar(texto: string, ator: AtorColecao) {
-    let ics = texto;
-    try { const j = JSON.parse(texto); if (j && typeof j === 'object' && typeof j.ics === 'string') ics = j.ics; } catch { /* the text itself */ }
+  async function importar(corpo: Buffer, ator: AtorColecao) {
+    // The file itself is unfolded on its octets before it is decoded; a JSON body carries text already decoded.
+    let ics: string | null = null;
+    if (/^\s*\{/.test(corpo.subarray(0, 64).toString('latin1'))) {
+      try { const j = JSON.parse(corpo.toString('utf8')); if (j && typeof j === 'object' && typeof j.ics === 'string') ics = j.ics; } catch { /* the text itself */ }
+    }
+    if (ics === null) ics = textoIcal(corpo);
     if (!/BEGIN:VCALENDAR/i.test(ics)) return { code: 400, obj: { err: ERR.importar } };
     const t = agora();
     const r = ler(ics, { fuso: zona, de: t - 3 * 365 * DIA, ate: t + 2 * 365 * DIA });
@@ -378,7 +386,12 @@ export function criarCalendarios(ctx: CtxCalendarios): Calendarios {
         if (!('err' in x)) { criados++; ctx.COLECOES.marcarImportado('eventos', x.item.id, o.chave); conhecidos.set(o.chave, x.item.id); }
       }
     }
-    return { code: 200, obj: { ok: true, criados, atualizados, total: r.eventos.length, nome: r.nome } };
+    const obj: Record<string, unknown> = { ok: true, criados, atualizados, total: r.eventos.length, nome: r.nome };
+    if (r.cortadas) {
+      obj.cortadas = r.cortadas.series;
+      ctx.hlog('calendario-importado-cortado', { series: r.cortadas.series });
+    }
+    return { code: 200, obj };
   }
 
   async function rota(req: IncomingMessage, res: ServerResponse, p: string, _q: Query, ator?: AtorColecao | null): Promise<boolean> {

@@ -505,7 +505,7 @@ export function criarColecoes(ctx: CtxColecoes): ModuloColecoes {
   }
 
   function sincronizarFonte(nome: string, fonte: Fonte, lista: unknown[]) {
-    const r = { novos: 0, mudados: 0, removidos: 0, total: 0 };
+    const r: { novos: number; mudados: number; removidos: number; total: number; semEspaco?: number } = { novos: 0, mudados: 0, removidos: 0, total: 0 };
     const l = loja(nome);
     if (!l || !fonte) return r;
     const t = agora();
@@ -513,7 +513,8 @@ export function criarColecoes(ctx: CtxColecoes): ModuloColecoes {
     for (const e of Array.isArray(lista) ? lista : []) {
       const w = escrever(l, fonte, e, t);
       // A full collection skips only what is new: the source's stored items are still written below.
-      if (falhou(w)) continue;
+      // `semEspaco` (present only then) counts them, so that the caller reports the shortfall.
+      if (falhou(w)) { if (w.err === ERR.cheia) r.semEspaco = (r.semEspaco ?? 0) + 1; continue; }
       vistos.add(w.id);
       if (w.novo) r.novos++;
       else if (w.mudou) r.mudados++;

@@ -12,6 +12,7 @@ import { abrirCofre } from './segredo.ts';
 import { isIP } from 'node:net';
 import { promises as dns } from 'node:dns';
 import { CORES, enderecoPublico } from './calendarios.ts';
+import { MAX_ITENS } from './colecoes.ts';
 import { ErroConector, COR_HEX, type Conector, type Contexto, type Campos, type CalendarioConta, type Tokens, type Cliente } from './conector.ts';
 import { criarGoogle, enderecosGoogle } from './google.ts';
 import { criarMicrosoft, enderecosMicrosoft } from './microsoft.ts';
@@ -42,7 +43,11 @@ export const ERR = {
   repetido: 'compromisso repetido: mude a série no calendário de origem',
   naoApaga: 'este compromisso não pode ser apagado daqui',
   ilegivel: 'não deu para ler o acesso guardado desta conta (a chave dos calendários mudou): conecte de novo',
+  cheia: 'colecao cheia',
 } as const;
+
+/** The account's error when the collection had no room for some of its new events. */
+export const semEspaco = (n: number) => `a agenda está cheia (${MAX_ITENS.toLocaleString('pt-BR')} compromissos): ${n} ${n === 1 ? 'compromisso novo desta conta não coube' : 'compromissos novos desta conta não couberam'}`;
 
 interface Conta {
   id: string; tipo: string; email: string | null; cor: string; criado: number;
@@ -273,17 +278,21 @@ export function criarContasCal(ctx: CtxContas): ContasCal {
         const t = agora();
         const janela = { de: t - 60 * 86_400_000, ate: t + 400 * 86_400_000 };
         const cx = ctxDe(c);
-        let total = 0;
+        let total = 0, faltou = 0;
         for (const cal of [...c.calendarios]) {
           if (!cal.ativo) { ctx.COLECOES.sincronizarFonte('eventos', fonteDe(c, cal), []); continue; }
           const lista = await conectorDe(c).eventos(cx, cal, janela);
           if (!vivo(c)) return;
-          total += ctx.COLECOES.sincronizarFonte('eventos', fonteDe(c, cal), lista).total;
+          const r = ctx.COLECOES.sincronizarFonte('eventos', fonteDe(c, cal), lista);
+          total += r.total;
+          faltou += (r as { semEspaco?: number }).semEspaco ?? 0;
         }
         c.ultimo = agora();
-        c.erro = null;
         c.total = total;
         c.reconectar = false;
+        // A full collection is a shortfall, not a success: the account says how many new events did not fit.
+        c.erro = faltou ? semEspaco(faltou) : null;
+        if (faltou) ctx.hlog('conta-calendario-cheia', { id: c.id, tipo: c.tipo, faltaram: faltou });
       } catch (e) {
         c.erro = mensagem(e).slice(0, 300);
         if ((e as ErroConector).reconectar) c.reconectar = true;
@@ -357,12 +366,23 @@ export function criarContasCal(ctx: CtxContas): ContasCal {
     if (!a.cal.escrita) return { err: ERR.soLeitura, code: 403 };
     const c = validar(corpo);
     if ('err' in c) return c;
+    // Room is checked before the provider is asked: an event the collection cannot hold must not be created there
+    // (each retry would leave one more copy at the provider).
+    const cheia = () => (ctx.COLECOES.info().find((x) => x.nome === 'eventos')?.itens ?? 0) >= MAX_ITENS;
+    if (cheia()) return { err: ERR.cheia, code: 400 };
     return emFila(a.conta, async () => {
       if (!vivo(a.conta)) return { err: ERR.desconectada, code: 409 };
+      if (cheia()) return { err: ERR.cheia, code: 400 };
       let ent;
       try { ent = await conectorDe(a.conta).criar(ctxDe(a.conta), a.cal, c); } catch (e) { return falhaEscrita(a.conta, e); }
       if (!vivo(a.conta)) return { err: ERR.desconectada, code: 409 };
-      return ctx.COLECOES.gravarExterno('eventos', fonteDe(a.conta, a.cal), ent);
+      const r = ctx.COLECOES.gravarExterno('eventos', fonteDe(a.conta, a.cal), ent);
+      if ('err' in r) {
+        // Filled up while the provider was asked (another source's sync): the copy at the provider is undone.
+        try { await conectorDe(a.conta).apagar(ctxDe(a.conta), a.cal, { ...(ent as object), id: '', seq: 0, origem: { tipo: 'conta', id: '', nome: '' } } as ItemColecao); }
+        catch (e) { ctx.hlog('conta-calendario-desfazer-falhou', { id: a.conta.id, err: mensagem(e).slice(0, 300) }); }
+      }
+      return r;
     });
   }
 
@@ -574,7 +594,7 @@ export function criarContasCal(ctx: CtxContas): ContasCal {
     if (x[2]) {
       if (m !== 'POST') { rotaNao(); return true; }
       await sincronizar(c);
-      json(res, 200, c.erro ? { err: c.erro, conta: publica(c) } : { ok: true, conta: publica(c) });
+      json(res, 200, c.erro ? { ok: false, err: c.erro, conta: publica(c) } : { ok: true, conta: publica(c) });
       return true;
     }
     if (m === 'PUT') {

@@ -17,7 +17,7 @@ let servidor: Server;
 let porta = 0;
 let cert = '';
 /** What each path of the test server answers. */
-const rotas = new Map<string, { status?: number; tipo?: string; corpo?: string; local?: string }>();
+const rotas = new Map<string, { status?: number; tipo?: string; corpo?: string | Buffer; local?: string }>();
 
 const cal = (...eventos: string[][]) => ['BEGIN:VCALENDAR', 'VERSION:2.0', 'X-WR-CALNAME:Fora', ...eventos.flat(), 'END:VCALENDAR'].join('\r\n') + '\r\n';
 const ev = (uid: string, ini: string, ...mais: string[]) => ['BEGIN:VEVENT', 'UID:' + uid, 'DTSTART:' + ini, ...mais, 'END:VEVENT'];
@@ -180,6 +180,55 @@ test('subscriptions against a real HTTPS server: mirror, move and drop, refusals
     assert.doesNotMatch(log, /segredo|n\d+\.ics|pagina|proibido/);
     assert.ok(!log.includes(chave));
   } catch (e) { console.log(readFileSync(join(h.dados, 'hub.log'), 'utf8').slice(-3000)); throw e; } finally { await h.parar(); }
+});
+
+/** Folds every 75 octets wherever the cut falls, inside a character too. */
+function dobrarOctetos(texto: string): Buffer {
+  const partes: Buffer[] = [];
+  for (const l of texto.split('\r\n')) {
+    const b = Buffer.from(l, 'utf8');
+    for (let i = 0, max = 75; i < b.length; i += max, max = 74) partes.push(i ? Buffer.from('\r\n ') : Buffer.alloc(0), b.subarray(i, i + max));
+    partes.push(Buffer.from('\r\n'));
+  }
+  return Buffer.concat(partes);
+}
+
+test('a subscription and an import of folds inside characters and of a BYSETPOS series: text whole, one item per occurrence', async () => {
+  const h = await hubTeste({ TZ: 'America/Sao_Paulo' });
+  try {
+    comRede(h);
+    const titulo = 'Planejamento — orçamento, ações 日本語 😀 ' + 'ção '.repeat(15).trim();
+    const ini = amanha(15);
+    // The last work day of each month, from last month on: one item a month, not one per weekday.
+    const d0 = new Date(Date.now() - 40 * 86_400_000);
+    const ultimoUtil = (y: number, m: number) => { for (let d = new Date(Date.UTC(y, m + 1, 0, 20)); ; d = new Date(d.getTime() - 86_400_000)) if (d.getUTCDay() % 6) return d; };
+    const primeiro = ultimoUtil(d0.getUTCFullYear(), d0.getUTCMonth());
+    const texto = cal(ev('dobra', fmt(ini), 'DTEND:' + fmt(amanha(16)), 'SUMMARY:' + titulo, 'LOCATION:Sala de reuniões nº 3 — 2º andar, prédio “Açaí” ' + 'é'.repeat(40)),
+      ev('fim-de-mes', fmt(primeiro), 'DURATION:PT1H', 'SUMMARY:Fechamento', 'RRULE:FREQ=MONTHLY;BYDAY=MO,TU,WE,TH,FR;BYSETPOS=-1'));
+    const bytes = dobrarOctetos(texto);
+    assert.ok(/[\xc2-\xf4]\r\n [\x80-\xbf]/.test(bytes.toString('latin1')));
+    rotas.set('/dobras.ics', { corpo: bytes });
+    const r = await pedir(h.base, 'POST', '/calendarios', { headers: M(h), json: { url: link('/dobras.ics') } });
+    assert.equal(r.status, 200, r.body);
+    let itens = await eventos(h);
+    const sub = itens.filter((i) => i.origem.tipo === 'calendario');
+    assert.equal(sub.find((i) => i.externo === 'dobra')?.titulo ?? sub.find((i) => i.inicio === ini.getTime())?.titulo, titulo);
+    assert.ok(sub.every((i) => !JSON.stringify(i).includes('\uFFFD')));
+    const fech = sub.filter((i) => i.titulo === 'Fechamento');
+    const meses = new Set(fech.map((i) => new Date(i.inicio).toISOString().slice(0, 7)));
+    assert.equal(meses.size, fech.length);
+    assert.ok(fech.length >= 14 && fech.length <= 16, String(fech.length));
+    // The same bytes imported as a file.
+    const imp = await pedir(h.base, 'POST', '/calendarios/importar', { headers: { ...M(h), 'content-type': 'text/calendar' }, body: bytes });
+    assert.equal(imp.status, 200, imp.body);
+    itens = await eventos(h);
+    const proprios = itens.filter((i) => i.origem.tipo !== 'calendario');
+    assert.equal(proprios.find((i) => i.inicio === ini.getTime())?.titulo, titulo);
+    assert.match(proprios.find((i) => i.inicio === ini.getTime())?.local ?? '', /“Açaí” é{40}$/);
+    assert.equal(imp.json.criados, proprios.length);
+    assert.ok(imp.json.criados < 40, String(imp.json.criados));
+    assert.equal(imp.json.cortadas, undefined);
+  } finally { await h.parar(); }
 });
 
 test('import twice, export and feed read by ical.js, keys, a restart that still refreshes, a changed key file', async () => {

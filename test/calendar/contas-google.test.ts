@@ -176,7 +176,7 @@ describe('Google account', () => {
     pv.google.renovacoes.clear();
     const nega = await todas('POST', `/calendarios/contas/${conta.id}/sincronizar`);
     assert.equal(nega.status, 200);
-    assert.equal(nega.json.ok, undefined);
+    assert.equal(nega.json.ok, false);
     assert.match(nega.json.err, /conecte de novo$/);
     assert.equal(nega.json.conta.reconectar, true);
     // Items stay while the account waits for a new login.

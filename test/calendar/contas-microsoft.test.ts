@@ -101,7 +101,7 @@ describe('Microsoft account', () => {
     pv.microsoft.acessos.clear();
     pv.microsoft.renovacoes.clear();
     const r = await chamar(h, 'POST', `/calendarios/contas/${conta.id}/sincronizar`);
-    assert.deepEqual([r.json.err, r.json.conta.reconectar], ['a Microsoft não aceitou mais o acesso (revogado ou expirado): conecte de novo', true]);
+    assert.deepEqual([r.status, r.json.ok, r.json.err, r.json.conta.reconectar], [200, false, 'a Microsoft não aceitou mais o acesso (revogado ou expirado): conecte de novo', true]);
     const tok = pv.microsoft.pedidos.filter((p) => p.p === '/token');
     assert.ok(tok.length >= 2 && tok.every((p) => p.corpo.scope === 'offline_access openid email Calendars.ReadWrite'));
   });

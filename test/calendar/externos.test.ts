@@ -97,9 +97,10 @@ describe('outside items', () => {
     c.sincronizarFonte('eventos', B, [{ chave: 'b1', titulo: 'b1', inicio: 1 }, { chave: 'b2', titulo: 'b2', inicio: 1 }]);
     const enche = Array.from({ length: MAX_ITENS - 2 }, (_, i) => ({ chave: 'a' + i, titulo: 'a', inicio: 1, lembretes: [] }));
     const r = c.sincronizarFonte('eventos', ASSINATURA, [...enche, { chave: 'demais', titulo: 'x', inicio: 1 }]);
-    assert.deepEqual(r, { novos: MAX_ITENS - 2, mudados: 0, removidos: 0, total: MAX_ITENS - 2 });
+    // The entry that did not fit is counted, so that the caller reports the shortfall.
+    assert.deepEqual(r, { novos: MAX_ITENS - 2, mudados: 0, removidos: 0, total: MAX_ITENS - 2, semEspaco: 1 });
     const r2 = c.sincronizarFonte('eventos', B, [{ chave: 'b3', titulo: 'novo', inicio: 1 }, { chave: 'b1', titulo: 'b1 mudou', inicio: 1 }, { chave: 'b2', titulo: 'b2', inicio: 1 }]);
-    assert.deepEqual(r2, { novos: 0, mudados: 1, removidos: 0, total: 2 });
+    assert.deepEqual(r2, { novos: 0, mudados: 1, removidos: 0, total: 2, semEspaco: 1 });
     assert.deepEqual(c.daFonte('eventos', B.id).map((i) => i.titulo), ['b1 mudou', 'b2']);
     assert.equal(c.info()[0].itens, MAX_ITENS);
     assert.deepEqual(c.gravarExterno('eventos', B, { chave: 'b4', titulo: 'x', inicio: 1 }), { err: 'colecao cheia', code: 400 });

@@ -55,8 +55,8 @@ test('the reader: edge list, one small calendar per case', () => {
       ver: (r) => { assert.equal(r.eventos[0].inicio, U('2026-11-02T03:00:00Z')); assert.equal(r.eventos[0].fim, U('2026-11-03T03:00:00Z') - 1); assert.equal(r.nome, 'Feriados, BR'); assert.equal(r.fuso, 'UTC'); },
     },
     {
-      nome: 'HOURLY, COUNT=0 and an empty BYDAY give nothing',
-      txt: cal(...ev('UID:h', 'DTSTART:20261110T120000Z', 'RRULE:FREQ=HOURLY'), ...ev('UID:c', 'DTSTART:20261110T120000Z', 'RRULE:FREQ=DAILY;COUNT=0'),
+      nome: 'an unknown FREQ, COUNT=0 and an empty BYDAY give nothing, not even DTSTART',
+      txt: cal(...ev('UID:h', 'DTSTART:20261110T120000Z', 'RRULE:FREQ=FORTNIGHTLY'), ...ev('UID:h2', 'DTSTART:20261110T120000Z', 'RRULE:FREQ=WEEKLY;BYMONTHDAY=40'), ...ev('UID:c', 'DTSTART:20261110T120000Z', 'RRULE:FREQ=DAILY;COUNT=0'),
         ...ev('UID:b', 'DTSTART:20261110T120000Z', 'RRULE:FREQ=WEEKLY;BYDAY=XX,1')),
       ver: (r) => assert.equal(r.eventos.length, 0),
     },
@@ -126,16 +126,74 @@ test('the reader: edge list, one small calendar per case', () => {
   }
 });
 
-test('limite and the per-reading step budget bound the work of a calendar', () => {
+test('long-running series are read at the window; a bound that still cuts is said, never silent', () => {
+  // Fifty daily series begun in 1900, read for December 2026: each is brought to the window, none is lost.
   const muitos = cal(...Array.from({ length: 50 }, (_, i) => ev(`UID:s${i}`, 'DTSTART:19000101T120000Z', 'RRULE:FREQ=DAILY')).flat());
   const t0 = Date.now();
-  const r = ler(muitos, { de: U('1950-01-01T00:00:00Z'), ate: U('2030-01-01T00:00:00Z'), fuso: 'UTC', limite: 1e9, passos: 100_000 });
-  assert.ok(Date.now() - t0 < 5_000);
-  // 100,000 steps go to the first five series (20,000 each), the rest yields nothing.
-  assert.equal(new Set(r.eventos.map((e) => e.uid)).size, 5);
+  const r = ler(muitos, { de: U('2026-12-01T00:00:00Z'), ate: U('2026-12-31T23:59:59Z'), fuso: 'UTC' });
+  assert.ok(Date.now() - t0 < 2_000);
+  assert.equal(r.eventos.length, 50 * 31);
+  assert.equal(r.cortadas, undefined);
+  // A hostile rule that matches nothing for most of a long window spends its own budget, and says so.
+  const hostil = cal(...ev('UID:h', 'DTSTART:20260101T000000Z', 'RRULE:FREQ=SECONDLY;BYMONTH=2;BYMINUTE=7'), ...ev('UID:ok', 'DTSTART:20260601T000000Z', 'RRULE:FREQ=MONTHLY'));
+  const t1 = Date.now();
+  const h = ler(hostil, { de: U('2026-03-01T00:00:00Z'), ate: U('2027-06-01T00:00:00Z'), fuso: 'UTC', passosSerie: 50_000, limite: 1e9 });
+  assert.ok(Date.now() - t1 < 2_000);
+  assert.deepEqual(h.cortadas, { series: 1, uids: ['h'] });
+  assert.equal(h.eventos.filter((e) => e.uid === 'ok').length, 13);
+  // COUNT series are walked from their start: a huge COUNT runs out of steps, keeps what it walked and says so.
+  const conta = ler(cal(...ev('UID:c', 'DTSTART:19000101T120000Z', 'RRULE:FREQ=DAILY;COUNT=100000000')), { de: U('1900-01-01T00:00:00Z'), ate: U('1900-02-01T00:00:00Z'), fuso: 'UTC', passosSerie: 1000 });
+  assert.equal(conta.eventos.length, 31);
+  assert.equal(conta.cortadas, undefined);
+  const conta2 = ler(cal(...ev('UID:c', 'DTSTART:19000101T120000Z', 'RRULE:FREQ=DAILY;COUNT=100000000')), { de: U('2026-01-01T00:00:00Z'), ate: U('2026-02-01T00:00:00Z'), fuso: 'UTC', passosSerie: 1000 });
+  assert.deepEqual(conta2.cortadas, { series: 1, uids: ['c'] });
+  // The reading's own budget is shared: what it cuts is said too.
+  const todo = ler(muitos, { de: U('2026-12-01T00:00:00Z'), ate: U('2026-12-31T23:59:59Z'), fuso: 'UTC', passos: 500 });
+  assert.ok(todo.cortadas && todo.cortadas.series > 40);
+  // limite keeps the first events of the text and names the rest as cut.
   const r2 = ler(cal(...ev('UID:a', 'DTSTART:20261101T120000Z', 'RRULE:FREQ=DAILY'), ...ev('UID:b', 'DTSTART:20261101T120000Z')), { ...JAN, limite: 10 });
   assert.equal(r2.eventos.length, 10);
   assert.ok(r2.eventos.every((e) => e.uid === 'a'));
+  assert.deepEqual(r2.cortadas, { series: 2, uids: ['a', 'b'] });
+});
+
+test('rules as RFC 5545 expands them: BYSETPOS, BYMONTHDAY with BYDAY, WKST, RDATE, and the cases it leaves open', () => {
+  const datas = (r: ReturnType<typeof ler>, uid?: string) => r.eventos.filter((e) => !uid || e.uid === uid).map((e) => new Date(e.inicio).toISOString().slice(0, 16));
+  const janela = { de: U('2026-01-01T00:00:00Z'), ate: U('2026-07-01T00:00:00Z'), fuso: 'UTC' };
+  // The last work day of each month: six, not every weekday.
+  const ult = ler(cal(...ev('UID:u', 'DTSTART:20260130T170000Z', 'RRULE:FREQ=MONTHLY;BYDAY=MO,TU,WE,TH,FR;BYSETPOS=-1')), janela);
+  assert.deepEqual(datas(ult), ['2026-01-30T17:00', '2026-02-27T17:00', '2026-03-31T17:00', '2026-04-30T17:00', '2026-05-29T17:00', '2026-06-30T17:00']);
+  // Friday the 13th: BYDAY limits BYMONTHDAY.
+  const f13 = ler(cal(...ev('UID:f', 'DTSTART:20260213T200000Z', 'RRULE:FREQ=MONTHLY;BYDAY=FR;BYMONTHDAY=13')), { ...janela, ate: U('2027-12-31T00:00:00Z') });
+  assert.deepEqual(datas(f13), ['2026-02-13T20:00', '2026-03-13T20:00', '2026-11-13T20:00', '2027-08-13T20:00']);
+  // WKST decides which weeks an interval keeps (the RFC's own pair of examples).
+  const wk = (w: string) => datas(ler(cal(...ev('UID:w', 'DTSTART:19970805T090000Z', `RRULE:FREQ=WEEKLY;INTERVAL=2;COUNT=4;BYDAY=TU,SU;WKST=${w}`)), { de: U('1997-08-01T00:00:00Z'), ate: U('1997-09-30T00:00:00Z'), fuso: 'UTC' })).map((x) => x.slice(5, 10));
+  assert.deepEqual(wk('MO'), ['08-05', '08-10', '08-19', '08-24']);
+  assert.deepEqual(wk('SU'), ['08-05', '08-17', '08-19', '08-31']);
+  // RDATE adds in its own zone, EXDATE removes in its own, a date already in the rule is not doubled.
+  const rd = ler(cal(...ev('UID:r', 'DTSTART;TZID=America/Sao_Paulo:20260105T090000', 'RRULE:FREQ=WEEKLY;COUNT=3', 'RDATE;TZID=Europe/Berlin:20260107T150000,20260112T130000',
+    'EXDATE;TZID=Asia/Tokyo:20260119T210000')), janela);
+  assert.deepEqual(datas(rd), ['2026-01-05T12:00', '2026-01-07T14:00', '2026-01-12T12:00']);
+  // A DTSTART that its rule would not give is still the first occurrence, and COUNT counts the rule's own.
+  const fora = ler(cal(...ev('UID:d', 'DTSTART:20260101T100000Z', 'RRULE:FREQ=WEEKLY;BYDAY=FR;COUNT=2')), janela);
+  assert.deepEqual(datas(fora), ['2026-01-01T10:00', '2026-01-02T10:00', '2026-01-09T10:00']);
+  // A date UNTIL on a timed series keeps that whole day.
+  const ate = ler(cal(...ev('UID:a', 'DTSTART;TZID=America/Sao_Paulo:20260105T220000', 'RRULE:FREQ=DAILY;UNTIL=20260107')), janela);
+  assert.deepEqual(datas(ate), ['2026-01-06T01:00', '2026-01-07T01:00', '2026-01-08T01:00']);
+  // New York springs forward on 8 March 2026: the 02:30 instance does not exist and is skipped; a DTSTART in the
+  // gap is read with the offset before it (03:30 daylight time); 01:30 on 1 November is its first showing.
+  const ny = { de: U('2026-03-01T00:00:00Z'), ate: U('2026-03-12T00:00:00Z'), fuso: 'UTC' };
+  const gap = ler(cal(...ev('UID:g', 'DTSTART;TZID=America/New_York:20260306T023000', 'RRULE:FREQ=DAILY;COUNT=4')), ny);
+  assert.deepEqual(datas(gap), ['2026-03-06T07:30', '2026-03-07T07:30', '2026-03-09T06:30', '2026-03-10T06:30']);
+  const noGap = ler(cal(...ev('UID:g', 'DTSTART;TZID=America/New_York:20260308T023000')), ny);
+  assert.deepEqual(datas(noGap), ['2026-03-08T07:30']);
+  const dobra = ler(cal(...ev('UID:o', 'DTSTART;TZID=America/New_York:20261101T013000')), { de: U('2026-10-30T00:00:00Z'), ate: U('2026-11-03T00:00:00Z'), fuso: 'UTC' });
+  assert.deepEqual(datas(dobra), ['2026-11-01T05:30']);
+  // An override moves an instance from before the window into it; the instance it replaces is not shown twice.
+  const mov = ler(cal(...ev('UID:m', 'DTSTART:20200101T090000Z', 'RRULE:FREQ=DAILY', 'SUMMARY:Base'),
+    ...ev('UID:m', 'RECURRENCE-ID:20251230T090000Z', 'DTSTART:20260102T150000Z', 'SUMMARY:Movida'),
+    ...ev('UID:m', 'RECURRENCE-ID:20260103T090000Z', 'DTSTART:20260110T150000Z', 'SUMMARY:Levada')), { de: U('2026-01-02T00:00:00Z'), ate: U('2026-01-04T00:00:00Z'), fuso: 'UTC' });
+  assert.deepEqual(mov.eventos.map((e) => e.titulo + ' ' + new Date(e.inicio).toISOString().slice(5, 16)), ['Base 01-02T09:00', 'Movida 01-02T15:00']);
 });
 
 test('content lines, unescaping, durations, zones', () => {
