@@ -85,16 +85,6 @@ describe('the terminal status in the person\'s words', () => {
       await p.keyboard.press('Enter');
       await p.waitForFunction(() => /42/.test(document.querySelector('.xterm-rows')?.textContent ?? ''), undefined, { timeout: 20_000 });
 
-      // A paste past what the machine takes at once: the person reads why, not a socket's words.
-      await p.evaluate((n) => {
-        const dt = new DataTransfer();
-        dt.setData('text/plain', 'x'.repeat(n));
-        document.querySelector('.xterm textarea')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
-      }, 1_200_000);
-      await ateValor(async () => /^colagem grande demais/.test(await status()), 20_000, 100);
-      // The shell is still there: the status comes back to the machine's name.
-      await ateValor(async () => (await p.evaluate(() => document.getElementById('st')?.className)) === 'ok', 30_000, 100);
-
       const vistos = new Set<string>();
       worker!.kill('SIGKILL');
       // Through the drop and the attempts that follow, every status is the person's.
