@@ -1,5 +1,5 @@
 // The hub's own route blocks, asked in this order inside their dispatch step.
-import type { Hub, Rota } from './contexto.ts';
+import type { Blocos, Hub } from './contexto.ts';
 import { criarPareamento } from './pareamento.ts';
 import { criarRotasLayout } from './rotas-layout.ts';
 import { criarAoVivo } from './ao-vivo.ts';
@@ -7,15 +7,6 @@ import { criarQuadros } from './quadros.ts';
 import { criarFrota } from './frota.ts';
 import { criarVersoes } from './versoes.ts';
 import { criarProcessos } from '../hosts/processos.ts';
-
-export interface Blocos {
-  /** Access and administration: pairing, devices, fleet, versions, names, /viewport. */
-  admin: Rota[];
-  /** App process routes (/processes). */
-  processos: Rota[];
-  /** Live routes: layout, deltas, notes, cursors, voice, frames, photos, commands. */
-  aoVivo: Rota[];
-}
 
 export function criarBlocos(hub: Hub): Blocos {
   // Built in this order: later blocks may use what earlier ones set on the hub.
