@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Blocos, Comando, Estado, Hub, Identidade, Query, RegistroFrota, Rota } from './contexto.ts';
 import { criarVozAudio } from './voz-audio.ts';
-import { registroVisivel } from '../hosts/cdp-visivel.ts';
+import { registroVisivel } from './cdp-visivel.ts';
 import { cortar, lerCorpo, soOnde } from './servicos.ts';
 
 /** Commands waiting for one machine; a machine that never reports must not grow memory without end. */

@@ -9,7 +9,7 @@ import { QR_SCRIPT } from './publicos.ts';
 import { cookieAparelho, encerrarAparelhos, iguaisConstante, idPara, novoToken, sha256 } from './aparelhos.ts';
 import { gravarAtomico } from './arquivos.ts';
 import { cortar, lerCorpo } from './servicos.ts';
-import { ehPessoa } from '../hosts/pessoa.ts';
+import { ehPessoa } from './pessoa.ts';
 import { VERSAO } from './versao.ts';
 
 export { COOKIE, DEZ_ANOS_S, cookieAparelho } from './aparelhos.ts';
