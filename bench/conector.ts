@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { criarHub } from '../src/hub/hub.ts';
+import { montarHub } from '../src/montagem.ts';
 import { lerAjustes } from '../src/hub/ajustes.ts';
 import { sha256 } from '../src/hub/aparelhos.ts';
 import { fmt } from './ajuda/carga.ts';
@@ -21,7 +21,7 @@ const AMOSTRAS = Math.max(7, Number(process.env.BENCH_AMOSTRAS || 7));
 const dados = mkdtempSync(join(tmpdir(), 'halvoran-bench-'));
 const casa = mkdtempSync(join(tmpdir(), 'halvoran-bench-home-'));
 
-const h = criarHub({ ajustes: lerAjustes({ HALVORAN_HUB_PORT: '0', HALVORAN_HUB_DATA: dados, HALVORAN_HUB_HOST: '127.0.0.1', HALVORAN_UPDATE_URL: 'http://127.0.0.1:9/x' }, raiz), pastaHub: join(raiz, 'dist', 'worker'), silencioso: true });
+const h = montarHub({ ajustes: lerAjustes({ HALVORAN_HUB_PORT: '0', HALVORAN_HUB_DATA: dados, HALVORAN_HUB_HOST: '127.0.0.1', HALVORAN_UPDATE_URL: 'http://127.0.0.1:9/x' }, raiz), pastaHub: join(raiz, 'dist', 'worker'), silencioso: true });
 const { porta: portaHub } = await h.escutar();
 const token = randomBytes(24).toString('hex');
 h.hub.estado.devices.push({ id: 'dbench', nome: 'bench', tipo: 'worker', hash: sha256(token), tok: token, criado: Date.now(), por: 'mestre', visto: Date.now() });

@@ -9,7 +9,7 @@ import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { chromium } from 'playwright-core';
-import { criarHub } from '../src/hub/hub.ts';
+import { montarHub } from '../src/montagem.ts';
 import { lerAjustes } from '../src/hub/ajustes.ts';
 import { sha256 } from '../src/hub/servicos.ts';
 import { linhaAbsoluta, linhaRazao, quantil, resumo } from './ajuda/tabela.ts';
@@ -25,7 +25,7 @@ writeFileSync(join(casa, '.halvoran', 'nativo.json'), JSON.stringify({ apps: { x
 process.env.HOME = casa;
 process.env.HALVORAN_NATIVO_QPS = String(QPS);
 
-const h = criarHub({ ajustes: lerAjustes({ HALVORAN_HUB_PORT: '0', HALVORAN_HUB_DATA: join(pasta, 'dados'), HALVORAN_HUB_HOST: '127.0.0.1',
+const h = montarHub({ ajustes: lerAjustes({ HALVORAN_HUB_PORT: '0', HALVORAN_HUB_DATA: join(pasta, 'dados'), HALVORAN_HUB_HOST: '127.0.0.1',
   HALVORAN_UPDATE_URL: 'http://127.0.0.1:9/x.json', HALVORAN_APPS_URL: 'http://127.0.0.1:9/c.json' }, raiz), pastaHub: join(raiz, 'dist', 'worker'), silencioso: true });
 const url = `http://127.0.0.1:${(await h.escutar()).porta}`;
 const mestre = h.hub.estado.mestre;

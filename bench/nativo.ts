@@ -10,7 +10,7 @@ import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { chromium } from 'playwright-core';
-import { criarHub } from '../src/hub/hub.ts';
+import { montarHub } from '../src/montagem.ts';
 import { lerAjustes } from '../src/hub/ajustes.ts';
 import { criarCortador, telaLivre } from '../src/hosts/mods/nativo.ts';
 import { tabela } from './ajuda/tabela.ts';
@@ -108,7 +108,7 @@ const base = await referencia(pasta);
 console.log(`ffmpeg x11grab alone: ${fmt(base)} frames/s`);
 
 const dados = join(pasta, 'dados');
-const h = criarHub({ ajustes: lerAjustes({ HALVORAN_HUB_PORT: '0', HALVORAN_HUB_DATA: dados, HALVORAN_HUB_HOST: '127.0.0.1', HALVORAN_UPDATE_URL: 'http://127.0.0.1:9/x.json' }, raiz),
+const h = montarHub({ ajustes: lerAjustes({ HALVORAN_HUB_PORT: '0', HALVORAN_HUB_DATA: dados, HALVORAN_HUB_HOST: '127.0.0.1', HALVORAN_UPDATE_URL: 'http://127.0.0.1:9/x.json' }, raiz),
   pastaHub: join(raiz, 'dist', 'worker'), silencioso: true });
 const url = `http://127.0.0.1:${(await h.escutar()).porta}`;
 const mestre = h.hub.estado.mestre;

@@ -16,9 +16,9 @@ const node = { platform: 'node', format: 'esm', target: 'node20', bundle: true, 
   banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
   external: ['node-pty'] };
 
-// Processes: one entry each under src/*/bin-<name>.ts -> dist/worker/<name>.js
+// Processes: one entry each under src/bin-<name>.ts or src/*/bin-<name>.ts -> dist/worker/<name>.js
 const entradas = [];
-for (const sub of readdirSync(join(raiz, 'src'))) {
+for (const sub of ['', ...readdirSync(join(raiz, 'src'))]) {
   const pasta = join(raiz, 'src', sub);
   if (!statSync(pasta).isDirectory()) continue;
   for (const f of readdirSync(pasta)) {
@@ -28,11 +28,13 @@ for (const sub of readdirSync(join(raiz, 'src'))) {
 }
 await Promise.all(entradas.map((e) => build({ ...node, entryPoints: [e.in], outfile: join(worker, e.out + '.js') })));
 
-// Host modules: src/hosts/mods/<name>.ts -> dist/worker/mods/<name>.js, self-contained.
+// Host modules: src/<sub>/mods/<name>.ts -> dist/worker/mods/<name>.js, self-contained (most in
+// src/hosts/mods/; a module that runs another subsystem's code lives with that subsystem).
 // CommonJS, so that a module host can evaluate a file anew (and synchronously) at every load.
 const opcoesModulo = { platform: 'node', format: 'cjs', target: 'node20', bundle: true, logLevel: 'warning', external: ['node-pty'] };
-const modsSrc = join(raiz, 'src', 'hosts', 'mods');
-if (existsSync(modsSrc)) {
+for (const sub of readdirSync(join(raiz, 'src'))) {
+  const modsSrc = join(raiz, 'src', sub, 'mods');
+  if (!existsSync(modsSrc) || !statSync(modsSrc).isDirectory()) continue;
   await Promise.all(readdirSync(modsSrc).filter((f) => f.endsWith('.ts')).map((f) =>
     build({ ...opcoesModulo, entryPoints: [join(modsSrc, f)], outfile: join(worker, 'mods', basename(f, '.ts') + '.js') })));
 }

@@ -5,7 +5,8 @@ import { readdirSync, readFileSync, type Dirent } from 'node:fs';
 import { createHmac, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { hostname } from 'node:os';
-import type { Aparelho, AppRegistro, Apps, Hub, Identidade } from '../hub/contexto.ts';
+import type { Aparelho, AppRegistro, Apps, Identidade } from '../hub/contexto.ts';
+import type { ContextoApps } from './contexto.ts';
 import { APP_SHELL, TERM_WIDGET, ID_APP } from '../hub/publicos.ts';
 import { gravarAtomicoSync } from '../hub/arquivos.ts';
 import { iguaisConstante } from '../hub/aparelhos.ts';
@@ -13,6 +14,8 @@ import { APELIDOS, CAPACIDADES_BASE, conhecidasDe, copiaMontado, manifesto, mont
 import { criarRotasApps } from './rotas.ts';
 import { criarDadosLoja } from './dados-loja.ts';
 import { criarInstalador } from './instalador.ts';
+
+export type { ContextoApps } from './contexto.ts';
 
 export const MOVIDOS_PARA_LOJA = ['agenda', 'internet', 'sessoes', 'tarefas', 'terminal', 'timer'];
 export const ARQUIVO_SEGREDO = 'apps-segredo';
@@ -64,25 +67,6 @@ export function segredoDosApps(dados: string): string {
 const SEM_TOKEN = new Set(['worker', 'servico']);
 /** A render device shows app windows for watches but never opens a terminal. */
 const capNegadaAoRender = (cap: string) => cap === 'terminal' || cap.startsWith('processos:');
-
-export interface ContextoApps extends Pick<Hub, 'broadcast' | 'mudouLayout' | 'pode' | 'hlog' | 'quem'>, Partial<Pick<Hub, 'cabeNoLayout'>> {
-  /** Bytes of data documents one app may keep (a generous default when absent). */
-  dadosMax?: number;
-  layouts: Hub['estado']['layouts'];
-  dados: string;
-  /** Folder of the hub's own files (the App shell); its `apps/` holds the embedded apps. */
-  pastaHub: string;
-  /** Replaces `<pastaHub>/apps`. */
-  DIR_EMBUTIDOS?: string;
-  /** The paired devices as they are now. */
-  aparelhos: () => Aparelho[];
-  /** The collections' capabilities, asked when needed (the collections are built later). */
-  capacidadesColecoes?: () => string[];
-  /** The store catalogue's address (the moved apps are installed from it). */
-  appsUrl?: string;
-  /** The store site (showcase and planned apps). */
-  lojaUrl?: string;
-}
 
 export function criarApps(ctx: ContextoApps): Apps {
   const pastaEmbutidos = ctx.DIR_EMBUTIDOS ?? join(ctx.pastaHub, 'apps');

@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { promises as fsp, readFileSync, statSync } from 'node:fs';
 import { join, resolve, sep, extname } from 'node:path';
 import type { AppRegistro, Apps, Identidade, Query } from '../hub/contexto.ts';
-import type { ContextoApps } from './apps.ts';
+import type { ContextoApps } from './contexto.ts';
 import { json, readBody, soOnde } from '../hub/servicos.ts';
 import { gravarAtomico } from '../hub/arquivos.ts';
 import { bytesJson, ErroLayoutCheio, novoIdJanela } from '../hub/layout.ts';

@@ -1,8 +1,7 @@
 // Process routes for isolated apps: the fleet's machines and their processes, and ending one
 // process through the machine's command queue. Only app tokens with the capability pass.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Hub, RegistroFrota, Rota } from '../hub/contexto.ts';
-import type { Blocos } from '../hub/blocos.ts';
+import type { Blocos, Hub, RegistroFrota, Rota } from '../hub/contexto.ts';
 import { enfileirarComando, offline, usoDe } from '../hub/frota.ts';
 
 /** How long an app may read the result of a command it queued. */

@@ -9,7 +9,7 @@ import { hostname } from 'node:os';
 import type { Hub, Query, Terminal } from '../hub/contexto.ts';
 import { json, lerCorpo, soOnde } from '../hub/servicos.ts';
 import { TERM_WIDGET } from '../hub/publicos.ts';
-import { criarPode, ehPessoa } from './pessoa.ts';
+import { criarPode, ehPessoa } from '../hub/pessoa.ts';
 import { ptys, lim, limparSid, type OpcoesPtys } from './pty.ts';
 import { criarTickets } from './tickets.ts';
 import { aceitarWS as aceitarPadrao, type AceitarWS, type ConexaoWS } from './ws.ts';

@@ -3,8 +3,7 @@
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Hub, Query } from './contexto.ts';
-import type { Blocos } from './blocos.ts';
+import type { Blocos, Hub, Query } from './contexto.ts';
 import { cortar, soOnde } from './servicos.ts';
 
 export const TOKENS = {

@@ -1,25 +1,16 @@
 // The hub's own route blocks, asked in this order inside their dispatch step.
-import type { Hub, Rota } from './contexto.ts';
+import type { Blocos, Hub } from './contexto.ts';
 import { criarPareamento } from './pareamento.ts';
 import { criarRotasLayout } from './rotas-layout.ts';
 import { criarAoVivo } from './ao-vivo.ts';
 import { criarQuadros } from './quadros.ts';
 import { criarFrota } from './frota.ts';
 import { criarVersoes } from './versoes.ts';
-import { criarProcessos } from '../hosts/processos.ts';
 
-export interface Blocos {
-  /** Access and administration: pairing, devices, fleet, versions, names, /viewport. */
-  admin: Rota[];
-  /** App process routes (/processes). */
-  processos: Rota[];
-  /** Live routes: layout, deltas, notes, cursors, voice, frames, photos, commands. */
-  aoVivo: Rota[];
-}
-
-export function criarBlocos(hub: Hub): Blocos {
+/** `processos`: the app process routes' factory, from the hosts subsystem. */
+export function criarBlocos(hub: Hub, processos: (hub: Hub) => Partial<Blocos>): Blocos {
   // Built in this order: later blocks may use what earlier ones set on the hub.
-  const partes = [criarPareamento(hub), criarFrota(hub), criarVersoes(hub), criarProcessos(hub), criarRotasLayout(hub), criarAoVivo(hub), criarQuadros(hub)];
+  const partes = [criarPareamento(hub), criarFrota(hub), criarVersoes(hub), processos(hub), criarRotasLayout(hub), criarAoVivo(hub), criarQuadros(hub)];
   const juntar = (k: keyof Blocos) => partes.flatMap((b) => b[k] ?? []);
   return { admin: juntar('admin'), processos: juntar('processos'), aoVivo: juntar('aoVivo') };
 }

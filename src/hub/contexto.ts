@@ -344,6 +344,16 @@ export interface Modulos {
   CENAS: Cenas;
 }
 
+/** The route blocks of the dispatch, asked in this order inside their steps. */
+export interface Blocos {
+  /** Access and administration: pairing, devices, fleet, versions, names, /viewport. */
+  admin: Rota[];
+  /** App process routes (/processes). */
+  processos: Rota[];
+  /** Live routes: layout, deltas, notes, cursors, voice, frames, photos, commands. */
+  aoVivo: Rota[];
+}
+
 export interface Hub {
   ajustes: Ajustes;
   /** Folder that holds the hub's own files (hub.js, the pages, mods/, apps/). */

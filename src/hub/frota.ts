@@ -1,10 +1,9 @@
 // Fleet: worker reports, command queues, results, and the way the hub calls a worker.
 import { request } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Comando, Estado, Hub, Identidade, Query, RegistroFrota, Rota } from './contexto.ts';
-import type { Blocos } from './blocos.ts';
+import type { Blocos, Comando, Estado, Hub, Identidade, Query, RegistroFrota, Rota } from './contexto.ts';
 import { criarVozAudio } from './voz-audio.ts';
-import { registroVisivel } from '../hosts/cdp-visivel.ts';
+import { registroVisivel } from './cdp-visivel.ts';
 import { cortar, lerCorpo, soOnde } from './servicos.ts';
 
 /** Commands waiting for one machine; a machine that never reports must not grow memory without end. */

@@ -4,13 +4,12 @@ import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { promises as fsp } from 'node:fs';
-import type { Aparelho, Hub, Identidade, Query } from './contexto.ts';
-import type { Blocos } from './blocos.ts';
+import type { Aparelho, Blocos, Hub, Identidade, Query } from './contexto.ts';
 import { QR_SCRIPT } from './publicos.ts';
 import { cookieAparelho, encerrarAparelhos, iguaisConstante, idPara, novoToken, sha256 } from './aparelhos.ts';
 import { gravarAtomico } from './arquivos.ts';
 import { cortar, lerCorpo } from './servicos.ts';
-import { ehPessoa } from '../hosts/pessoa.ts';
+import { ehPessoa } from './pessoa.ts';
 import { VERSAO } from './versao.ts';
 
 export { COOKIE, DEZ_ANOS_S, cookieAparelho } from './aparelhos.ts';

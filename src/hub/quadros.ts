@@ -3,8 +3,7 @@ import { promises as fsp, readdirSync, openSync, writeFileSync, fsyncSync, close
 import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Hub, Query } from './contexto.ts';
-import type { Blocos } from './blocos.ts';
+import type { Blocos, Hub, Query } from './contexto.ts';
 import { gravarAtomico, gravarAtomicoSync, lerJson, lerSemLink, lerSemLinkSync } from './arquivos.ts';
 import { fundoDemais, lerCorpo, soOnde } from './servicos.ts';
 

@@ -2,8 +2,7 @@
 // every client other than the panel: each edit lands in the stored document, is saved
 // (debounced) and announced on the event stream.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Hub, Layout, Query, Rota } from './contexto.ts';
-import type { Blocos } from './blocos.ts';
+import type { Blocos, Hub, Layout, Query, Rota } from './contexto.ts';
 import { lerCorpo, soOnde } from './servicos.ts';
 import {
   aplicarWinOp, alvoUrl, bytesJson, carimboMerge, carimbar, clearPageTombstone, cortar, ErroLayoutCheio, geometriaDelta,

@@ -5,7 +5,8 @@ import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
-import { criarHub, type HubRodando } from '../../src/hub/hub.ts';
+import type { HubRodando } from '../../src/hub/hub.ts';
+import { montarHub } from '../../src/montagem.ts';
 import { lerAjustes } from '../../src/hub/ajustes.ts';
 
 export const RAIZ = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -49,7 +50,7 @@ export function pastaTemp(prefixo = 'halvoran-'): string {
 
 export async function hubTeste(env: Record<string, string> = {}, dados = pastaTemp(), pastaHub = DIST_WORKER): Promise<HubTeste> {
   const ajustes = lerAjustes({ HALVORAN_HUB_PORT: '0', HALVORAN_HUB_DATA: dados, HALVORAN_HUB_HOST: '127.0.0.1', HALVORAN_UPDATE_URL: MANIFESTO_MUDO, HALVORAN_APPS_URL: 'http://127.0.0.1:9/catalogo.json', HALVORAN_LOJA_URL: 'http://127.0.0.1:9/loja/', ...env }, RAIZ);
-  const h = criarHub({ ajustes, pastaHub, silencioso: true });
+  const h = montarHub({ ajustes, pastaHub, silencioso: true });
   const { porta } = await h.escutar();
   return {
     ...h, porta, dados, token: h.hub.estado.mestre, base: `http://127.0.0.1:${porta}`,

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { createServer, type Server } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { build } from 'esbuild';
-import { criarHub } from '../../src/hub/hub.ts';
+import { montarHub } from '../../src/montagem.ts';
 import { lerAjustes } from '../../src/hub/ajustes.ts';
 import { criarMods, rotaModsWorker, type ContextoModulo } from '../../src/hosts/mods.ts';
 import { sha256, iguaisConstante } from '../../src/hub/aparelhos.ts';
@@ -29,7 +29,7 @@ export async function hubComMods(prepararMods: (pasta: string) => Promise<void> 
   const pastaHub = pastaTemp('halvoran-hubdir-');
   await prepararMods(join(pastaHub, 'mods'));
   const ajustes = lerAjustes({ HALVORAN_HUB_PORT: '0', HALVORAN_HUB_DATA: dados, HALVORAN_HUB_HOST: '127.0.0.1', ...env }, RAIZ);
-  const h = criarHub({ ajustes, pastaHub, silencioso: true });
+  const h = montarHub({ ajustes, pastaHub, silencioso: true });
   const { porta } = await h.escutar();
   return {
     ...h, porta, dados, pastaHub, token: h.hub.estado.mestre, base: `http://127.0.0.1:${porta}`,

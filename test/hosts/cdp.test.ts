@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { semChave, cdpPermitido, lerFwd, startCdpForward, novaChaveTunel } from '../../src/hosts/worker/cdp-tunel.ts';
 import { criarCdp } from '../../src/hosts/worker/cdp.ts';
 import { criarAcoesNavegador } from '../../src/hosts/worker/acoes-navegador.ts';
-import { registroVisivel } from '../../src/hosts/cdp-visivel.ts';
+import { registroVisivel } from '../../src/hub/cdp-visivel.ts';
 import { criarAgente, lerAjustesWorker } from '../../src/hosts/worker/agente.ts';
 import { hubTeste, pastaTemp, pedir } from '../ajuda/hub.ts';
 import { abrirChromium, portaLivre, temChromium } from '../ajuda/chromium.ts';

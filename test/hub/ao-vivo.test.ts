@@ -5,7 +5,7 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { ateValor, hubTeste, pedir, pastaTemp, RAIZ, type HubTeste } from '../ajuda/hub.ts';
 import { abrirFluxo } from '../ajuda/fluxo.ts';
-import { criarHub } from '../../src/hub/hub.ts';
+import { montarHub } from '../../src/montagem.ts';
 import { lerAjustes } from '../../src/hub/ajustes.ts';
 import { LIMITE_BUFFER_SSE } from '../../src/hub/eventos.ts';
 
@@ -16,7 +16,7 @@ async function hubComPasta(): Promise<HubTeste & { pastaHub: string }> {
   cpSync(join(RAIZ, 'launcher-icons'), join(pastaHub, 'launcher-icons'), { recursive: true });
   const dados = pastaTemp();
   const ajustes = lerAjustes({ HALVORAN_HUB_PORT: '0', HALVORAN_HUB_DATA: dados, HALVORAN_HUB_HOST: '127.0.0.1' }, RAIZ);
-  const h = criarHub({ ajustes, pastaHub, silencioso: true });
+  const h = montarHub({ ajustes, pastaHub, silencioso: true });
   const { porta } = await h.escutar();
   return {
     ...h, porta, dados, pastaHub, token: h.hub.estado.mestre, base: `http://127.0.0.1:${porta}`,

@@ -131,10 +131,10 @@ describe('self-update of a real hub process', () => {
     t.after(async () => { await pub.fechar(); rmSync(prog, { recursive: true, force: true }); rmSync(dados, { recursive: true, force: true }); });
     const script = `
       import { writeFileSync } from 'node:fs';
-      import { criarHub } from ${JSON.stringify(join(RAIZ, 'src', 'hub', 'hub.ts'))};
+      import { montarHub } from ${JSON.stringify(join(RAIZ, 'src', 'montagem.ts'))};
       import { lerAjustes } from ${JSON.stringify(join(RAIZ, 'src', 'hub', 'ajustes.ts'))};
       const ajustes = lerAjustes({ HALVORAN_HUB_PORT: '0', HALVORAN_HUB_DATA: ${JSON.stringify(dados)}, HALVORAN_UPDATE_URL: ${JSON.stringify(pub.base + '/latest.json')} }, '/');
-      const h = criarHub({ ajustes, pastaHub: ${JSON.stringify(prog)}, processo: true });
+      const h = montarHub({ ajustes, pastaHub: ${JSON.stringify(prog)}, processo: true });
       h.hub.m.MODS.embutir({ nome: 'marca', op: () => null, fechar: () => writeFileSync(${JSON.stringify(marca)}, 'sim') });
       await h.escutar();`;
     const arquivo = join(dados, 'filho.mts');

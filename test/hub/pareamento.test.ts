@@ -4,7 +4,7 @@ import { readFileSync, existsSync, mkdirSync, rmSync, writeFileSync, statSync } 
 import { join } from 'node:path';
 import { request } from 'node:http';
 import { ateValor, hubTeste, pedir, pastaTemp, RAIZ, type HubTeste } from '../ajuda/hub.ts';
-import { criarHub } from '../../src/hub/hub.ts';
+import { montarHub } from '../../src/montagem.ts';
 import { lerAjustes } from '../../src/hub/ajustes.ts';
 import { sha256, aparelhoRender } from '../../src/hub/aparelhos.ts';
 import { minutosMestre, novoCodigo } from '../../src/hub/pareamento.ts';
@@ -503,7 +503,7 @@ describe('pages and the QR script', () => {
   test('/parear without its page file answers 500', async () => {
     const dados = pastaTemp();
     const vazio = pastaTemp();
-    const x = criarHub({ ajustes: lerAjustes({ HALVORAN_HUB_PORT: '0', HALVORAN_HUB_DATA: dados }, RAIZ), pastaHub: vazio, silencioso: true });
+    const x = montarHub({ ajustes: lerAjustes({ HALVORAN_HUB_PORT: '0', HALVORAN_HUB_DATA: dados }, RAIZ), pastaHub: vazio, silencioso: true });
     const { porta } = await x.escutar();
     const r = await pedir(`http://127.0.0.1:${porta}`, 'GET', '/parear', { headers: { host: '127.0.0.1' } });
     assert.deepEqual([r.status, r.json], [500, { err: 'parear.html ausente' }]);

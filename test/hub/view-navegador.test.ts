@@ -5,7 +5,8 @@ import { cpSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { pastaTemp, RAIZ, DIST_WORKER } from '../ajuda/hub.ts';
-import { criarHub, type HubRodando } from '../../src/hub/hub.ts';
+import type { HubRodando } from '../../src/hub/hub.ts';
+import { montarHub } from '../../src/montagem.ts';
 import { lerAjustes } from '../../src/hub/ajustes.ts';
 
 describe('viewer page in a browser', () => {
@@ -19,7 +20,7 @@ describe('viewer page in a browser', () => {
     const dados = pastaTemp();
     pastas.push(pastaHub, dados);
     for (const f of ['view.html', 'view.js']) cpSync(join(DIST_WORKER, f), join(pastaHub, f));
-    h = criarHub({ ajustes: lerAjustes({ HALVORAN_HUB_PORT: '0', HALVORAN_HUB_DATA: dados, HALVORAN_HUB_HOST: '127.0.0.1' }, RAIZ), pastaHub, silencioso: true });
+    h = montarHub({ ajustes: lerAjustes({ HALVORAN_HUB_PORT: '0', HALVORAN_HUB_DATA: dados, HALVORAN_HUB_HOST: '127.0.0.1' }, RAIZ), pastaHub, silencioso: true });
     base = `http://127.0.0.1:${(await h.escutar()).porta}`;
     navegador = await chromium.launch({
       executablePath: '/usr/bin/chromium',

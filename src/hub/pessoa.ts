@@ -1,6 +1,6 @@
 // The hub-wide person check: the master token or a paired device that stands for a person.
 import type { IncomingMessage } from 'node:http';
-import type { Identidade, Query } from '../hub/contexto.ts';
+import type { Identidade, Query } from './contexto.ts';
 
 const NAO_PESSOA = new Set(['worker', 'render', 'servico']);
 

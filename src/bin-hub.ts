@@ -1,12 +1,12 @@
 // Entry of the hub process (dist/worker/hub.js).
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { criarHub } from './hub.ts';
-import { lerAjustes } from './ajustes.ts';
+import { montarHub } from './montagem.ts';
+import { lerAjustes } from './hub/ajustes.ts';
 
 const pastaHub = dirname(fileURLToPath(import.meta.url));
 const ajustes = lerAjustes(process.env, join(pastaHub, '..'));
-const h = criarHub({ ajustes, pastaHub, processo: true });
+const h = montarHub({ ajustes, pastaHub, processo: true });
 h.escutar().catch((e: NodeJS.ErrnoException) => {
   const onde = `${ajustes.host || '*'}:${ajustes.porta}`;
   const motivo = e.code === 'EADDRINUSE' ? 'a porta já está em uso' : e.code === 'EACCES' ? 'sem permissão para usar a porta' : e.message;

@@ -1,2 +1,0 @@
-// Host module `armazenamento`: the storage executor (its code lives with the storage subsystem).
-export { default, casa, relativo, sugestao } from '../../storage/executor.ts';
