@@ -188,15 +188,15 @@ export function criarTerminal(ctx: ContextoTerminal): TerminalHub {
       enviarJson(v, { t: 'ok', host: String(r.host || v.alvo), sid: String(r.sid || v.sid), truncado: !!r.truncado });
       if (r.truncado && !(await lacuna(v, MSG_TRUNCADO))) { c.fechar(); return; }
       let pos = Number(r.pos) || 0;
+      // The hub's own engine hands its bytes over as bytes; a worker's come as base64.
+      const bin = v.alvo === 'hub';
       for (;;) {
-        const l = await v.op({ op: 'p-ler', sid: v.sid, desde: pos, espera: 20_000, leitor: v.leitor });
+        const l = await v.op({ op: 'p-ler', sid: v.sid, desde: pos, espera: 20_000, leitor: v.leitor, bin });
         if (c.fechado) return;
         if (!ehObjeto(l)) { erro(v, 'resposta ruim do worker'); break; }
         if (l.perdeu && !(await lacuna(v, MSG_PERDEU))) break;
-        if (typeof l.d === 'string' && l.d) {
-          const d = Buffer.from(l.d, 'base64');
-          if (d.length && !(await enviar(v, d, true))) break;
-        }
+        const d = Buffer.isBuffer(l.d) ? l.d : typeof l.d === 'string' && l.d ? Buffer.from(l.d, 'base64') : null;
+        if (d && d.length && !(await enviar(v, d, true))) break;
         if (Number.isFinite(Number(l.pos)) && l.pos !== null) pos = Number(l.pos);
         if (l.viva === false) { enviarJson(v, { t: 'fim' }); break; }
         if (l.err) { erro(v, l.err); break; }
