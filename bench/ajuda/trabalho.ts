@@ -23,8 +23,8 @@ async function tarefas(s: CDPSession): Promise<number> {
   return metrics.find((m: { name: string; value: number }) => m.name === 'TaskDuration')?.value ?? NaN;
 }
 
-/** Drives the page with `mexer` for `ms`, counting frames by requestAnimationFrame. */
-export async function trabalhoPorQuadro(pg: Page, ms: number, mexer: (i: number) => Promise<void>): Promise<Trabalho> {
+/** The frames and main-thread work while `fn` drives the page (frames counted by requestAnimationFrame). */
+export async function trabalhoDurante(pg: Page, fn: () => Promise<void>): Promise<Trabalho> {
   const s = await sessao(pg);
   // Scripts as text: the TypeScript loader names inner functions with a helper the page lacks.
   await pg.evaluate(`(() => {
@@ -34,8 +34,7 @@ export async function trabalhoPorQuadro(pg: Page, ms: number, mexer: (i: number)
     requestAnimationFrame(passo);
   })()`);
   const t0 = await tarefas(s);
-  const fim = Date.now() + ms;
-  for (let i = 0; Date.now() < fim; i++) await mexer(i);
+  await fn();
   const q: number[] = await pg.evaluate('(() => { window.__medindo = false; return window.__quadros; })()');
   const t1 = await tarefas(s);
   const dt = q.slice(1).map((t, i) => t - q[i]).sort((a, b) => a - b);
@@ -46,4 +45,12 @@ export async function trabalhoPorQuadro(pg: Page, ms: number, mexer: (i: number)
     msPorQuadro: q.length > 1 ? ((t1 - t0) * 1000) / (q.length - 1) : NaN,
     p95: dt.length ? dt[Math.min(dt.length - 1, Math.floor(0.95 * dt.length))] : NaN,
   };
+}
+
+/** Drives the page with `mexer` for `ms`. */
+export function trabalhoPorQuadro(pg: Page, ms: number, mexer: (i: number) => Promise<void>): Promise<Trabalho> {
+  return trabalhoDurante(pg, async () => {
+    const fim = Date.now() + ms;
+    for (let i = 0; Date.now() < fim; i++) await mexer(i);
+  });
 }
