@@ -423,8 +423,11 @@ interface Sessao {
   soltar: ReturnType<typeof setTimeout> | null;
 }
 
-/** Output a named reader may have unread before the shell's output waits for it. */
-export const FOLGA = 64 * 1024;
+/** Output a named reader may have unread before the shell's output waits for it: room for a
+ * reader's round trip at full speed, and still a chunk or two short of the ring. */
+export const FOLGA = 128 * 1024;
+/** Longest a read that asks for a `minimo` waits for it to gather once some output is there. */
+export const JUNTAR_MS = 3;
 /** A named reader silent for this long no longer holds the shell back (a screen that stopped acknowledging). */
 export const LEITOR_MS = 1500;
 /** Longer than any wait of a read: a released reader's last long poll has answered by then. */
@@ -622,6 +625,18 @@ export function ptys(log?: LogPty, opcoes: OpcoesPtys = {}): Ptys {
       await new Promise<void>((ok) => {
         const acorda = () => { clearTimeout(t); ok(); };
         const t = setTimeout(() => { s.espera.delete(acorda); ok(); }, espera);
+        s.espera.add(acorda);
+      });
+      if (desde < s.base) { perdeu = true; desde = s.base; }
+    }
+    // A reader in a flood may ask for bigger blocks: the answer then waits a moment for `minimo`
+    // bytes (at most FOLGA, so the shell never waits for it meanwhile).
+    const minimo = Math.min(FOLGA, Math.floor(Number(pedido.minimo)) || 0);
+    if (minimo > 0 && s.viva && s.base + s.bytes - desde < minimo) {
+      await new Promise<void>((ok) => {
+        const fim = () => { clearTimeout(t); s.espera.delete(acorda); ok(); };
+        const acorda = () => { if (!s.viva || s.base + s.bytes - desde >= minimo) fim(); else s.espera.add(acorda); };
+        const t = setTimeout(fim, JUNTAR_MS);
         s.espera.add(acorda);
       });
       if (desde < s.base) { perdeu = true; desde = s.base; }
