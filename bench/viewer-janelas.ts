@@ -33,8 +33,9 @@ const quadros = (p: Page, ms: number) => p.evaluate(`new Promise((ok) => {
 
 interface Arrasto { t: Trabalho; repouso: number[]; moveu: boolean }
 
-async function arrasto(p: Page): Promise<Arrasto> {
-  await p.click('#tjanelas button[data-wid="w-1"]');
+async function arrasto(p: Page, primeira: boolean): Promise<Arrasto> {
+  // Its taskbar button brings it to the front (once: on the window in front it would minimise it).
+  if (primeira) await p.click('#tjanelas button[data-wid="w-1"]');
   await esperar(800);
   const repouso = await quadros(p, 1000);
   const b = (await p.locator('.janela[data-wid="w-1"] .titulo').boundingBox())!;
@@ -57,7 +58,7 @@ const P5 = await abrir('/view/Cinco');
 const P150 = await abrir('/view/Muitas');
 const cinco: Arrasto[] = [];
 const muitas: Arrasto[] = [];
-for (let k = 0; k < RODADAS; k++) { cinco.push(await arrasto(P5)); muitas.push(await arrasto(P150)); }
+for (let k = 0; k < RODADAS; k++) { cinco.push(await arrasto(P5, k === 0)); muitas.push(await arrasto(P150, k === 0)); }
 for (const [n, rs] of [['5', cinco], ['150', muitas]] as const) {
   console.log(`drag with ${n} windows: ${rs.map((r) => `${r.t.quadros} frames, ${fmt(r.t.fps, 0)} fps, p95 ${fmt(r.t.p95, 2)} ms, ${fmt(r.t.msPorQuadro, 2)} ms/frame of work; at rest p95 ${fmt(quantil(r.repouso, 0.95), 2)} ms${r.moveu ? '' : ' (the window did not follow)'}`).join('; ')}`);
 }
