@@ -1,8 +1,9 @@
 // The native-window app page in Chromium showing xeyes on a `nativo` display at 960 x 640
 // (capture at 15 frames per second) while the pointer circles, so that every capture is a new
 // picture. Figures: frames the page draws per second, beside the frames a Node client
-// long-polling the same frame route receives in the same run; and the input round trip, from a
-// click on the canvas to the page drawing the next changed frame.
+// long-polling the same frame route receives in the same run, in three rounds, with the page's
+// main-thread work per drawn frame; and the input round trip, from a click on the canvas to the
+// page drawing the next changed frame.
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
@@ -12,10 +13,10 @@ import { chromium } from 'playwright-core';
 import { montarHub } from '../src/montagem.ts';
 import { lerAjustes } from '../src/hub/ajustes.ts';
 import { sha256 } from '../src/hub/servicos.ts';
-import { linhaAbsoluta, linhaRazao, quantil, resumo } from './ajuda/tabela.ts';
+import { linhaAbsoluta, linhaRodadas, mediana, quantil, resumo, type Rodada } from './ajuda/tabela.ts';
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
-const W = 960, H = 640, QPS = 15, MEDIR = 15_000, CLIQUES = 30;
+const W = 960, H = 640, QPS = 15, MEDIR = 15_000, CLIQUES = 30, RODADAS = 3;
 const espera = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
 const pasta = mkdtempSync(join(tmpdir(), 'halvoran-bench-janela-nativa-'));
@@ -37,7 +38,9 @@ const post = (caminho: string, corpo: unknown) => fetch(url + caminho, { method:
 
 const navegador = await chromium.launch({ executablePath: '/usr/bin/chromium',
   args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', '--disable-background-networking', '--no-first-run'] });
-let pagina = 0, node = 0;
+let node = 0;
+const rodadas: Rodada[] = [];
+const trabalho: number[] = [];
 const voltas: number[] = [];
 try {
   const { wid } = await post('/app-janela', { app: 'nativo', page: 'Casa', alvo: 'hub', prog: 'xeyes' });
@@ -77,14 +80,20 @@ try {
       else if (q.status !== 204) await espera(200);
     }
   })();
-  const antes = await p.evaluate(() => (window as any).desenhados as number);
-  const t0 = performance.now();
-  await espera(MEDIR);
-  const depois = await p.evaluate(() => (window as any).desenhados as number);
-  const seg = (performance.now() - t0) / 1000;
+  const cdp = await ctx.newCDPSession(p);
+  await cdp.send('Performance.enable');
+  const tarefas = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m: { name: string }) => m.name === 'TaskDuration')!.value;
+  for (let k = 0; k < RODADAS; k++) {
+    const antes = await p.evaluate(() => (window as any).desenhados as number);
+    const n0 = node, c0 = await tarefas(), t0 = performance.now();
+    await espera(MEDIR / RODADAS);
+    const depois = await p.evaluate(() => (window as any).desenhados as number);
+    const seg = (performance.now() - t0) / 1000;
+    const c1 = await tarefas();
+    rodadas.push({ valor: (depois - antes) / seg, base: (node - n0) / seg });
+    trabalho.push((1000 * (c1 - c0)) / Math.max(1, depois - antes));
+  }
   medindo = false;
-  pagina = (depois - antes) / seg;
-  node = node / seg;
   girando = false;
   await girar;
   await cliente;
@@ -106,8 +115,9 @@ try {
   rmSync(pasta, { recursive: true, force: true });
 }
 
-console.log(`page ${pagina.toFixed(1)} frames/s, Node client ${node.toFixed(1)} frames/s; click to next frame p50 ${quantil(voltas, 0.5).toFixed(0)} ms`);
+console.log(`rounds: ${rodadas.map((r, i) => `page ${r.valor.toFixed(1)} frames/s (${trabalho[i].toFixed(2)} ms of main-thread work each), Node client ${r.base.toFixed(1)} frames/s`).join('; ')}; click to next frame p50 ${quantil(voltas, 0.5).toFixed(0)} ms`);
 resumo('native-window app (xeyes, 960 x 640, 15 frames/s capture)', [
-  linhaRazao('frames/s drawn by the page', pagina, node, 'fps', { min: 0.8 }, 1),
+  linhaRodadas('frames/s drawn by the page / a Node client', rodadas, 'fps', { min: 0.8 }, 1),
+  linhaAbsoluta('page main-thread work per drawn frame (median of the rounds)', mediana(trabalho), 'ms', 8, null, 2),
   linhaAbsoluta('click to next changed frame p95', quantil(voltas, 0.95), 'ms', 250, null, 0),
 ]);

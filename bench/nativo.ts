@@ -1,8 +1,10 @@
 // A native program on a `nativo` display (1280 x 720, capture at 30 frames per second) that draws
 // a new picture 60 times a second, its frame number in 16 squares, shown by a page in Chromium
 // that runs the frame client loop through the hub. Figures: distinct frames per second decoded by
-// the page, and the time from the program drawing a frame to the page having decoded it.
-// Baseline in the same run: ffmpeg's own x11grab on a like display with the same program.
+// the page, and the time from the program drawing a frame to the page having decoded it, in three
+// rounds; beside each, the work per frame: the page's main thread and the hub's (CPU ms per frame).
+// Baseline in the same run: ffmpeg's own x11grab on a like display with the same program, its
+// frames per second and its CPU per frame, in as many rounds.
 import { spawn, spawnSync, execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,12 +15,13 @@ import { chromium } from 'playwright-core';
 import { montarHub } from '../src/montagem.ts';
 import { lerAjustes } from '../src/hub/ajustes.ts';
 import { criarCortador, telaLivre } from '../src/hosts/mods/nativo.ts';
-import { tabela } from './ajuda/tabela.ts';
+import { resumo, linhaRodadas, linhaAbsoluta, mediana } from './ajuda/tabela.ts';
 import { fmt } from './ajuda/carga.ts';
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
 const W = 1280, H = 720, QPS = 30, DESENHO = 60;
-const AQUECER = 3000, MEDIR = 15_000;
+const AQUECER = 3000, MEDIR = 15_000, RODADAS = 3;
+const cpuDe = (pid: number) => { const c = readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /, '').split(' '); return (Number(c[11]) + Number(c[12])) / 100; };
 const PROGRAMA = join(raiz, 'test', 'ajuda', 'programa-x.py');
 const PYTHON = spawnSync('python3', ['-c', 'import sys; print(sys.executable)'], { encoding: 'utf8' }).stdout?.trim() || 'python3';
 const espera = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
@@ -40,8 +43,8 @@ const parar = (p: ChildProcess) => new Promise<void>((ok) => {
   try { process.kill(-p.pid!, 'SIGTERM'); } catch { clearTimeout(t); ok(); }
 });
 
-/** ffmpeg's own capture of a like display: JPEGs per second out of its pipe. */
-async function referencia(pasta: string): Promise<number> {
+/** ffmpeg's own capture of a like display, by rounds: JPEGs per second out of its pipe, and its CPU ms per frame. */
+async function referencia(pasta: string): Promise<{ fps: number; ms: number }[]> {
   const tela = telaLivre(new Set())!;
   const xa = join(pasta, 'ref-Xauthority');
   execFileSync('xauth', ['-q', '-f', xa, 'add', ':' + tela, 'MIT-MAGIC-COOKIE-1', randomBytes(16).toString('hex')], { stdio: 'ignore' });
@@ -60,9 +63,14 @@ async function referencia(pasta: string): Promise<number> {
     cap.stdout!.on('data', criarCortador(() => { if (contando) n++; }));
     await espera(AQUECER);
     contando = true;
-    const t0 = performance.now();
-    await espera(MEDIR);
-    return n / ((performance.now() - t0) / 1000);
+    const r: { fps: number; ms: number }[] = [];
+    for (let k = 0; k < RODADAS; k++) {
+      const n0 = n, c0 = cpuDe(cap.pid!), t0 = performance.now();
+      await espera(MEDIR / RODADAS);
+      const q = n - n0;
+      r.push({ fps: q / ((performance.now() - t0) / 1000), ms: (1000 * (cpuDe(cap.pid!) - c0)) / Math.max(1, q) });
+    }
+    return r;
   } finally {
     for (const p of procs.reverse()) await parar(p);
   }
@@ -105,7 +113,7 @@ process.env.HOME = casa;
 process.env.HALVORAN_NATIVO_QPS = String(QPS);
 
 const base = await referencia(pasta);
-console.log(`ffmpeg x11grab alone: ${fmt(base)} frames/s`);
+console.log(`ffmpeg x11grab alone: ${base.map((b) => `${fmt(b.fps)} frames/s, ${fmt(b.ms, 2)} CPU ms/frame`).join('; ')}`);
 
 const dados = join(pasta, 'dados');
 const h = montarHub({ ajustes: lerAjustes({ HALVORAN_HUB_PORT: '0', HALVORAN_HUB_DATA: dados, HALVORAN_HUB_HOST: '127.0.0.1', HALVORAN_UPDATE_URL: 'http://127.0.0.1:9/x.json' }, raiz),
@@ -115,6 +123,8 @@ const mestre = h.hub.estado.mestre;
 const navegador = await chromium.launch({ executablePath: '/usr/bin/chromium',
   args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', '--disable-background-networking', '--no-first-run'] });
 let vistos: [number, number][] = [];
+/** By round: distinct frames per second, the page's main-thread ms and the hub's CPU ms per frame. */
+const rodadas: { fps: number; pagina: number; hub: number }[] = [];
 try {
   const r = await fetch(url + '/m/hub/nativo', { method: 'POST', headers: { 'x-halvoran-token': mestre, 'content-type': 'application/json' },
     body: JSON.stringify({ op: 'abrir', id: 'w-bench', prog: 'bench', w: W, h: H }) }).then((x) => x.json());
@@ -124,7 +134,19 @@ try {
   await pagina.goto(url + '/versao');
   await espera(1500);
   await pagina.evaluate(CLIENTE, ['w-bench', AQUECER] as [string, number]);
-  vistos = await pagina.evaluate(CLIENTE, ['w-bench', MEDIR] as [string, number]);
+  const cdp = await ctx.newCDPSession(pagina);
+  await cdp.send('Performance.enable');
+  const tarefas = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m: { name: string }) => m.name === 'TaskDuration')!.value;
+  for (let k = 0; k < RODADAS; k++) {
+    const t0 = await tarefas(), c0 = process.cpuUsage();
+    const v: [number, number][] = await pagina.evaluate(CLIENTE, ['w-bench', MEDIR / RODADAS] as [string, number]);
+    const c = process.cpuUsage(c0), t1 = await tarefas();
+    const distintos = new Set(v.map(([q]) => q)).size;
+    const seg = v.length > 1 ? (v.at(-1)![1] - v[0][1]) / 1000 : NaN;
+    // The hub runs in this process: its CPU, the driver's small share included.
+    rodadas.push({ fps: (distintos - 1) / seg, pagina: (1000 * (t1 - t0)) / Math.max(1, v.length), hub: (c.user + c.system) / 1000 / Math.max(1, v.length) });
+    vistos = vistos.concat(v);
+  }
   await fetch(url + '/m/hub/nativo', { method: 'POST', headers: { 'x-halvoran-token': mestre, 'content-type': 'application/json' },
     body: JSON.stringify({ op: 'fechar', id: 'w-bench' }) });
 } finally {
@@ -136,14 +158,18 @@ rmSync(pasta, { recursive: true, force: true });
 
 const unicos = new Set(vistos.map(([n]) => n));
 const dur = vistos.length > 1 ? (vistos.at(-1)![1] - vistos[0][1]) / 1000 : NaN;
-const qps = (unicos.size - 1) / dur;
 const atrasos = vistos.map(([n, t]) => t - (desenhos.get(n) ?? NaN)).filter((x) => Number.isFinite(x));
 const lidos = atrasos.length / Math.max(1, vistos.length);
 const p50 = quantil(atrasos, 0.5), p95 = quantil(atrasos, 0.95);
 console.log(`page: ${vistos.length} frames in ${fmt(dur)} s, ${unicos.size} distinct, ${fmt(lidos * 100, 0)}% matched to a drawing;` +
   ` latency p50 ${fmt(p50)} ms, p95 ${fmt(p95)} ms`);
-tabela([
-  { medida: 'frames/s at the page', valor: qps, base, unidade: 'fps', alvo: '>= 0.9 x ffmpeg', ok: qps >= 0.9 * base },
-  { medida: 'glass-to-glass p50', valor: p50, unidade: 'ms', alvo: 'info', ok: Number.isFinite(p50) },
-  { medida: 'glass-to-glass p95', valor: p95, unidade: 'ms', alvo: '< 100 ms', ok: p95 < 100 && lidos > 0.9 },
+console.log(`rounds at the page: ${rodadas.map((r) => `${fmt(r.fps)} frames/s, page ${fmt(r.pagina, 2)} ms/frame, hub ${fmt(r.hub, 2)} CPU ms/frame`).join('; ')}`);
+const porRodada = (f: (r: (typeof rodadas)[number]) => number, g: (b: (typeof base)[number]) => number) => rodadas.map((r, i) => ({ valor: f(r), base: g(base[i]) }));
+const trabalho = mediana(rodadas.map((r) => r.pagina));
+resumo('native program through the hub', [
+  linhaRodadas('distinct frames/s at the page / ffmpeg x11grab alone', porRodada((r) => r.fps, (b) => b.fps), 'fps', { min: 0.9 }, 1),
+  { ...linhaRodadas('page main-thread work per frame / ffmpeg CPU per frame alone', porRodada((r) => r.pagina, (b) => b.ms), 'ms', { max: Infinity }, 2), alvo: '< 8 ms', ok: trabalho < 8 },
+  { ...linhaRodadas('hub process CPU per frame (cutting and serving; its ffmpeg apart) / ffmpeg CPU per frame alone', porRodada((r) => r.hub, (b) => b.ms), 'ms', { max: Infinity }, 2), alvo: '-', ok: true },
+  { ...linhaAbsoluta('glass-to-glass p50', p50, 'ms', Infinity, null, 1), alvo: 'info', ok: Number.isFinite(p50) },
+  { ...linhaAbsoluta('glass-to-glass p95', p95, 'ms', 100, null, 1), ok: p95 < 100 && lidos > 0.9 },
 ]);

@@ -1,13 +1,13 @@
 // The built panel page in Chromium against a real hub: a 300-tile mosaic built and drawn with
 // the "metro" theme and one drag-swap, beside the same 300 buttons drawn into a bare CSS grid
-// in the same page.
+// in the same page, in three interleaved rounds of ten builds each.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { hubTeste, ateValor } from '../test/ajuda/hub.ts';
 import { abrirNavegador, abrirPainel, servirPainel, DIST_PAINEL } from '../test/ajuda/painel.ts';
-import { tabela, quantil } from './ajuda/tabela.ts';
+import { resumo, linhaRodadas, mediana, quantil } from './ajuda/tabela.ts';
 
-const N = 300, VEZES = 30;
+const N = 300, RODADAS = 3, VEZES = 10;
 const tiles = Array.from({ length: N }, (_, i) => ({ app: 'app' + i, label: 'App ' + i, col: i % 6, row: Math.floor(i / 6), color: '#263753' }));
 const hub = await hubTeste();
 const nav = await abrirNavegador();
@@ -31,7 +31,8 @@ await ateValor(() => pg.evaluate(`document.querySelectorAll('#tilegrid .launcher
 // paint of an earlier one. The build draws from the catalogue it holds and settles when the
 // hub's answer is handled (`assente`; a frame may be painted meanwhile).
 const MEDIR = `const quadro = () => new Promise((r) => requestAnimationFrame(() => { const a = performance.now(); setTimeout(() => r(performance.now() - a), 0); }));`;
-const construir: { desenho: number[]; quadro: number[]; assente: number[]; redesenhos: number } = await pg.evaluate(`(async () => {
+type Construcao = { desenho: number[]; quadro: number[]; assente: number[]; redesenhos: number };
+const construirRodada = (): Promise<Construcao> => pg.evaluate(`(async () => {
   ${MEDIR}
   const desenho = [], quadros = [], assente = [];
   let redesenhos = 0;
@@ -54,6 +55,8 @@ const construir: { desenho: number[]; quadro: number[]; assente: number[]; redes
   }
   return { desenho, quadro: quadros, assente, redesenhos };
 })()`);
+const grades: { desenho: number[]; quadro: number[] }[] = [];
+const construcoes: Construcao[] = [];
 const soPedido: number[] = await pg.evaluate(`(async () => { const xs = []; for (let k = 0; k < 10; k++) { const t = performance.now(); await window.halvoran.hubReq({ p: "/catalogo", method: "GET" }); xs.push(performance.now() - t); } return xs; })()`);
 console.log("catalogue request p50", quantil(soPedido, 0.5).toFixed(1));
 const tema: string = await pg.evaluate(`document.getElementById('launcher').dataset.theme`);
@@ -96,7 +99,10 @@ const grade = (icone: boolean): Promise<{ desenho: number[]; quadro: number[] }>
   est.remove();
   return { desenho, quadro: quadros };
 })()`);
-const nus = await grade(true);
+for (let k = 0; k < RODADAS; k++) { construcoes.push(await construirRodada()); grades.push(await grade(true)); }
+const junta = <T extends Record<string, any>>(xs: T[], k: keyof T): number[] => xs.flatMap((x) => x[k] as number[]);
+const construir = { desenho: junta(construcoes, 'desenho'), quadro: junta(construcoes, 'quadro'), assente: junta(construcoes, 'assente'), redesenhos: construcoes.reduce((a, c) => a + c.redesenhos, 0) };
+const nus = { desenho: junta(grades, 'desenho'), quadro: junta(grades, 'quadro') };
 const soRotulo = await grade(false);
 // One drag-swap in edit mode: tile 0 dropped on tile 7.
 await pg.click('#launcher-edit');
@@ -109,14 +115,18 @@ const soma = (x: { desenho: number[]; quadro: number[] }) => x.desenho.map((d, i
 const med = quantil(soma(construir), 0.5), base = quantil(soma(nus), 0.5);
 const d = quantil(construir.desenho, 0.5), db = quantil(nus.desenho, 0.5);
 const q = quantil(construir.quadro, 0.5), qb = quantil(nus.quadro, 0.5);
-console.log(`theme ${tema}; build to painted p50 ${med.toFixed(1)} ms, bare grid p50 ${base.toFixed(1)} ms (laid out ${d.toFixed(1)} / ${db.toFixed(1)}, frame after ${q.toFixed(1)} / ${qb.toFixed(1)}; drawn again by the answer ${construir.redesenhos} of ${VEZES}); drag-swap to saved ${troca} ms`);
-tabela([
-  { medida: `ms per build to painted (${N} tiles, metro, p50)`, valor: med, base, unidade: 'ms', alvo: '<= 2 x and < 50 ms', ok: med <= 2 * base && med < 50 && construir.redesenhos === 0 },
-  { medida: '  of it: build to laid out (p50)', valor: d, base: db, unidade: 'ms', alvo: '-', ok: true },
-  { medida: '  of it: the frame after (p50)', valor: q, base: qb, unidade: 'ms', alvo: '-', ok: true },
-  { medida: 'bare grid, label only (p50, for comparison)', valor: quantil(soma(soRotulo), 0.5), unidade: 'ms', alvo: '-', ok: true },
-  { medida: 'build to hub answer handled (p50)', valor: quantil(construir.assente, 0.5), unidade: 'ms', alvo: '-', ok: true },
-  { medida: 'drag-swap to saved', valor: troca, unidade: 'ms', alvo: '-', ok: true },
+console.log(`theme ${tema}; build to painted p50 ${med.toFixed(1)} ms, bare grid p50 ${base.toFixed(1)} ms (laid out ${d.toFixed(1)} / ${db.toFixed(1)}, frame after ${q.toFixed(1)} / ${qb.toFixed(1)}; drawn again by the answer ${construir.redesenhos} of ${RODADAS * VEZES}); drag-swap to saved ${troca} ms`);
+const rodadas = (f: (x: { desenho: number[]; quadro: number[] }) => number[]) => construcoes.map((c, i) => ({ valor: quantil(f(c), 0.5), base: quantil(f(grades[i]), 0.5) }));
+const porRodada = rodadas(soma);
+const medRod = mediana(porRodada.map((r) => r.valor)), razao = mediana(porRodada.map((r) => r.valor / r.base));
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+resumo('launcher mosaic', [
+  { ...linhaRodadas(`ms per build to painted (${N} tiles, metro, p50 of each round) / bare grid`, porRodada, 'ms', { max: 2 }, 1), alvo: '<= 2 x and < 50 ms', ok: razao <= 2 && medRod < 50 && construir.redesenhos === 0 },
+  { ...linhaRodadas('  of it: build to laid out (p50)', rodadas((x) => x.desenho), 'ms', { max: Infinity }, 1), alvo: '-', ok: true },
+  { ...linhaRodadas('  of it: the frame after (p50)', rodadas((x) => x.quadro), 'ms', { max: Infinity }, 1), alvo: '-', ok: true },
+  { figura: 'bare grid, label only (p50, for comparison)', valor: ms(quantil(soma(soRotulo), 0.5)), base: '-', razao: null, alvo: '-', ok: true },
+  { figura: 'build to hub answer handled (p50)', valor: ms(quantil(construir.assente, 0.5)), base: '-', razao: null, alvo: '-', ok: true },
+  { figura: 'drag-swap to saved', valor: `${troca} ms`, base: '-', razao: null, alvo: '-', ok: true },
 ]);
 await p.fechar();
 await nav.close();

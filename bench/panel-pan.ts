@@ -1,44 +1,37 @@
 // The built panel page with 500 lazy windows showing snapshots, panned by the wheel and
-// zoomed by Ctrl+wheel for 5 s each in Chromium; frame rate and frame times from
-// requestAnimationFrame, beside a bare page of 500 boxes under one transformed parent.
+// zoomed by Ctrl+wheel in Chromium, beside a bare page of 500 boxes under one transformed parent,
+// in interleaved rounds of 2.5 s each. Both sides reach the display's 60 Hz, so beside the frame
+// rate each shows its main thread's work per frame (the headroom left in a 16.7 ms frame).
 import type { Page } from 'playwright-core';
 import { hubTeste } from '../test/ajuda/hub.ts';
 import { abrirNavegador, abrirPainel, servirPainel } from '../test/ajuda/painel.ts';
-import { tabela, quantil } from './ajuda/tabela.ts';
+import { resumo, linhaRodadas, mediana, type LinhaTexto } from './ajuda/tabela.ts';
+import { trabalhoPorQuadro, type Trabalho } from './ajuda/trabalho.ts';
 
 const N = 500;
-const MS = 5000;
+const MS = 2500;
+const RODADAS = Number(process.env.BENCH_RODADAS || 3);
+/** Most main-thread work a frame may take: half the 60 Hz budget. */
+const MAX_MS = 8;
 const janelas = Array.from({ length: N }, (_, i) => ({
   id: 'w-' + i, x: (i % 25) * 440, y: Math.floor(i / 25) * 330, w: 400, h: 300, t: 'Site ' + i, u: 'https://s' + i + '.example/', s: 'comum',
 }));
 
-// Frame times: every requestAnimationFrame callback's timestamp while the driver runs.
-async function medir(pg: Page, mexer: (i: number) => Promise<void>): Promise<{ fps: number; p95: number }> {
-  // Scripts as text: the TypeScript loader names inner functions with a helper the page lacks.
-  await pg.evaluate(`(() => {
-    window.__quadros = [];
-    window.__medindo = true;
-    const passo = (t) => { window.__quadros.push(t); if (window.__medindo) requestAnimationFrame(passo); };
-    requestAnimationFrame(passo);
-  })()`);
-  const fim = Date.now() + MS;
-  for (let i = 0; Date.now() < fim; i++) await mexer(i);
-  const q: number[] = await pg.evaluate(() => { const w = window as any; w.__medindo = false; return w.__quadros; });
-  const dt = q.slice(1).map((t, i) => t - q[i]);
-  const porSegundo: number[] = [];
-  const t0 = q[0];
-  for (const t of q) { const k = Math.floor((t - t0) / 1000); porSegundo[k] = (porSegundo[k] ?? 0) + 1; }
-  const inteiros = porSegundo.slice(0, Math.floor((q[q.length - 1] - t0) / 1000));
-  return { fps: quantil(inteiros.length ? inteiros : [1000 / quantil(dt, 0.5)], 0.5), p95: quantil(dt, 0.95) };
+const pan = (pg: Page) => trabalhoPorQuadro(pg, MS, async (i) => { await pg.mouse.wheel(i % 200 < 100 ? 12 : -12, i % 100 < 50 ? 8 : -8); });
+async function zoom(pg: Page) {
+  await pg.keyboard.down('Control');
+  const r = await trabalhoPorQuadro(pg, MS, async (i) => { await pg.mouse.wheel(0, i % 60 < 30 ? 20 : -20); });
+  await pg.keyboard.up('Control');
+  return r;
 }
 
-async function rodar(pg: Page): Promise<{ pan: { fps: number; p95: number }; zoom: { fps: number; p95: number } }> {
-  await pg.mouse.move(640, 420);
-  const pan = await medir(pg, async (i) => { await pg.mouse.wheel(i % 200 < 100 ? 12 : -12, i % 100 < 50 ? 8 : -8); });
-  await pg.keyboard.down('Control');
-  const zoom = await medir(pg, async (i) => { await pg.mouse.wheel(0, i % 60 < 30 ? 20 : -20); });
-  await pg.keyboard.up('Control');
-  return { pan, zoom };
+/** Rows of one gesture: frame rate (>= 55 on the median) and work per frame (< MAX_MS on the median). */
+function linhas(nome: string, painel: Trabalho[], base: Trabalho[]): LinhaTexto[] {
+  const fps = linhaRodadas(`${nome} fps / bare page`, painel.map((p, i) => ({ valor: p.fps, base: base[i].fps })), 'fps', { min: 0 }, 0);
+  const mPainel = mediana(painel.map((p) => p.fps));
+  const trab = linhaRodadas(`${nome} main-thread work per frame / bare page`, painel.map((p, i) => ({ valor: p.msPorQuadro, base: base[i].msPorQuadro })), 'ms', { max: Infinity }, 2);
+  const mTrab = mediana(painel.map((p) => p.msPorQuadro));
+  return [{ ...fps, alvo: '>= 55 fps', ok: mPainel >= 55 }, { ...trab, alvo: `< ${MAX_MS} ms`, ok: mTrab < MAX_MS }];
 }
 
 const h = await hubTeste();
@@ -61,8 +54,7 @@ try {
     });
   });
   await p.pagina.waitForTimeout(500);
-  const painel = await rodar(p.pagina);
-  await p.fechar();
+  await p.pagina.mouse.move(640, 420);
 
   // Baseline: 500 boxes with a picture each under one transformed parent, moved by the same wheel.
   const ctx = await nav.newContext({ viewport: { width: 1280, height: 800 } });
@@ -93,18 +85,22 @@ try {
     }, { passive: false });
   })(${N})`);
   await nu.waitForTimeout(500);
-  const base = await rodar(nu);
-  await ctx.close();
+  await nu.mouse.move(640, 420);
 
-  console.log(`panel: pan ${painel.pan.fps} fps (p95 ${painel.pan.p95.toFixed(1)} ms), zoom ${painel.zoom.fps} fps (p95 ${painel.zoom.p95.toFixed(1)} ms)`);
-  console.log(`bare:  pan ${base.pan.fps} fps (p95 ${base.pan.p95.toFixed(1)} ms), zoom ${base.zoom.fps} fps (p95 ${base.zoom.p95.toFixed(1)} ms)`);
-  const ok = tabela([
-    { medida: 'pan fps median', valor: painel.pan.fps, base: base.pan.fps, unidade: 'fps', alvo: '>= 55', ok: painel.pan.fps >= 55 },
-    { medida: 'pan frame p95', valor: painel.pan.p95, base: base.pan.p95, unidade: 'ms', alvo: '< 25', ok: painel.pan.p95 < 25 },
-    { medida: 'zoom fps median', valor: painel.zoom.fps, base: base.zoom.fps, unidade: 'fps', alvo: '>= 55', ok: painel.zoom.fps >= 55 },
-    { medida: 'zoom frame p95', valor: painel.zoom.p95, base: base.zoom.p95, unidade: 'ms', alvo: '< 25', ok: painel.zoom.p95 < 25 },
+  const r = { pan: [[], []], zoom: [[], []] } as Record<'pan' | 'zoom', [Trabalho[], Trabalho[]]>;
+  for (let k = 0; k < RODADAS; k++) {
+    r.pan[0].push(await pan(p.pagina)); r.pan[1].push(await pan(nu));
+    r.zoom[0].push(await zoom(p.pagina)); r.zoom[1].push(await zoom(nu));
+  }
+  await p.fechar();
+  await ctx.close();
+  const txt = (v: Trabalho[]) => v.map((t) => `${t.fps.toFixed(0)} fps ${t.msPorQuadro.toFixed(2)} ms/frame p95 ${t.p95.toFixed(1)} ms`).join('; ');
+  for (const g of ['pan', 'zoom'] as const) console.log(`${g}: panel ${txt(r[g][0])}\n${g}: bare  ${txt(r[g][1])}`);
+  const p95 = mediana(r.pan[0].concat(r.zoom[0]).map((t) => t.p95));
+  resumo('panel pan and zoom', [
+    ...linhas('pan', ...r.pan), ...linhas('zoom', ...r.zoom),
+    { figura: 'frame time p95 (median of the panel rounds)', valor: `${p95.toFixed(1)} ms`, base: '-', razao: null, alvo: '< 25 ms', ok: p95 < 25 },
   ]);
-  process.exitCode = ok ? 0 : 1;
 } finally {
   await nav.close();
   await srv.fechar();

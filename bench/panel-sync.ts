@@ -1,19 +1,21 @@
 // Live sync latency: a second client posts 200 /delta edits to a real hub; the time from each
 // post to the change in the panel page's DOM (through the bridge's event relay), beside a bare
-// EventSource page on the hub's origin that moves a box on the same events.
+// EventSource page on the hub's origin that moves a box on the same events; both pages open, in
+// four interleaved rounds of 50 edits.
 import type { Page } from 'playwright-core';
 import { hubTeste, pedir, ateValor } from '../test/ajuda/hub.ts';
 import { abrirNavegador, abrirPainel, servirPainel } from '../test/ajuda/painel.ts';
-import { tabela, quantil } from './ajuda/tabela.ts';
+import { resumo, linhaRodadas, mediana, quantil } from './ajuda/tabela.ts';
 
 const N = 200;
+const RODADAS = 4;
 const agora = () => performance.timeOrigin + performance.now();
 
-/** Posts N moves of one window and answers each one's time to the DOM in ms. */
-async function medir(pg: Page, postar: (x: number) => Promise<unknown>): Promise<number[]> {
+/** Posts N / RODADAS moves of one window, to left edges from `desde` on, and answers each one's time to the DOM in ms. */
+async function medir(pg: Page, postar: (x: number) => Promise<unknown>, desde: number): Promise<number[]> {
   const tempos: number[] = [];
-  for (let i = 0; i < N; i++) {
-    const x = 1000 + i;
+  for (let i = 0; i < N / RODADAS; i++) {
+    const x = desde + i;
     const t0 = agora();
     await postar(x);
     const t1 = await pg.waitForFunction((v) => (window as any).__marcas[v], x, { polling: 'raf', timeout: 10_000 });
@@ -43,8 +45,6 @@ try {
   await p.pagina.evaluate(OBSERVAR + `('[data-wid="w-1"]')`);
   const delta = (x: number) => pedir(h.base, 'POST', '/delta', { json: { dev: 'local', page: 'A', wid: 'w-1', x, y: 10 } });
   await delta(999);
-  const painel = await medir(p.pagina, delta);
-  await p.fechar();
 
   // Baseline: the bare stream client, on the hub's own origin so that the gate lets it in.
   const ctx = await nav.newContext();
@@ -60,18 +60,25 @@ try {
   })()`);
   await nu.evaluate('window.__aberto');
   await nu.evaluate(OBSERVAR + `('#b')`);
-  const base = await medir(nu, delta);
+  const painel: number[][] = [];
+  const base: number[][] = [];
+  let x = 1000;
+  for (let k = 0; k < RODADAS; k++) {
+    painel.push(await medir(p.pagina, delta, x)); x += N;
+    base.push(await medir(nu, delta, x)); x += N;
+  }
+  await p.fechar();
   await ctx.close();
 
-  const r = (xs: number[]) => ({ p50: quantil(xs, 0.5), p95: quantil(xs, 0.95) });
-  const a = r(painel), b = r(base);
-  console.log(`panel (relay through the bridge): p50 ${a.p50.toFixed(1)} ms, p95 ${a.p95.toFixed(1)} ms over ${N} edits`);
-  console.log(`bare EventSource page:            p50 ${b.p50.toFixed(1)} ms, p95 ${b.p95.toFixed(1)} ms`);
-  const ok = tabela([
-    { medida: 'post to DOM p50', valor: a.p50, base: b.p50, unidade: 'ms', alvo: '-', ok: true },
-    { medida: 'post to DOM p95', valor: a.p95, base: b.p95, unidade: 'ms', alvo: '< 100', ok: a.p95 < 100 },
+  const todos = (v: number[][]) => v.flat();
+  console.log(`panel (relay through the bridge): p50 ${quantil(todos(painel), 0.5).toFixed(1)} ms, p95 ${quantil(todos(painel), 0.95).toFixed(1)} ms over ${N} edits`);
+  console.log(`bare EventSource page:            p50 ${quantil(todos(base), 0.5).toFixed(1)} ms, p95 ${quantil(todos(base), 0.95).toFixed(1)} ms`);
+  const rodadas = (q: number) => painel.map((t, i) => ({ valor: quantil(t, q), base: quantil(base[i], q) }));
+  const p95 = mediana(painel.map((t) => quantil(t, 0.95)));
+  resumo('panel sync', [
+    { ...linhaRodadas('post to DOM p50 / bare EventSource page', rodadas(0.5), 'ms', { max: Infinity }, 1), alvo: '-', ok: true },
+    { ...linhaRodadas('post to DOM p95 / bare EventSource page', rodadas(0.95), 'ms', { max: Infinity }, 1), alvo: '< 100 ms', ok: p95 < 100 },
   ]);
-  process.exitCode = ok ? 0 : 1;
 } finally {
   await nav.close();
   await srv.fechar();

@@ -1,14 +1,16 @@
 // A shell writing 50 MB, read through the PTY engine by a long-polling reader as the terminal
-// bridge reads it. References in the same run: the same command through a plain pipe, and the
-// same command read straight from a pseudo-terminal by a bare reader (the kernel's own ceiling:
-// its newline translation on the terminal's output is the slow part for text in lines).
+// bridge reads it. References in the same run, in interleaved rounds: the same command through a
+// plain pipe, and the same command read straight from a pseudo-terminal by a bare reader (the
+// kernel's own ceiling: its newline translation on the terminal's output is the slow part for
+// text in lines).
 import { spawn } from 'node:child_process';
 import { carregarNativo } from '../src/hosts/pty.ts';
 import { lerPeloMotor } from './ajuda/motor-pty.ts';
 import { fmt } from './ajuda/carga.ts';
-import { resumo, type LinhaTexto as Linha } from './ajuda/tabela.ts';
+import { resumo, linhaRodadas, mediana, type LinhaTexto as Linha, type Rodada } from './ajuda/tabela.ts';
 
 const N = 50_000_000;
+const RODADAS = Number(process.env.BENCH_RODADAS || 3);
 const COMANDOS: [string, string][] = [
   ['lines of text', `yes 'uma linha de saida do terminal com algum texto 0123456789' | head -c ${N}`],
   ['bulk output without newlines', `head -c ${N} /dev/zero | tr '\\0' x`],
@@ -57,22 +59,27 @@ async function peloMotor(motor: 'lancador' | 'nativo', cmd: string): Promise<{ m
 
 const motores: ['lancador' | 'nativo', string][] = [['lancador', 'ptyshell']];
 if (carregarNativo()) motores.push(['nativo', 'node-pty']);
-const melhor = async (f: () => Promise<number>) => Math.max(await f(), await f());
-
 const linhas: Linha[] = [];
 for (const [nome, cmd] of COMANDOS) {
   await pelaPipe(cmd);
-  const tubo = await melhor(() => pelaPipe(cmd));
-  const teto = await melhor(() => pty(cmd));
-  console.log(`${nome}: plain pipe ${fmt(tubo, 1)} MB/s; bare pty reader ${fmt(teto, 1)} MB/s`);
-  for (const [m, rotulo] of motores) {
-    // Best of two, as for the references: this machine's load varies from run to run.
-    const a = await peloMotor(m, cmd);
-    const b = await peloMotor(m, cmd);
-    const r = a.mbps >= b.mbps ? a : b;
-    console.log(`  engine (${rotulo}): ${fmt(r.mbps, 1)} MB/s over ${fmt(r.bytes / 1e6, 1)} MB (target >= 25), reader lost ${fmt(r.perdidos / 1e6, 1)} MB;` +
-      ` ratio engine/bare pty ${fmt(r.mbps / teto, 2)}, engine/pipe ${fmt(r.mbps / tubo, 3)}`);
-    linhas.push({ figura: `${nome}, ${rotulo}`, valor: `${fmt(r.mbps, 1)} MB/s`, base: `${fmt(teto, 1)} MB/s`, razao: r.mbps / teto, alvo: '>= 25 MB/s', ok: r.mbps >= 25 });
+  const tubos: number[] = [];
+  const rodadas = new Map<string, Rodada[]>(motores.map(([, r]) => [r, []]));
+  let perdidos = 0;
+  for (let k = 0; k < RODADAS; k++) {
+    tubos.push(await pelaPipe(cmd));
+    const teto = await pty(cmd);
+    for (const [m, rotulo] of motores) {
+      const r = await peloMotor(m, cmd);
+      perdidos += r.perdidos;
+      rodadas.get(rotulo)!.push({ valor: r.mbps, base: teto });
+    }
+  }
+  console.log(`${nome}: plain pipe ${tubos.map((x) => fmt(x, 1)).join(', ')} MB/s; reader lost ${fmt(perdidos / 1e6, 1)} MB in all`);
+  for (const [, rotulo] of motores) {
+    const rs = rodadas.get(rotulo)!;
+    console.log(`  engine (${rotulo}): ${rs.map((r) => fmt(r.valor, 1)).join(', ')} MB/s; bare pty reader ${rs.map((r) => fmt(r.base, 1)).join(', ')} MB/s`);
+    const mb = mediana(rs.map((r) => r.valor));
+    linhas.push({ ...linhaRodadas(`${nome}, ${rotulo} / bare pty reader`, rs, 'MB/s', { min: 0 }, 1), alvo: '>= 25 MB/s', ok: mb >= 25 });
   }
 }
 resumo('pty (baseline: a bare reader of the same pseudo-terminal)', linhas);

@@ -1,8 +1,10 @@
-// 50 MB of shell output through the whole terminal path: PTY engine, bridge and /term/ws of a
-// real hub process, read (a) by a `ws` client with acknowledged flow and (b) by the terminal page
-// in Debian's Chromium writing into its emulator; beside the bare PTY engine read in this process
-// in the same run. Then Ctrl-C during a `yes` flood back to the prompt (p95 of ten, seen at the
-// client), and the hub's memory while a viewer of a flooding shell never acknowledges.
+// Shell output through the whole terminal path: PTY engine, bridge and /term/ws of a real hub
+// process, read (a) by a `ws` client with acknowledged flow and (b) by the terminal page in
+// Debian's Chromium writing into its emulator. Baselines in the same run, in interleaved rounds:
+// for (a) the same command read straight from a pseudo-terminal by a bare reader (python's pty
+// module), for (b) the widget alone in that page. Then Ctrl-C during a `yes` flood back to the
+// prompt (p95 of ten, seen at the client), and the hub's memory while a viewer of a flooding shell
+// never acknowledges.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,17 +12,27 @@ import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { chromium } from 'playwright-core';
-import { lerPeloMotor } from './ajuda/motor-pty.ts';
+import { lerPtyCru } from './ajuda/motor-pty.ts';
 import { pedir } from '../test/ajuda/hub.ts';
 import { processo } from './ajuda/processo.ts';
 import { fmt } from './ajuda/carga.ts';
-import { tabela } from './ajuda/tabela.ts';
+import { resumo, linhaRodadas, linhaAbsoluta, mediana, type Rodada, type LinhaTexto } from './ajuda/tabela.ts';
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
 const N = 50_000_000;
-const CMD = `stty -echo; head -c ${N} /dev/zero | tr '\\0' x; echo; echo F''IM`;
+const RODADAS = Number(process.env.BENCH_RODADAS || 5);
+const COMANDOS: [string, string][] = [
+  ['50 MB without newlines', `stty -echo; head -c ${N} /dev/zero | tr '\\0' x; echo; echo F''IM`],
+  ['50 MB of base64 lines', `stty -echo; head -c ${(N * 3) / 4} /dev/zero | base64 -w 158; echo F''IM`],
+];
+const CMD = COMANDOS[0][1];
 const FIM = /FIM\r?\n/;
 const esperar = (ms: number) => new Promise((r) => setTimeout(r, ms));
+// CPU seconds of one thread (the hub's main thread is its process id).
+const cpuFio = (pid: number) => {
+  const c = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8').replace(/^.*\) /, '').split(' ');
+  return (Number(c[11]) + Number(c[12])) / 100;
+};
 const rss = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) * 1024;
 
 const pasta = mkdtempSync(join(tmpdir(), 'halvoran-bench-term-'));
@@ -34,12 +46,6 @@ const hub = await processo([join(raiz, 'dist', 'worker', 'hub.js')], {
 const base = `http://127.0.0.1:${hub.porta}`;
 const M = { 'x-halvoran-token': readFileSync(join(dados, 'token'), 'utf8').trim() };
 let nSid = 0;
-
-/** The bare engine, as the bridge reads it, without the hub. */
-async function peloMotor(): Promise<number> {
-  const r = await lerPeloMotor(CMD);
-  return r.lidos / 1e6 / r.s;
-}
 
 interface Cliente { ws: WebSocket; recebidos: number; cauda: string; lacunas: number; aoBloco: (() => void) | null }
 
@@ -67,17 +73,21 @@ async function quieto(c: Cliente) {
   for (;;) { const n = c.recebidos; await esperar(300); if (c.recebidos === n) return; }
 }
 
-async function viaWs(): Promise<{ mbps: number; lacunas: number }> {
+/** `cmd` through the hub to a v2 client: MB/s, gap notices, and how busy the hub's main thread was. */
+async function viaWs(cmd: string): Promise<{ mbps: number; lacunas: number; cpu: number }> {
   const c = await cliente('bench-ws-' + nSid++, true);
   await quieto(c);
   const n0 = c.recebidos;
+  const l0 = c.lacunas;
+  const cpu0 = cpuFio(hub.pid);
   const t0 = performance.now();
-  c.ws.send(JSON.stringify({ i: CMD + '\r' }));
+  c.ws.send(JSON.stringify({ i: cmd + '\r' }));
   await ate(c, () => FIM.test(c.cauda));
   const s = (performance.now() - t0) / 1000;
+  const cpu = (cpuFio(hub.pid) - cpu0) / s;
   c.ws.send(JSON.stringify({ i: 'exit\r' }));
   c.ws.close();
-  return { mbps: (c.recebidos - n0) / 1e6 / s, lacunas: c.lacunas };
+  return { mbps: (c.recebidos - n0) / 1e6 / s, lacunas: c.lacunas - l0, cpu };
 }
 
 async function ctrlC(): Promise<number[]> {
@@ -206,25 +216,46 @@ async function viaPagina(): Promise<{ mbps: number; lacunas: number; teto: numbe
   }
 }
 
+const pct = (v: number[]) => `${Math.round(100 * mediana(v))}%`;
 try {
-  await peloMotor();
-  const motor = Math.max(await peloMotor(), await peloMotor());
-  await viaWs();
-  const a = [await viaWs(), await viaWs()].sort((x, y) => y.mbps - x.mbps)[0];
-  const b = [await viaPagina(), await viaPagina()].sort((x, y) => y.mbps - x.mbps)[0];
+  // Interleaved rounds, each the bare reader then the hub on the same command.
+  const linhas: LinhaTexto[] = [];
+  await viaWs(CMD);
+  for (const [nome, cmd] of COMANDOS) {
+    const rodadas: Rodada[] = [];
+    const cpuHub: number[] = [];
+    const cpuCru: number[] = [];
+    let lacunas = 0;
+    for (let k = 0; k < RODADAS; k++) {
+      const cru = await lerPtyCru(cmd);
+      const ws = await viaWs(cmd);
+      rodadas.push({ valor: ws.mbps, base: cru.lidos / 1e6 / cru.s });
+      cpuHub.push(ws.cpu);
+      cpuCru.push(cru.cpu / cru.s);
+      lacunas += ws.lacunas;
+    }
+    console.log(`${nome}: through the hub ${rodadas.map((r) => fmt(r.valor)).join(', ')} MB/s (${lacunas} gap notices); bare pty reader ${rodadas.map((r) => fmt(r.base)).join(', ')} MB/s`);
+    linhas.push(linhaRodadas(`${nome}, through the hub to a ws client (v2 acks) / bare pty reader`, rodadas, 'MB/s', { min: 0.8 }, 0,
+      `hub main thread ${pct(cpuHub)} · bare reader ${pct(cpuCru)}`));
+  }
+  // The page: two rounds (a browser each), beside the widget alone in the same page.
+  const paginas = [await viaPagina(), await viaPagina()];
   const tempos = await ctrlC();
   const p95de = (v: number[]) => v[Math.ceil(0.95 * v.length) - 1];
   const p95 = p95de(tempos);
-  const p95Pagina = p95de(b.ctrlc);
+  const ctrlcPagina = paginas.flatMap((p) => p.ctrlc).sort((x, y) => x - y);
+  const p95Pagina = p95de(ctrlcPagina);
   const cresceu = await semAck();
-  console.log(`bare engine ${fmt(motor)} MB/s; ws client ${fmt(a.mbps)} MB/s (${a.lacunas} gap notices); page ${fmt(b.mbps)} MB/s (${b.lacunas} gap notices); the widget alone in that page ${fmt(b.teto)} MB/s`);
-  console.log(`Ctrl-C back to the prompt (ms), ws client: ${tempos.map((t) => fmt(t, 0)).join(', ')}; page: ${b.ctrlc.map((t) => fmt(t, 0)).join(', ')}`);
-  tabela([
-    { medida: 'through the hub to a ws client, v2 acks', valor: a.mbps, base: motor, unidade: 'MB/s', alvo: '>= 25 MB/s', ok: a.mbps >= 25 },
-    { medida: 'through the hub to the page (xterm in Chromium); baseline: the widget alone', valor: b.mbps, base: b.teto, unidade: 'MB/s', alvo: '>= 25 MB/s', ok: b.mbps >= 25 },
-    { medida: 'Ctrl-C in a yes flood to the prompt, ws client, p95 of 10', valor: p95, unidade: 'ms', alvo: '<= 200 ms', ok: p95 <= 200 },
-    { medida: 'the same pressed in the page, p95 of 10', valor: p95Pagina, unidade: 'ms', alvo: '<= 200 ms', ok: p95Pagina <= 200 },
-    { medida: 'hub memory growth, viewer never acks 10 s', valor: cresceu, unidade: 'MB', alvo: '< 64 MB', ok: cresceu < 64 },
+  console.log(`page: ${paginas.map((p) => `${fmt(p.mbps)} MB/s (${p.lacunas} gap notices), the widget alone ${fmt(p.teto)} MB/s`).join('; ')}`);
+  console.log(`Ctrl-C back to the prompt (ms), ws client: ${tempos.map((t) => fmt(t, 0)).join(', ')}; page: ${ctrlcPagina.map((t) => fmt(t, 0)).join(', ')}`);
+  const pagina = linhaRodadas('through the hub to the page (xterm in Chromium) / the widget alone', paginas.map((p) => ({ valor: p.mbps, base: p.teto })), 'MB/s', { min: 0 }, 1);
+  const mbPagina = mediana(paginas.map((p) => p.mbps));
+  resumo('terminal', [
+    ...linhas,
+    { ...pagina, alvo: '>= 25 MB/s', ok: mbPagina >= 25 },
+    linhaAbsoluta('Ctrl-C in a yes flood to the prompt, ws client, p95 of 10', p95, 'ms', 200, null, 0),
+    linhaAbsoluta('the same pressed in the page, p95 of 20 (two pages)', p95Pagina, 'ms', 200, null, 0),
+    linhaAbsoluta('hub memory growth, viewer never acks 10 s', cresceu, 'MB', 64, null, 1),
   ]);
 } finally {
   hub.parar();

@@ -1,10 +1,16 @@
 // Web viewer in window mode: frame intervals while a window is dragged by its bar with 150
-// windows on the page, beside the same drag with 5 windows in the same run. Debian Chromium,
-// a real hub process.
+// windows on the page, beside the same drag with 5 windows, in interleaved rounds of one run.
+// Both reach the display's 60 Hz, so each also gives the main thread's work per frame. Debian
+// Chromium, a real hub process.
 import { type Page } from 'playwright-core';
 import { bancadaViewer } from './ajuda/viewer.ts';
-import { tabela, quantil } from './ajuda/tabela.ts';
+import { resumo, linhaRodadas, mediana, quantil } from './ajuda/tabela.ts';
+import { trabalhoDurante, type Trabalho } from './ajuda/trabalho.ts';
 import { fmt } from './ajuda/carga.ts';
+
+const RODADAS = 3;
+/** Most main-thread work a frame may take: half the 60 Hz budget. */
+const MAX_MS = 8;
 
 const esperar = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
@@ -25,39 +31,46 @@ const quadros = (p: Page, ms: number) => p.evaluate(`new Promise((ok) => {
   requestAnimationFrame(function passo(t) { ts.push(t); if (t < fim) requestAnimationFrame(passo); else ok(ts.slice(1).map((x, i) => x - ts[i])); });
 })`) as Promise<number[]>;
 
-async function arrasto(p: Page): Promise<{ intervalos: number[]; repouso: number[]; moveu: boolean }> {
-  await p.click('#tjanelas button[data-wid="w-1"]');
+interface Arrasto { t: Trabalho; repouso: number[]; moveu: boolean }
+
+async function arrasto(p: Page, primeira: boolean): Promise<Arrasto> {
+  // Its taskbar button brings it to the front (once: on the window in front it would minimise it).
+  if (primeira) await p.click('#tjanelas button[data-wid="w-1"]');
   await esperar(800);
-  const repouso = await quadros(p, 1500);
-  const medir = quadros(p, 4000);
+  const repouso = await quadros(p, 1000);
   const b = (await p.locator('.janela[data-wid="w-1"] .titulo').boundingBox())!;
   const x0 = b.x + 10, y0 = b.y + b.height / 2;
   const antes = await p.evaluate(() => (window as any).halvoranView.arranjo('w-1').x);
-  await p.mouse.move(x0, y0);
-  await p.mouse.down();
-  for (let k = 0; k < 4; k++) {
-    await p.mouse.move(x0 + 500, y0 + 250, { steps: 60 });
-    await p.mouse.move(x0 + 20, y0 + 120, { steps: 60 });
-  }
-  await p.mouse.up();
-  const intervalos = await medir;
+  const t = await trabalhoDurante(p, async () => {
+    await p.mouse.move(x0, y0);
+    await p.mouse.down();
+    for (let k = 0; k < 4; k++) {
+      await p.mouse.move(x0 + 500, y0 + 250, { steps: 60 });
+      await p.mouse.move(x0 + 20, y0 + 120, { steps: 60 });
+    }
+    await p.mouse.up();
+  });
   const depois = await p.evaluate(() => (window as any).halvoranView.arranjo('w-1').x);
-  return { intervalos, repouso, moveu: depois === antes + 20 };
+  return { t, repouso, moveu: depois === antes + 20 };
 }
 
 const P5 = await abrir('/view/Cinco');
-const cinco = await arrasto(P5);
-await P5.context().close();
 const P150 = await abrir('/view/Muitas');
-const muitas = await arrasto(P150);
-await P150.context().close();
-for (const [n, r] of [['5', cinco], ['150', muitas]] as const) {
-  console.log(`drag with ${n} windows: ${r.intervalos.length} frames, p50 ${fmt(quantil(r.intervalos, 0.5), 2)} ms, p95 ${fmt(quantil(r.intervalos, 0.95), 2)} ms; at rest p95 ${fmt(quantil(r.repouso, 0.95), 2)} ms${r.moveu ? '' : ' (the window did not follow)'}`);
+const cinco: Arrasto[] = [];
+const muitas: Arrasto[] = [];
+for (let k = 0; k < RODADAS; k++) { cinco.push(await arrasto(P5, k === 0)); muitas.push(await arrasto(P150, k === 0)); }
+for (const [n, rs] of [['5', cinco], ['150', muitas]] as const) {
+  console.log(`drag with ${n} windows: ${rs.map((r) => `${r.t.quadros} frames, ${fmt(r.t.fps, 0)} fps, p95 ${fmt(r.t.p95, 2)} ms, ${fmt(r.t.msPorQuadro, 2)} ms/frame of work; at rest p95 ${fmt(quantil(r.repouso, 0.95), 2)} ms${r.moveu ? '' : ' (the window did not follow)'}`).join('; ')}`);
 }
 
 await fechar();
 
-const ok = tabela([
-  { medida: 'window-mode drag, 150 windows, frame interval p95', valor: quantil(muitas.intervalos, 0.95), base: quantil(cinco.intervalos, 0.95), unidade: 'ms', alvo: '< 18 ms', ok: quantil(muitas.intervalos, 0.95) < 18 && muitas.moveu && cinco.moveu },
+const rodadas = (f: (t: Trabalho) => number) => muitas.map((m, i) => ({ valor: f(m.t), base: f(cinco[i].t) }));
+const seguiu = [...cinco, ...muitas].every((r) => r.moveu);
+const p95 = mediana(muitas.map((m) => m.t.p95));
+const trab = mediana(muitas.map((m) => m.t.msPorQuadro));
+const ok = resumo('viewer window-mode drag', [
+  { ...linhaRodadas('window-mode drag, 150 windows / 5, frame interval p95', rodadas((t) => t.p95), 'ms', { max: Infinity }, 2), alvo: '< 18 ms', ok: p95 < 18 && seguiu },
+  { ...linhaRodadas('the same, main-thread work per frame', rodadas((t) => t.msPorQuadro), 'ms', { max: Infinity }, 2), alvo: `< ${MAX_MS} ms`, ok: trab < MAX_MS },
 ]);
 process.exit(ok ? 0 : 1);

@@ -4,7 +4,8 @@
 // beside the frame clock of the same page at rest. Debian Chromium, a real hub process.
 import { request } from 'node:http';
 import { bancadaViewer } from './ajuda/viewer.ts';
-import { tabela, quantil } from './ajuda/tabela.ts';
+import { resumo, linhaRodadas, mediana, quantil, type LinhaTexto } from './ajuda/tabela.ts';
+import { trabalhoDurante, type Trabalho } from './ajuda/trabalho.ts';
 import { fmt } from './ajuda/carga.ts';
 
 const esperar = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
@@ -113,33 +114,42 @@ await B.context().close();
 // ---- pan over 300 windows ----
 const P = await abrir('/view/Plano');
 await esperar(1500);
-// As a text: the test runner's transform would name the inner function with a helper the page lacks.
-const quadros = (ms: number): Promise<number[]> => P.evaluate(`new Promise((ok) => {
-  const ts = [];
-  const fim = performance.now() + ${ms};
-  requestAnimationFrame(function passo(t) { ts.push(t); if (t < fim) requestAnimationFrame(passo); else ok(ts.slice(1).map((x, i) => x - ts[i])); });
-})`);
-const repouso = await quadros(2000);
-const medindo = quadros(4000);
-// A gap of empty stage between windows, then a long pan back and forth.
-await P.mouse.move(230, 36 + 150);
-await P.mouse.down();
-for (let k = 0; k < 4; k++) {
-  await P.mouse.move(230 + 800, 36 + 150 + 300, { steps: 60 });
-  await P.mouse.move(230, 36 + 150, { steps: 60 });
+// Rounds of a rest then a pan: a gap of empty stage between windows, then a long pan back and
+// forth. Both reach the display's 60 Hz, so each also gives the main thread's work per frame.
+const RODADAS = 3;
+/** Most main-thread work a frame may take: half the 60 Hz budget. */
+const MAX_MS = 8;
+const repousos: Trabalho[] = [];
+const pans: Trabalho[] = [];
+let seguiu = true;
+for (let r = 0; r < RODADAS; r++) {
+  repousos.push(await trabalhoDurante(P, async () => { await esperar(1500); }));
+  const antes = (await P.evaluate(() => (window as any).halvoranView.camera())).offX;
+  pans.push(await trabalhoDurante(P, async () => {
+    await P.mouse.move(230, 36 + 150);
+    await P.mouse.down();
+    for (let k = 0; k < 4; k++) {
+      await P.mouse.move(230 + 800, 36 + 150 + 300, { steps: 60 });
+      await P.mouse.move(230, 36 + 150, { steps: 60 });
+    }
+    await P.mouse.move(230 + 400, 36 + 150, { steps: 20 });
+    await P.mouse.up();
+  }));
+  const cam = await P.evaluate(() => (window as any).halvoranView.camera());
+  if (cam.offX !== antes + 400) { seguiu = false; console.log('the pan did not move the plane', JSON.stringify(cam)); }
 }
-await P.mouse.move(230 + 400, 36 + 150, { steps: 20 });
-await P.mouse.up();
-const pan = await medindo;
-const cam = await P.evaluate(() => (window as any).halvoranView.camera());
-if (cam.offX !== 400) console.log('the pan did not move the plane');
-console.log(`pan: ${pan.length} frames, p50 ${fmt(quantil(pan, 0.5), 2)} ms, p95 ${fmt(quantil(pan, 0.95), 2)} ms; at rest p95 ${fmt(quantil(repouso, 0.95), 2)} ms; camera after ${JSON.stringify(cam)}`);
+const txt = (v: Trabalho[]) => v.map((t) => `${t.quadros} frames, p95 ${fmt(t.p95, 2)} ms, ${fmt(t.msPorQuadro, 2)} ms/frame of work`).join('; ');
+console.log(`pan: ${txt(pans)}\nat rest: ${txt(repousos)}`);
 
 await fechar();
 
-const ok = tabela([
-  { medida: 'viewer sync p50 (release -> drawn)', valor: quantil(lat, 0.5), base: quantil(piso, 0.5), unidade: 'ms', alvo: '-', ok: lat.length >= DRAGS * 0.95 },
-  { medida: 'viewer sync p95 (release -> drawn)', valor: quantil(lat, 0.95), base: quantil(piso, 0.95), unidade: 'ms', alvo: '< 100 ms', ok: quantil(lat, 0.95) < 100 },
-  { medida: 'pan 300 windows, frame interval p95', valor: quantil(pan, 0.95), base: quantil(repouso, 0.95), unidade: 'ms', alvo: '< 18 ms', ok: quantil(pan, 0.95) < 18 && cam.offX === 400 },
+const ms = (v: number, casas = 1) => `${fmt(v, casas)} ms`;
+const rodadas = (f: (t: Trabalho) => number) => pans.map((t, i) => ({ valor: f(t), base: f(repousos[i]) }));
+const linha = (l: LinhaTexto, alvo: string, ok: boolean): LinhaTexto => ({ ...l, alvo, ok });
+const ok = resumo('viewer sync and pan', [
+  { figura: 'viewer sync p50 (release -> drawn); baseline: the hub alone, /delta -> layout event', valor: ms(quantil(lat, 0.5)), base: ms(quantil(piso, 0.5), 2), razao: null, alvo: '-', ok: lat.length >= DRAGS * 0.95 },
+  { figura: 'viewer sync p95 (release -> drawn)', valor: ms(quantil(lat, 0.95)), base: ms(quantil(piso, 0.95), 2), razao: null, alvo: '< 100 ms', ok: quantil(lat, 0.95) < 100 },
+  linha(linhaRodadas('pan 300 windows / at rest, frame interval p95', rodadas((t) => t.p95), 'ms', { max: Infinity }, 2), '< 18 ms', mediana(pans.map((t) => t.p95)) < 18 && seguiu),
+  linha(linhaRodadas('the same, main-thread work per frame', rodadas((t) => t.msPorQuadro), 'ms', { max: Infinity }, 2), `< ${MAX_MS} ms`, mediana(pans.map((t) => t.msPorQuadro)) < MAX_MS),
 ]);
 process.exit(ok ? 0 : 1);

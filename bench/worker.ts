@@ -1,22 +1,49 @@
-// The worker's footprint on a small machine: CPU share (its own and the programs it waits
-// for: ps, df, docker...) over a minute of pushes every 5 s to a real hub, beside an idle
-// Node.js process in the same run; then resident memory after a terminal flood (60 MB of
-// shell output read through the local interface), once things settle.
+// The worker's footprint on a small machine: CPU share (its own and that of every process it
+// started, still running or ended: ps, df, docker, shells...) over a minute of pushes every 5 s to
+// a real hub, in three rounds, beside an idle Node.js process in the same run; then resident memory
+// after a terminal flood (100 MB of shell output read through the local interface), once things settle.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { readFileSync, readdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { cpuComFilhos } from './ajuda/wrk.ts';
-import { resumo, linhaAbsoluta } from './ajuda/tabela.ts';
+import { resumo, linhaAbsoluta, mediana } from './ajuda/tabela.ts';
 import { processo } from './ajuda/processo.ts';
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SEGUNDOS = Number(process.env.BENCH_SEGUNDOS || 60);
-const INUNDACAO = 60 * 1024 * 1024;
+const INUNDACAO = 100 * 1024 * 1024;
+const RODADAS = 3;
 const MB = 1024 * 1024;
 const rss = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) * 1024;
 const esperar = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const TICK = 100;
+
+/** CPU seconds of a process and of every process below it: the live ones by their own counters,
+ * the ended ones through their parents' counts of reaped children, so the sum only grows. */
+function cpuArvore(raiz: number): number {
+  const filhos = new Map<number, number[]>();
+  const tempo = new Map<number, number>();
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    let st: string;
+    try { st = readFileSync(`/proc/${d}/stat`, 'utf8'); } catch { continue; }
+    const c = st.replace(/^.*\) /, '').split(' ');
+    const pid = Number(d);
+    const pai = Number(c[1]);
+    tempo.set(pid, (Number(c[11]) + Number(c[12]) + Number(c[13]) + Number(c[14])) / TICK);
+    if (!filhos.has(pai)) filhos.set(pai, []);
+    filhos.get(pai)!.push(pid);
+  }
+  let total = 0;
+  const fila = [raiz];
+  while (fila.length) {
+    const p = fila.pop()!;
+    total += tempo.get(p) ?? 0;
+    fila.push(...(filhos.get(p) ?? []));
+  }
+  return total;
+}
 
 const dados = mkdtempSync(join(tmpdir(), 'halvoran-bench-'));
 const hub = await processo([join(raiz, 'dist', 'worker', 'hub.js')], { HALVORAN_HUB_PORT: '0', HALVORAN_HUB_DATA: dados, HALVORAN_UPDATE_URL: 'http://127.0.0.1:9/x' });
@@ -32,14 +59,22 @@ const worker: ChildProcess = spawn(process.execPath, [join(raiz, 'dist', 'worker
 const portaWorker = await new Promise<number>((ok) => { let o = ''; worker.stdout!.on('data', (d) => { o += d; const m = /127\.0\.0\.1:(\d+)/.exec(o); if (m) ok(Number(m[1])); }); });
 const ocioso = spawn(process.execPath, ['-e', 'setInterval(() => {}, 5000)'], { stdio: 'ignore' });
 
-// CPU over SEGUNDOS of pushes, after the first reports.
+// CPU over SEGUNDOS of pushes, after the first reports, in rounds.
 await esperar(3000);
-const [w0, o0] = [cpuComFilhos(worker.pid!), cpuComFilhos(ocioso.pid!)];
-const t0 = performance.now();
-await esperar(SEGUNDOS * 1000);
-const dur = (performance.now() - t0) / 1000;
-const cpuW = (100 * (cpuComFilhos(worker.pid!) - w0)) / dur;
-const cpuO = (100 * (cpuComFilhos(ocioso.pid!) - o0)) / dur;
+const cpusW: number[] = [];
+const cpusO: number[] = [];
+let dur = 0;
+for (let k = 0; k < RODADAS; k++) {
+  const [w0, o0] = [cpuArvore(worker.pid!), cpuArvore(ocioso.pid!)];
+  const t0 = performance.now();
+  await esperar((SEGUNDOS * 1000) / RODADAS);
+  const d = (performance.now() - t0) / 1000;
+  dur += d;
+  cpusW.push((100 * (cpuArvore(worker.pid!) - w0)) / d);
+  cpusO.push((100 * (cpuArvore(ocioso.pid!) - o0)) / d);
+}
+const cpuW = mediana(cpusW);
+const cpuO = mediana(cpusO);
 const rssAntes = rss(worker.pid!);
 
 // The flood: a shell writes INUNDACAO bytes, read back as the terminal page would.
@@ -64,14 +99,15 @@ await esperar(20_000);
 const rssDepois = rss(worker.pid!);
 const rssOcioso = rss(ocioso.pid!);
 
-console.log(`worker:    CPU ${cpuW.toFixed(2)}% of one core over ${dur.toFixed(0)} s, its children included; resident ${(rssAntes / MB).toFixed(1)} MB`);
-console.log(`idle node: CPU ${cpuO.toFixed(2)}% of one core; resident ${(rssOcioso / MB).toFixed(1)} MB`);
+const mmm = (v: number[]) => [...v].sort((a, b) => a - b).map((x) => x.toFixed(2)).join('/');
+console.log(`worker:    CPU ${mmm(cpusW)}% (min/median/max of ${RODADAS} rounds) of one core over ${dur.toFixed(0)} s, every process it started included; resident ${(rssAntes / MB).toFixed(1)} MB`);
+console.log(`idle node: CPU ${mmm(cpusO)}% of one core; resident ${(rssOcioso / MB).toFixed(1)} MB`);
 console.log(`terminal flood: ${(lidos / MB).toFixed(0)} MB read; worker resident peak ${(picoW / MB).toFixed(1)} MB, 20 s later ${(rssDepois / MB).toFixed(1)} MB`);
 for (const f of [worker, ocioso]) f.kill('SIGKILL');
 hub.parar();
 rmSync(dados, { recursive: true, force: true });
 resumo('worker', [
-  linhaAbsoluta('CPU at 5 s pushes, children included', cpuW, '%', 0.5, cpuO),
+  { ...linhaAbsoluta(`CPU at 5 s pushes, every child included (median of ${RODADAS}; min/median/max ${mmm(cpusW)} %)`, cpuW, '%', 0.5, cpuO), razao: null },
   linhaAbsoluta('resident memory after a terminal flood', rssDepois / MB, 'MB', 60, rssOcioso / MB, 1),
   { figura: 'flood read through the terminal', valor: `${(lidos / MB).toFixed(0)} MB`, base: '-', razao: null, alvo: `>= ${((INUNDACAO * 0.9) / MB).toFixed(0)} MB`, ok: lidos >= INUNDACAO * 0.9 },
 ]);

@@ -10,7 +10,7 @@ import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 import { aceitarWS } from '../src/hosts/ws.ts';
-import { resumo, linhaRazao, mediana } from './ajuda/tabela.ts';
+import { resumo, linhaRodadas, mediana } from './ajuda/tabela.ts';
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RODADAS = Number(process.env.BENCH_RODADAS || 5);
@@ -129,7 +129,7 @@ for (const sentido of ['envia', 'recebe'] as Sentido[]) {
     for (let i = 0; i < RODADAS; i++) { a.push(await nosso(sentido, bloco, total)); b.push(await deles(sentido, bloco, total)); }
     const nome = `${sentido === 'envia' ? 'server -> client' : 'client -> server'}, ${bloco / 1024} KiB messages`;
     console.log(`${nome}: ours ${mediana(a).toFixed(0)} MB/s (runs ${a.map((x) => x.toFixed(0)).join(', ')}), ws ${mediana(b).toFixed(0)} MB/s (runs ${b.map((x) => x.toFixed(0)).join(', ')})`);
-    linhas.push(linhaRazao(nome, mediana(a), mediana(b), 'MB/s', { min: 0.9 }));
+    linhas.push(linhaRodadas(nome, a.map((v, i) => ({ valor: v, base: b[i] })), 'MB/s', { min: 0.9 }));
   }
 }
-resumo(`ws (median of ${RODADAS} rounds; baseline: ws's own server)`, linhas);
+resumo(`ws (${RODADAS} interleaved rounds; baseline: ws's own server)`, linhas);

@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { existsSync } from 'node:fs';
+import { isAscii } from 'node:buffer';
 import { hostname, homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -58,12 +59,37 @@ export interface TelaTexto {
 
 const ehParam = (c: number) => (c >= 0x30 && c <= 0x39) || c === 0x3b || (c >= 0x3c && c <= 0x3f);
 
+/**
+ * Index of the first byte from i on below 0x20 or equal to 0x7f (n when none): four bytes at a time
+ * over the aligned words of the buffer's memory, so a flood of text costs a fraction of a byte loop.
+ */
+function proximoControle(b: Uint8Array, w: Int32Array, i: number, n: number): number {
+  const o = b.byteOffset;
+  while (i < n && ((o + i) & 3)) { const d = b[i]; if (d < 0x20 || d === 0x7f) return i; i++; }
+  let k = (o + i) >> 2;
+  const kn = (o + n) >> 2;
+  for (; k < kn; k++) {
+    const v = w[k];
+    const x = v ^ 0x7f7f7f7f;
+    if ((((v - 0x20202020) & ~v) | ((x - 0x01010101) & ~x)) & 0x80808080) break;
+  }
+  i = Math.max(i, (k << 2) - o);
+  while (i < n) { const d = b[i]; if (d < 0x20 || d === 0x7f) return i; i++; }
+  return n;
+}
+
+// Buffer's own decoder without toString's argument handling, which costs more than a short line.
+const utf8Slice: ((this: Buffer, i: number, j: number) => string) | undefined = (Buffer.prototype as any).utf8Slice;
+const latin1Slice: ((this: Buffer, i: number, j: number) => string) | undefined = (Buffer.prototype as any).latin1Slice;
+const texto = (b: Buffer, i: number, j: number): string => (utf8Slice ? utf8Slice.call(b, i, j) : b.toString('utf8', i, j));
+
 export function telaTexto(): TelaTexto {
   let linhas: string[] = [''];
   let col = 0;
   // Bytes of a UTF-8 character cut at the end of the last chunk.
   let corte: Buffer | null = null;
-  let resto = '';
+  // An escape sequence cut at the end of the last chunk (its bytes are all ASCII).
+  let resto: Buffer | null = null;
   // Inside an OSC cut at a chunk's end: 1, or 2 when its last character was ESC. Its text is
   // skipped anyway, so it is not held over.
   let osc = 0;
@@ -95,62 +121,96 @@ export function telaTexto(): TelaTexto {
     }
   }
 
-  function csi(params: string, final: string, nada: boolean) {
-    const n = parseInt(params, 10) || 0;
+  /** A long run of ASCII text, decoded a line's worth at a time: no string longer than a line. */
+  function porAscii(b: Buffer, i: number, j: number) {
+    while (i < j) {
+      const k = Math.min(j, i + (col < MAX_COLUNA ? MAX_COLUNA - col : MAX_COLUNA));
+      por(latin1Slice ? latin1Slice.call(b, i, k) : b.toString('latin1', i, k));
+      i = k;
+    }
+  }
+
+  function csi(n: number, final: number, nada: boolean) {
     const i = linhas.length - 1;
     switch (final) {
-      case 'K':
+      case 0x4b: // K
         if (n === 2) linhas[i] = '';
         else if (n === 1) { const l = linhas[i]; const k = Math.min(l.length, col + 1); linhas[i] = ' '.repeat(k) + l.slice(k); } else linhas[i] = linhas[i].slice(0, col);
         break;
-      case 'J': if (n >= 2) limpar(); break;
-      case 'C': col = Math.min(MAX_COLUNA, col + (n || 1)); break;
-      case 'D': col = Math.max(0, col - (n || 1)); break;
-      case 'G': col = Math.min(MAX_COLUNA, Math.max(0, (n || 1) - 1)); break;
-      case 'H': if (nada) limpar(); break;
+      case 0x4a: if (n >= 2) limpar(); break; // J
+      case 0x43: col = Math.min(MAX_COLUNA, col + (n || 1)); break; // C
+      case 0x44: col = Math.max(0, col - (n || 1)); break; // D
+      case 0x47: col = Math.min(MAX_COLUNA, Math.max(0, (n || 1) - 1)); break; // G
+      case 0x48: if (nada) limpar(); break; // H
       default: break;
     }
   }
 
+  /** Bytes of text from i: non-ASCII ones up to the next ASCII byte, decoded as one piece. */
+  function fimNaoAscii(b: Buffer, i: number): number {
+    while (i < b.length && b[i] >= 0x80) i++;
+    return i;
+  }
+
+  /**
+   * Skips one character (UTF-16 unit) at i and puts what else the bytes up to the next ASCII byte
+   * hold; index after them. An astral character leaves its second half as text.
+   */
+  function pularCaractere(b: Buffer, i: number): number {
+    if (b[i] < 0x80) return i + 1;
+    const fim = fimNaoAscii(b, i);
+    const t = texto(b, i, fim);
+    if (t.length > 1) por(t.slice(1));
+    return fim;
+  }
+
   /** Index after the sequence that starts with ESC at i, or -1 when it is cut by the chunk's end. */
-  function sequencia(s: string, i: number): number {
-    const len = s.length;
+  function sequencia(b: Buffer, i: number): number {
+    const len = b.length;
     if (i + 1 >= len) return -1;
-    const c1 = s[i + 1];
-    if (c1 === '[') {
+    const c1 = b[i + 1];
+    if (c1 === 0x5b) { // [
       let j = i + 2;
-      while (j < len && ehParam(s.charCodeAt(j))) j++;
-      const fimParam = j;
-      while (j < len && s.charCodeAt(j) >= 0x20 && s.charCodeAt(j) <= 0x2f) j++;
+      let n = 0;
+      let digitos = true;
+      while (j < len && ehParam(b[j])) {
+        const d = b[j];
+        // The leading digits of the parameters, as parseInt reads them.
+        if (digitos && d >= 0x30 && d <= 0x39) n = n * 10 + (d - 0x30); else digitos = false;
+        j++;
+      }
+      const vazio = j === i + 2;
+      while (j < len && b[j] >= 0x20 && b[j] <= 0x2f) j++;
       if (j >= len) return j - i > 256 ? i + 2 : -1;
-      const f = s.charCodeAt(j);
+      const f = b[j];
       if (f >= 0x40 && f <= 0x7e) {
-        csi(s.slice(i + 2, fimParam), s[j], j === i + 2);
+        csi(n, f, vazio);
         return j + 1;
       }
       return i + 2;
     }
-    if (c1 === ']') {
+    if (c1 === 0x5d) { // ]
       osc = 1;
-      return fimOsc(s, i + 2);
+      return fimOsc(b, i + 2);
     }
-    if (c1 === '(' || c1 === ')' || c1 === '#' || c1 === '%') return i + 2 < len ? i + 3 : -1;
-    return i + 2;
+    if (c1 === 0x28 || c1 === 0x29 || c1 === 0x23 || c1 === 0x25) return i + 2 < len ? pularCaractere(b, i + 2) : -1;
+    return pularCaractere(b, i + 1);
   }
 
   /** Skips OSC text from i; index after its terminator, or the text's end with `osc` still set. */
-  function fimOsc(s: string, i: number): number {
-    for (; i < s.length; i++) {
-      const c = s.charCodeAt(i);
+  function fimOsc(b: Buffer, i: number): number {
+    for (; i < b.length; i++) {
+      const c = b[i];
       if (osc === 2 && c === 0x5c) { osc = 0; return i + 1; }
       if (c === 0x07) { osc = 0; return i + 1; }
       osc = c === 0x1b ? 2 : 1;
     }
-    return s.length;
+    return b.length;
   }
 
-  function decodificar(chunk: Buffer | Uint8Array): string {
-    let b = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+  function bytesDe(chunk: Buffer | Uint8Array | string): Buffer {
+    let b = typeof chunk === 'string' ? Buffer.from(chunk, 'utf8')
+      : Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
     if (corte) { b = Buffer.concat([corte, b]); corte = null; }
     const n = b.length;
     // Where the last character starts; keep it for the next chunk when its bytes are not all here.
@@ -161,34 +221,37 @@ export function telaTexto(): TelaTexto {
       const precisa = l >= 0xf0 && l <= 0xf7 ? 4 : l >= 0xe0 ? 3 : l >= 0xc0 ? 2 : 1;
       if (l < 0xf8 && i + precisa > n) { corte = Buffer.from(b.subarray(i)); b = b.subarray(0, i); }
     }
-    return b.toString('utf8');
+    if (resto) { b = Buffer.concat([resto, b]); resto = null; }
+    return b;
   }
 
+  // Bytes below 0x80 never occur inside a UTF-8 character and end any malformed one, so text
+  // between control bytes decodes alone exactly as it would within the whole chunk.
   function escrever(chunk: Buffer | Uint8Array | string) {
-    let s = typeof chunk === 'string' ? chunk : decodificar(chunk);
-    if (resto) { s = resto + s; resto = ''; }
+    const b = bytesDe(chunk);
+    const len = b.length;
     let i = 0;
-    if (osc) i = fimOsc(s, 0);
-    const len = s.length;
+    if (osc) i = fimOsc(b, 0);
+    let w: Int32Array | null = null;
     while (i < len) {
-      const c = s.charCodeAt(i);
+      const c = b[i];
       if (c >= 0x20 && c !== 0x7f) {
-        let j = i + 1;
-        while (j < len) { const d = s.charCodeAt(j); if (d < 0x20 || d === 0x7f) break; j++; }
-        por(s.slice(i, j));
+        if (!w) w = new Int32Array(b.buffer, 0, b.buffer.byteLength >> 2);
+        const j = proximoControle(b, w, i + 1, len);
+        if (j - i > MAX_COLUNA && isAscii(b.subarray(i, j))) porAscii(b, i, j); else por(texto(b, i, j));
         i = j;
         continue;
       }
       if (c === 0x1b) {
-        const fim = sequencia(s, i);
-        if (fim < 0) { resto = s.slice(i); return; }
+        const fim = sequencia(b, i);
+        if (fim < 0) { resto = Buffer.from(b.subarray(i)); return; }
         i = fim;
         continue;
       }
       if (c === 0x0a) novaLinha();
       else if (c === 0x0d) {
         col = 0;
-        if (i + 1 < len && s.charCodeAt(i + 1) === 0x0a) { novaLinha(); i++; }
+        if (i + 1 < len && b[i + 1] === 0x0a) { novaLinha(); i++; }
       }
       else if (c === 0x08) col = Math.max(0, col - 1);
       else if (c === 0x09) por(' '.repeat(8 - (col % 8)));
@@ -348,9 +411,8 @@ interface Sessao {
   visto: number;
   espera: Set<() => void>;
   tela: TelaTexto;
-  telaPendente: Buffer[];
-  telaBytes: number;
-  telaAgendada: boolean;
+  /** Offset up to which the text screen has taken the output; the rest waits in the ring. */
+  telaPos: number;
   proc: MotorObjeto | null;
   erro?: string;
   /** Named readers (the bridge's screens): how far each has read, and when it last asked. */
@@ -361,8 +423,11 @@ interface Sessao {
   soltar: ReturnType<typeof setTimeout> | null;
 }
 
-/** Output a named reader may have unread before the shell's output waits for it. */
-export const FOLGA = 64 * 1024;
+/** Output a named reader may have unread before the shell's output waits for it: room for a
+ * reader's round trip at full speed, and still a chunk or two short of the ring. */
+export const FOLGA = 128 * 1024;
+/** Longest a read that asks for a `minimo` waits for it to gather once some output is there. */
+export const JUNTAR_MS = 3;
 /** A named reader silent for this long no longer holds the shell back (a screen that stopped acknowledging). */
 export const LEITOR_MS = 1500;
 /** Longer than any wait of a read: a released reader's last long poll has answered by then. */
@@ -410,14 +475,21 @@ export function guardar(s: Pick<Sessao, 'ring' | 'inicio' | 'bytes' | 'base'>, c
   s.bytes += n;
 }
 
-/** Held bytes from the absolute offset `desde` (base <= desde <= base + bytes) to the end. */
-export function lerAnel(s: Pick<Sessao, 'ring' | 'inicio' | 'bytes' | 'base'>, desde: number): Buffer {
+/** Held bytes from the absolute offset `desde` (base <= desde <= base + bytes) to the end, as
+ * they lie in the ring: one piece, or two across the wrap (none when there is nothing). */
+export function pedacosAnel(s: Pick<Sessao, 'ring' | 'inicio' | 'bytes' | 'base'>, desde: number): Buffer[] {
   const off = desde - s.base;
   const n = s.bytes - off;
-  if (n <= 0) return Buffer.alloc(0);
+  if (n <= 0) return [];
   const de = (s.inicio + off) % ANEL;
-  if (de + n <= ANEL) return s.ring.subarray(de, de + n);
-  return Buffer.concat([s.ring.subarray(de), s.ring.subarray(0, n - (ANEL - de))], n);
+  if (de + n <= ANEL) return [s.ring.subarray(de, de + n)];
+  return [s.ring.subarray(de), s.ring.subarray(0, n - (ANEL - de))];
+}
+
+/** Held bytes from the absolute offset `desde` to the end; a view of the ring when they lie in one piece. */
+export function lerAnel(s: Pick<Sessao, 'ring' | 'inicio' | 'bytes' | 'base'>, desde: number): Buffer {
+  const p = pedacosAnel(s, desde);
+  return p.length === 0 ? Buffer.alloc(0) : p.length === 1 ? p[0] : Buffer.concat(p);
 }
 
 export function ptys(log?: LogPty, opcoes: OpcoesPtys = {}): Ptys {
@@ -431,21 +503,20 @@ export function ptys(log?: LogPty, opcoes: OpcoesPtys = {}): Ptys {
   const host = hostname();
   const temPty = () => !!nativo || plataforma !== 'win32';
 
-  // The text screen takes output in batches after the readers had their turn: a busy shell then
-  // costs one pass per batch instead of one per small chunk, and reading the pty comes first.
-  function paraTela(s: Sessao, chunk: Buffer) {
-    s.telaPendente.push(chunk);
-    s.telaBytes += chunk.length;
-    if (s.telaBytes >= ANEL) telaEmDia(s);
-    else if (!s.telaAgendada) { s.telaAgendada = true; setImmediate(() => telaEmDia(s)); }
+  // The text screen reads the ring only when a screen is asked for, or when output it has not
+  // taken yet would leave the ring: a flood costs one pass per 256 KiB instead of one per chunk,
+  // and a shell nobody watches as text costs nothing until then.
+  function antesDeGuardar(s: Sessao, chunk: Buffer) {
+    const fim = s.base + s.bytes;
+    if (fim + chunk.length - s.telaPos <= ANEL) return;
+    telaEmDia(s);
+    if (chunk.length >= ANEL) { s.tela.escrever(chunk); s.telaPos = fim + chunk.length; }
   }
   function telaEmDia(s: Sessao) {
-    s.telaAgendada = false;
-    if (!s.telaPendente.length) return;
-    const b = s.telaPendente.length === 1 ? s.telaPendente[0] : Buffer.concat(s.telaPendente, s.telaBytes);
-    s.telaPendente = [];
-    s.telaBytes = 0;
-    s.tela.escrever(b);
+    const fim = s.base + s.bytes;
+    if (s.telaPos >= fim) return;
+    for (const p of pedacosAnel(s, Math.max(s.telaPos, s.base))) s.tela.escrever(p);
+    s.telaPos = fim;
   }
 
   // Reading the shell's output pauses while a named reader that still reads lags FOLGA behind, so a
@@ -507,7 +578,7 @@ export function ptys(log?: LogPty, opcoes: OpcoesPtys = {}): Ptys {
     const agora = Date.now();
     const s: Sessao = {
       sid, cols, rows, ring: Buffer.alloc(ANEL), inicio: 0, bytes: 0, base: 0, viva: true,
-      desde: agora, visto: agora, espera: new Set(), tela: telaTexto(), telaPendente: [], telaBytes: 0, telaAgendada: false, proc: null,
+      desde: agora, visto: agora, espera: new Set(), tela: telaTexto(), telaPos: 0, proc: null,
       leitores: new Map(), soltos: new Map(), pausada: false, soltar: null,
     };
     sessoes.set(sid, s);
@@ -515,8 +586,8 @@ export function ptys(log?: LogPty, opcoes: OpcoesPtys = {}): Ptys {
       s.proc = motor.iniciar({
         cols, rows, env: ambienteShell(opcoes.env ?? process.env), cwd: homedir(),
         saida(chunk) {
+          antesDeGuardar(s, chunk);
           guardar(s, chunk);
-          paraTela(s, chunk);
           if (s.leitores.size) regular(s);
           acordar(s);
         },
@@ -558,11 +629,33 @@ export function ptys(log?: LogPty, opcoes: OpcoesPtys = {}): Ptys {
       });
       if (desde < s.base) { perdeu = true; desde = s.base; }
     }
-    const d = lerAnel(s, desde);
+    // A reader in a flood may ask for bigger blocks: the answer then waits a moment for `minimo`
+    // bytes (at most FOLGA, so the shell never waits for it meanwhile).
+    const minimo = Math.min(FOLGA, Math.floor(Number(pedido.minimo)) || 0);
+    if (minimo > 0 && s.viva && s.base + s.bytes - desde < minimo) {
+      await new Promise<void>((ok) => {
+        const fim = () => { clearTimeout(t); s.espera.delete(acorda); ok(); };
+        const acorda = () => { if (!s.viva || s.base + s.bytes - desde >= minimo) fim(); else s.espera.add(acorda); };
+        const t = setTimeout(fim, JUNTAR_MS);
+        s.espera.add(acorda);
+      });
+      if (desde < s.base) { perdeu = true; desde = s.base; }
+    }
+    const pedacos = pedacosAnel(s, desde);
+    let n = 0;
+    for (const p of pedacos) n += p.length;
     // What this answer carries is out of the ring already: the shell may go on FOLGA past its end
     // (and the wait, if any, did not count as silence).
-    marcar(desde + d.length);
-    return { d: d.toString('base64'), pos: desde + d.length, viva: s.viva, perdeu, err: s.erro };
+    marcar(desde + n);
+    // In process (`bin`) the bytes stay bytes, copied out of the ring, which goes on turning while
+    // they wait in a socket; over HTTP they travel as base64.
+    let d: Buffer | string;
+    if (pedido.bin === true) {
+      d = Buffer.allocUnsafe(n);
+      let k = 0;
+      for (const p of pedacos) k += p.copy(d, k);
+    } else d = pedacos.length === 1 ? pedacos[0].toString('base64') : Buffer.concat(pedacos, n).toString('base64');
+    return { d, pos: desde + n, viva: s.viva, perdeu, err: s.erro };
   }
 
   const ops: Record<string, (pedido: any) => unknown> = {

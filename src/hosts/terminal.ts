@@ -17,6 +17,9 @@ import { aceitarWS as aceitarPadrao, type AceitarWS, type ConexaoWS } from './ws
 export const MSG_TRUNCADO = 'O histórico anterior foi resumido para retomar a sessão.';
 export const MSG_PERDEU = 'A saída excedeu o buffer; a tela foi reiniciada no trecho recente.';
 const ESCOLHA = 'escolha a máquina';
+/** A block at least this big means a flood: the next read asks for BLOCO_FLUXO. */
+const JUNTAR_DE = 16 * 1024;
+const BLOCO_FLUXO = 64 * 1024;
 
 /** Target of a shell: "hub" or a fleet id; ASCII letters, digits, "_", "." and "-", at most 60. */
 export const limparAlvo = (v: unknown): string => String(v ?? '').replace(/[^A-Za-z0-9_.-]/g, '').slice(0, 60);
@@ -215,15 +218,20 @@ export function criarTerminal(ctx: ContextoTerminal): TerminalHub {
       enviarJson(v, { t: 'ok', host: String(r.host || v.alvo), sid: String(r.sid || v.sid), truncado: !!r.truncado });
       if (r.truncado && !(await lacuna(v, MSG_TRUNCADO))) { c.fechar(); return; }
       let pos = Number(r.pos) || 0;
+      // The hub's own engine hands its bytes over as bytes; a worker's come as base64.
+      const bin = v.alvo === 'hub';
+      // After a big block (a flood) the next read asks for a bigger one: fewer messages and
+      // acknowledgements for the same bytes, a few milliseconds at most later.
+      let ultimo = 0;
       for (;;) {
-        const l = await v.op({ op: 'p-ler', sid: v.sid, desde: pos, espera: 20_000, leitor: v.leitor });
+        const minimo = ultimo >= JUNTAR_DE ? BLOCO_FLUXO : 0;
+        const l = await v.op({ op: 'p-ler', sid: v.sid, desde: pos, espera: 20_000, leitor: v.leitor, bin, minimo });
         if (c.fechado) return;
         if (!ehObjeto(l)) { erro(v, 'resposta ruim do worker'); break; }
         if (l.perdeu && !(await lacuna(v, MSG_PERDEU))) break;
-        if (typeof l.d === 'string' && l.d) {
-          const d = Buffer.from(l.d, 'base64');
-          if (d.length && !(await enviar(v, d, true))) break;
-        }
+        const d = Buffer.isBuffer(l.d) ? l.d : typeof l.d === 'string' && l.d ? Buffer.from(l.d, 'base64') : null;
+        ultimo = d ? d.length : 0;
+        if (d && d.length && !(await enviar(v, d, true))) break;
         if (Number.isFinite(Number(l.pos)) && l.pos !== null) pos = Number(l.pos);
         if (l.viva === false) { enviarJson(v, { t: 'fim' }); break; }
         if (l.err) { erro(v, l.err); break; }

@@ -1,6 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { ANEL, FOLGA, LEITOR_MS, carregarNativo, ptys } from '../../src/hosts/pty.ts';
+import { ANEL, FOLGA, JUNTAR_MS, LEITOR_MS, carregarNativo, ptys } from '../../src/hosts/pty.ts';
 import { ENV, PTYSHELL, espera, ler } from '../ajuda/pty.ts';
 
 describe('a flood and its named readers', () => {
@@ -77,6 +77,41 @@ describe('a flood and its named readers', () => {
           if (k > 0) assert.ok(n >= FOLGA && n < ANEL, `bloco ${k}: ${n} bytes`);
           pos = r.pos;
         }
+      } finally {
+        e.fecharTudo();
+      }
+    });
+
+    test(`${motor}: a read asking for a bigger block gathers it in a flood, and a quiet shell does not keep it`, async () => {
+      const e = ptys(undefined, { env: ENV, motor, ptyshell: PTYSHELL });
+      try {
+        await e.op({ op: 'p-abrir', sid: 'junta', cols: 100, rows: 30 });
+        const { pos: p0 } = await ler(e, 'junta', /[$#] $/);
+        // Quiet after a short echo: the answer comes with what there is, a few ms later at most.
+        await e.op({ op: 'p-escrever', sid: 'junta', data: "echo cur''to\r" });
+        const { pos: p1 } = await ler(e, 'junta', /curto/, p0);
+        const t0 = Date.now();
+        const quieto = await e.op({ op: 'p-ler', sid: 'junta', desde: p0, espera: 20_000, minimo: 64 * 1024, bin: true });
+        assert.ok(Date.now() - t0 < 1000, `${Date.now() - t0} ms`);
+        assert.ok(Buffer.isBuffer(quieto.d), 'in process the bytes come as bytes');
+        assert.match(quieto.d.toString('latin1'), /curto/);
+        assert.ok(quieto.pos >= p1);
+        // In a flood, each answer waits for its block (never more than FOLGA), so no byte is lost.
+        await e.op({ op: 'p-escrever', sid: 'junta', data: `stty -echo; head -c ${4 * ANEL} /dev/zero | tr '\\0' '\\132'; echo; echo FE''ITO\r` });
+        let pos = quieto.pos, zs = 0, grandes = 0, cauda = '';
+        const limite = Date.now() + 60_000;
+        while (!/FEITO/.test(cauda) && Date.now() < limite) {
+          const r = await e.op({ op: 'p-ler', sid: 'junta', desde: pos, espera: 2000, leitor: 'tela', minimo: 10 * FOLGA, bin: true });
+          assert.equal(r.perdeu, false);
+          const t = r.d.toString('latin1');
+          zs += t.split('Z').length - 1;
+          if (r.d.length >= FOLGA) grandes++;
+          cauda = (cauda + t).slice(-40);
+          pos = r.pos;
+        }
+        assert.match(cauda, /FEITO/);
+        assert.equal(zs, 4 * ANEL);
+        assert.ok(grandes >= 2, `${grandes} blocks of FOLGA or more (a wait of ${JUNTAR_MS} ms each at most)`);
       } finally {
         e.fecharTudo();
       }
