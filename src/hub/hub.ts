@@ -353,14 +353,10 @@ export function criarHub(op: OpcoesHub): HubRodando {
     }
     if (p === '/apps-catalogo' && req.method === 'GET') {
       if (!hub.pode(req, q)) { json(res, 401, { err: 'token' }); return true; }
-      try {
-        const r = await fetch(ajustes.appsUrl, { cache: 'no-store', signal: AbortSignal.timeout(8000) });
-        const d: any = r.ok ? await r.json() : null;
-        if (!d) throw new Error('http ' + r.status);
-        json(res, 200, { rows: Array.isArray(d?.apps) ? d.apps : [] });
-      } catch {
-        json(res, 200, { rows: [], err: 'catálogo inacessível' });
-      }
+      // The catalogue rows of the store data, held as the store holds them (same address):
+      // a minute after a success, the last good copy while the site is down.
+      const d = await m.APPS.dadosLoja();
+      json(res, 200, d.err ? { rows: [], err: 'catálogo inacessível' } : { rows: d.apps });
       return true;
     }
     if (p === '/apps-loja' && req.method === 'GET') {
