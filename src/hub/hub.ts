@@ -367,6 +367,18 @@ export function criarHub(op: OpcoesHub): HubRodando {
     return false;
   }
 
+  // An isolated page (opaque origin) reads only answers that carry the cross-origin headers. Its
+  // refusals carry them whichever step refuses (the closed hub's gate answers before the app module
+  // would add them), so the page can tell a refused token from a hub it cannot reach. Only the
+  // refusal is opened this way: an answer with content gets the headers from the step that admits it.
+  function recusasLegiveis(res: ServerResponse) {
+    const escrever = res.writeHead;
+    res.writeHead = function (this: ServerResponse, status: number, ...resto: any[]) {
+      if ((status === 401 || status === 403) && !this.hasHeader('access-control-allow-origin')) m.APPS.cors(this);
+      return (escrever as any).call(this, status, ...resto);
+    } as typeof res.writeHead;
+  }
+
   const paginaNaoPareado = () => paginaSimples('halvoran',
     '<h1>Este aparelho não está pareado</h1><p class="d">Em um aparelho já conectado, abra o menu da bolinha → ' +
     '<b>Parear dispositivo</b> e leia o QR com a câmera deste.</p>');
@@ -383,6 +395,7 @@ export function criarHub(op: OpcoesHub): HubRodando {
     if (alvo.busca) for (const [k, v] of new URLSearchParams(alvo.busca)) if (!(k in q)) q[k] = v;
     const metodo = req.method;
     const origin = req.headers.origin;
+    if (origin === 'null') recusasLegiveis(res);
 
     // Gate.
     const publico = arquivoPublico(metodo, p);
