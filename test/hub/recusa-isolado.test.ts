@@ -45,7 +45,7 @@ test('a revoked device\'s app token: the 401 is readable by the page, and so are
 });
 
 test('refusals to anyone but an isolated page gain no cross-origin headers', async () => {
-  for (const headers of [{}, { 'x-halvoran-token': 'errado' }, { origin: `http://${new URL(h.base).host}` }]) {
+  for (const headers of [{}, { 'x-halvoran-token': 'errado' }, { origin: `http://${new URL(h.base).host}` }] as Record<string, string>[]) {
     const r = await pedir(h.base, 'GET', '/layout', { headers });
     assert.equal(r.status, 401);
     assert.equal(r.headers['access-control-allow-origin'], undefined);
