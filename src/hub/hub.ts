@@ -6,7 +6,7 @@ import { join, dirname } from 'node:path';
 import { hostname } from 'node:os';
 import type { Duplex } from 'node:stream';
 import type { Ajustes, AtorColecao, Estado, Hub, Modulos, Query, Rota } from './contexto.ts';
-import { json, html, readBody, lerCorpo, esc, paginaSimples, ligarResposta, cortar } from './servicos.ts';
+import { json, html, readBody, lerCorpo, esc, paginaSimples, ligarResposta, cortar, soOnde, casaDe } from './servicos.ts';
 import { recusa, arquivoPublico } from './portao.ts';
 import { QR_SCRIPT } from './publicos.ts';
 import { carregarAparelhos, criarIdentidade } from './aparelhos.ts';
@@ -77,7 +77,17 @@ function lerOuCriarToken(dados: string): string {
 // A plain path (no dot segment, escape, backslash or leading "//") is its own pathname; only
 // the others need the full address parser, which costs more than the rest of the gate.
 const CAMINHO_SIMPLES = /^\/(?!\/)[A-Za-z0-9_~!$&'()*+,;=:@\/.-]*$/;
+// Clients ask the same few addresses over and over: each is read once (a bounded memory).
+const lidos = new Map<string, { p: string; busca: string } | null>();
 export function caminhoEQuery(url: string): { p: string; busca: string } | null {
+  let r = lidos.get(url);
+  if (r !== undefined) return r;
+  r = lerEndereco(url);
+  if (lidos.size >= 1024) lidos.clear();
+  lidos.set(url, r);
+  return r;
+}
+function lerEndereco(url: string): { p: string; busca: string } | null {
   const i = url.indexOf('?');
   const cru = i < 0 ? url : url.slice(0, i);
   const busca = i < 0 ? '' : url.slice(i + 1);
@@ -413,14 +423,14 @@ export function criarHub(op: OpcoesHub): HubRodando {
     }
     const aberto = ABERTOS.has(p);
     if (ajustes.fechado) {
-      const passa = aberto ||
+      // A person's or device's token first: the common case, and asked below anyway.
+      const passa = aberto || hub.authOk(req, q) ||
         (publico && metodo === 'GET' && p !== '/favicon.ico') ||
         (metodo === 'OPTIONS' && m.APPS.permitidoParaIsolado(p, req)) ||
         (m.APPS.rotaDoApp(p) && !!m.APPS.appDoToken(req)) ||
         (p === '/abrir' && m.APPS.podeCap(req, 'abrir')) ||
         (p === '/sessoes/tipos' && m.APPS.podeCap(req, 'sessoes')) ||
-        (m.APPS.rotaDeCapacidade(p) && !!m.APPS.appDoToken(req)) ||
-        hub.authOk(req, q);
+        (m.APPS.rotaDeCapacidade(p) && !!m.APPS.appDoToken(req));
       if (!passa) {
         if (metodo === 'GET' && String(req.headers.accept ?? '').includes('text/html')) html(res, 401, paginaNaoPareado());
         else json(res, 401, { err: 'token' });
@@ -447,7 +457,7 @@ export function criarHub(op: OpcoesHub): HubRodando {
       ident.renovarCookie(req, q, res, id);
     }
 
-    return despachar(req, res, p, q, 0);
+    return despachar(req, res, p, q, passosPara(metodo, p), 0);
   }
 
   // Dispatch, in its fixed order. A step that declines synchronously costs no turn of the event
@@ -472,36 +482,54 @@ export function criarHub(op: OpcoesHub): HubRodando {
     if (!(await m.MODS.rota(req, res, p, q))) json(res, 404, { err: 'rota' });
     return true;
   };
+  // Steps with a test of method and path alone are made with soOnde; the others are asked always.
+  // A module's route is looked up when called, and keeps the test it was made with.
+  const doModulo = (rota: () => Rota): Rota => {
+    const f: Rota = (req, res, p, q) => rota()(req, res, p, q);
+    return Object.assign(f, { casa: (p: string, metodo: string | undefined) => { const casa = casaDe(rota()); return !casa || casa(p, metodo); } });
+  };
   const passos: Rota[] = [
-    (req, res, p, q) => (p === '/sessoes/tipos' || p === '/apps-catalogo' || p === '/apps-loja' ? cola(req, res, p, q) : false),
+    soOnde((p) => p === '/sessoes/tipos' || p === '/apps-catalogo' || p === '/apps-loja', (req, res, p, q) => cola(req, res, p, q)),
     (req, res, p, q) => m.CONECTOR.rota(req, res, p, q),
-    (req, res, p, q) => m.PERM_ARQ.rota(req, res, p, q),
-    (req, res, p, q) => (p.startsWith('/armazenamento/') || p === '/notificar' || p === '/notificacoes' ? m.ARMAZ.rota(req, res, p, q) : false),
-    (req, res, p, q) => {
-      if (p !== '/agenda.ics' || req.method !== 'GET') return false;
+    doModulo(() => m.PERM_ARQ.rota),
+    soOnde((p) => p.startsWith('/armazenamento/') || p === '/notificar' || p === '/notificacoes', (req, res, p, q) => m.ARMAZ.rota(req, res, p, q)),
+    soOnde((p, metodo) => p === '/agenda.ics' && metodo === 'GET', (req, res, _p, q) => {
       m.CALENDARIOS.feed(req, res, q);
       return true;
-    },
-    (req, res, p, q) => (p === '/oauth/retorno' ? m.CONTAS_CAL.rota(req, res, p, q, null) : false),
-    (req, res, p, q) => (p === '/calendarios' || p.startsWith('/calendarios/') ? calendarios(req, res, p, q) : false),
-    (req, res, p, q) => (p === '/colecoes' || p.startsWith('/colecoes/') ? m.COLECOES.rota(req, res, p, q) : false),
+    }),
+    soOnde((p) => p === '/oauth/retorno', (req, res, p, q) => m.CONTAS_CAL.rota(req, res, p, q, null)),
+    soOnde((p) => p === '/calendarios' || p.startsWith('/calendarios/'), calendarios),
+    soOnde((p) => p === '/colecoes' || p.startsWith('/colecoes/'), (req, res, p, q) => m.COLECOES.rota(req, res, p, q)),
     (req, res, p, q) => m.SESSOES.rota(req, res, p, q),
     (req, res, p, q) => m.APPS.rota(req, res, p, q),
     (req, res, p, q) => m.CATALOGO.rota(req, res, p, q, hub.pode),
-    (req, res, p, q) => (p === '/cena' || p === '/cenas' || p.startsWith('/cena/') ? m.CENAS.rota(req, res, p, hub.quem(req, q)) : false),
-    (req, res, p, q) => m.TERM.rota(req, res, p, q),
-    (req, res, p, q) => (p === '/mods' || p === '/mod-instalar' || p.startsWith('/m/') ? mods(req, res, p, q) : false),
+    soOnde((p) => p === '/cena' || p === '/cenas' || p.startsWith('/cena/'), (req, res, p, q) => m.CENAS.rota(req, res, p, hub.quem(req, q))),
+    doModulo(() => m.TERM.rota),
+    soOnde((p) => p === '/mods' || p === '/mod-instalar' || p.startsWith('/m/'), mods),
     ...blocos.admin,
     ...blocos.processos,
     (req, res, p, q) => eventos.rota(req, res, p, q),
     ...blocos.aoVivo,
   ];
+  // The steps that may answer a method and path, in their order: picked once, not walked per request.
+  const porCaminho = new Map<string, Rota[]>();
+  function passosPara(metodo: string | undefined, p: string): Rota[] {
+    const chave = metodo + ' ' + p;
+    let l = porCaminho.get(chave);
+    if (!l) {
+      l = passos.filter((r) => { const casa = casaDe(r); return !casa || casa(p, metodo); });
+      // Paths are the caller's: the memory stays bounded.
+      if (porCaminho.size >= 2048) porCaminho.clear();
+      porCaminho.set(chave, l);
+    }
+    return l;
+  }
 
-  function despachar(req: IncomingMessage, res: ServerResponse, p: string, q: Query, de: number): void | Promise<void> {
-    for (let i = de; i < passos.length; i++) {
-      const r = passos[i](req, res, p, q);
+  function despachar(req: IncomingMessage, res: ServerResponse, p: string, q: Query, l: Rota[], de: number): void | Promise<void> {
+    for (let i = de; i < l.length; i++) {
+      const r = l[i](req, res, p, q);
       if (r === true) return;
-      if (r !== false) return r.then((feito) => (feito ? undefined : despachar(req, res, p, q, i + 1)));
+      if (r !== false) return r.then((feito) => (feito ? undefined : despachar(req, res, p, q, l, i + 1)));
     }
     json(res, 404, { err: 'rota' });
   }

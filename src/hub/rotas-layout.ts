@@ -115,7 +115,8 @@ export function criarRotasLayout(hub: Hub): Partial<Blocos> {
 
   // ---- whole documents ----------------------------------------------------------------
 
-  const layout: Rota = async (req, res, p, q) => {
+  // The read answers within the call (no promise); only the write waits for its body.
+  const layout: Rota = (req, res, p, q) => {
     if (p !== '/layout') return false;
     if (req.method === 'GET') {
       const dev = q.dev ?? 'local';
@@ -126,6 +127,10 @@ export function criarRotasLayout(hub: Hub): Partial<Blocos> {
       return true;
     }
     if (req.method !== 'POST') return false;
+    return gravarLayout(req, res, q);
+  };
+
+  const gravarLayout = async (req: IncomingMessage, res: ServerResponse, q: Query): Promise<boolean> => {
     const corpo = await lerCorpo(req, LAYOUT_MAX);
     if (!ehObjeto(corpo)) { json(res, 400, { err: 'layout' }); return true; }
     const dev = typeof corpo.dev === 'string' && corpo.dev ? corpo.dev : q.dev || 'local';

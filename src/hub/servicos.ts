@@ -12,8 +12,13 @@ export const LIMITE_CORPO = 8_000_000;
  * promise to wait for (a request passes most routes, and each await is a turn of the loop).
  */
 export function soOnde(casa: (p: string, metodo: string | undefined) => boolean, rota: Rota): Rota {
-  return (req, res, p, q) => (casa(p, req.method) ? rota(req, res, p, q) : false);
+  const r: Rota = (req, res, p, q) => (casa(p, req.method) ? rota(req, res, p, q) : false);
+  // Its test, for a dispatch that picks once per method and path the steps that may answer.
+  return Object.assign(r, { casa });
 }
+
+/** The test of a route made by soOnde (a function of method and path alone), else undefined. */
+export const casaDe = (r: Rota): ((p: string, metodo: string | undefined) => boolean) | undefined => (r as { casa?: (p: string, metodo: string | undefined) => boolean }).casa;
 
 export function json(res: ServerResponse, status: number, obj: unknown): void {
   if (res.headersSent || res.writableEnded) return;
