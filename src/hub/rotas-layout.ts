@@ -4,7 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Hub, Layout, Query, Rota } from './contexto.ts';
 import type { Blocos } from './blocos.ts';
-import { lerCorpo, soOnde } from './servicos.ts';
+import { lerCorpo, soOnde, respostaOk } from './servicos.ts';
 import {
   aplicarWinOp, alvoUrl, carimboMerge, carimbar, clearPageTombstone, cortar, geometriaDelta, hostDe, idDe,
   limparNome, markPageDeleted, markWindowDeleted, mergeLayout, normalizarLayout, novoIdJanela, novoIdNota,
@@ -189,7 +189,7 @@ export function criarRotasLayout(hub: Hub): Partial<Blocos> {
     }
     // Fields left undefined do not reach the stream: JSON drops them.
     hub.broadcast({ t: 'layout', dev: c.dev, page: c.page, idx: c.idx, wid: c.wid, ...geo.g });
-    json(res, 200, { ok: true });
+    respostaOk(res);
     return true;
   };
 

@@ -27,6 +27,14 @@ export function json(res: ServerResponse, status: number, obj: unknown): void {
   res.end(txt);
 }
 
+const OK = Buffer.from('{"ok":true}');
+/** 200 {ok: true}, the answer of most live edits, from bytes made once. */
+export function respostaOk(res: ServerResponse): void {
+  if (res.headersSent || res.writableEnded) return;
+  res.writeHead(200, { 'content-type': 'application/json', 'content-length': OK.length });
+  res.end(OK);
+}
+
 export function html(res: ServerResponse, status: number, txt: string): void {
   if (res.headersSent || res.writableEnded) return;
   res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'content-length': Buffer.byteLength(txt) });
