@@ -512,16 +512,18 @@ export function criarHub(op: OpcoesHub): HubRodando {
     ...blocos.aoVivo,
   ];
   // The steps that may answer a method and path, in their order: picked once, not walked per request.
-  const porCaminho = new Map<string, Rota[]>();
+  // By method, then by path (the path text is the one the address memory keeps, hashed once).
+  const porMetodo = new Map<string | undefined, Map<string, Rota[]>>();
+  let lembrados = 0;
   function passosPara(metodo: string | undefined, p: string): Rota[] {
-    const chave = metodo + ' ' + p;
-    let l = porCaminho.get(chave);
-    if (!l) {
-      l = passos.filter((r) => { const casa = casaDe(r); return !casa || casa(p, metodo); });
-      // Paths are the caller's: the memory stays bounded.
-      if (porCaminho.size >= 2048) porCaminho.clear();
-      porCaminho.set(chave, l);
-    }
+    let porCaminho = porMetodo.get(metodo);
+    let l = porCaminho?.get(p);
+    if (l) return l;
+    l = passos.filter((r) => { const casa = casaDe(r); return !casa || casa(p, metodo); });
+    // Methods and paths are the caller's: the memory stays bounded.
+    if (++lembrados > 2048) { porMetodo.clear(); lembrados = 1; porCaminho = undefined; }
+    if (!porCaminho) { porCaminho = new Map(); porMetodo.set(metodo, porCaminho); }
+    porCaminho.set(p, l);
     return l;
   }
 

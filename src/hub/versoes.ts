@@ -7,7 +7,7 @@ import type { Hub, Query } from './contexto.ts';
 import type { Blocos } from './blocos.ts';
 import { VERSAO } from './versao.ts';
 import { gravarAtomico, lerSemLink } from './arquivos.ts';
-import { sha256 } from './servicos.ts';
+import { sha256, soOnde } from './servicos.ts';
 import { corpoLimitado } from '../web/corpo-limitado.ts';
 
 export { VERSAO };
@@ -483,5 +483,5 @@ export function criarVersoes(hub: Hub): Partial<Blocos> {
 
   // Reachable through the hub object for tests (a watch run without waiting 60 s).
   (hub as any).versoes = { vigiar, lerManifesto, cache, pronto: () => buscando ?? Promise.resolve(cache.v) };
-  return { admin: [rota] };
+  return { admin: [soOnde((p) => p === '/versao' || p === '/hub-update' || p.startsWith('/novidades/print/'), rota)] };
 }
