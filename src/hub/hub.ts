@@ -31,6 +31,9 @@ import { criarContasCal } from '../calendar/contas.ts';
 import { criarCatalogo } from '../apps/catalogo.ts';
 import { criarCenas } from './cenas.ts';
 
+// The query of an address without one: shared, read-only (routes only read their query).
+const SEM_BUSCA: Query = Object.freeze(Object.create(null));
+
 export const ABERTOS = new Set(['/report', '/pair', '/parear', QR_SCRIPT, '/versao', '/favicon.ico', '/agenda.ics', '/oauth/retorno']);
 const SERVICO_PODE = new Set(['/armazenamento/volumes', '/armazenamento/ler', '/armazenamento/eventos']);
 
@@ -401,8 +404,11 @@ export function criarHub(op: OpcoesHub): HubRodando {
       return;
     }
     const p = alvo.p;
-    const q: Query = Object.create(null);
-    if (alvo.busca) for (const [k, v] of new URLSearchParams(alvo.busca)) if (!(k in q)) q[k] = v;
+    let q = SEM_BUSCA;
+    if (alvo.busca) {
+      q = Object.create(null);
+      for (const [k, v] of new URLSearchParams(alvo.busca)) if (!(k in q)) q[k] = v;
+    }
     const metodo = req.method;
     const origin = req.headers.origin;
     if (origin === 'null') recusasLegiveis(res);
