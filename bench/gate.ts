@@ -1,8 +1,8 @@
 // Gate and dispatch of the real hub process against a bare node:http server answering the
 // same JSON, both under wrk (separate, multi-threaded), which saturates the bare server: its
-// core's busy share is printed beside it. Two routes: an open hub's minimal route (every gate
-// step and the whole dispatch, answered 404) and a closed hub's token-checked `/fleet` with
-// a device token.
+// core's busy share is printed beside it. Three routes: an open hub's minimal route (every gate
+// step and the whole dispatch, answered 404), an offline hub's /versao (the update site does not
+// answer) and a closed hub's token-checked `/fleet` with a device token.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
@@ -23,14 +23,26 @@ const tok = randomBytes(24).toString('hex');
 writeFileSync(join(fechado, 'devices.json'), JSON.stringify([{ id: 'bench-0000', nome: 'bench', tipo: 'web',
   hash: createHash('sha256').update(tok).digest('hex'), criado: Date.now(), por: 'mestre', visto: 0 }]), { mode: 0o600 });
 
+// The update site is a loopback port nobody listens on: an offline hub.
+const hubA = await processo([join(raiz, 'dist', 'worker', 'hub.js')], { HALVORAN_HUB_PORT: '0', HALVORAN_HUB_DATA: aberto, HALVORAN_UPDATE_URL: 'http://127.0.0.1:9/x', HALVORAN_APPS_URL: 'http://127.0.0.1:9/c' });
+const hubF = await processo([join(raiz, 'dist', 'worker', 'hub.js')], { HALVORAN_HUB_PORT: '0', HALVORAN_HUB_DATA: fechado, HALVORAN_HUB_FECHADO: '1', HALVORAN_HUB_HOST: '127.0.0.1', HALVORAN_UPDATE_URL: 'http://127.0.0.1:9/x', HALVORAN_APPS_URL: 'http://127.0.0.1:9/c' });
+// /versao once the failed manifest fetch has settled: the bare server sends those bytes.
+let versao = '';
+for (let i = 0; i < 100 && (!versao || JSON.parse(versao).buscando); i++) {
+  versao = await (await fetch(`http://127.0.0.1:${hubA.porta}/versao`)).text();
+  await new Promise((ok) => setTimeout(ok, 50));
+}
+const arquivoVersao = join(aberto, 'versao.json');
+writeFileSync(arquivoVersao, versao);
+
 const nu = await processo(['-e', `
+  const versao = require('node:fs').readFileSync(${JSON.stringify(arquivoVersao)});
   const s = require('node:http').createServer({ keepAliveTimeout: 65000 }, (q, r) => {
+    if (q.url === '/versao') { r.writeHead(200, { 'content-type': 'application/json', 'content-length': versao.length }); r.end(versao); return; }
     const frota = q.url === '/fleet';
     const t = JSON.stringify(frota ? { rows: [] } : { err: 'rota' });
     r.writeHead(frota ? 200 : 404, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(t) }); r.end(t); });
   s.listen(0, '127.0.0.1', () => console.log('bare 127.0.0.1:' + s.address().port));`]);
-const hubA = await processo([join(raiz, 'dist', 'worker', 'hub.js')], { HALVORAN_HUB_PORT: '0', HALVORAN_HUB_DATA: aberto, HALVORAN_UPDATE_URL: 'http://127.0.0.1:9/x', HALVORAN_APPS_URL: 'http://127.0.0.1:9/c' });
-const hubF = await processo([join(raiz, 'dist', 'worker', 'hub.js')], { HALVORAN_HUB_PORT: '0', HALVORAN_HUB_DATA: fechado, HALVORAN_HUB_FECHADO: '1', HALVORAN_HUB_HOST: '127.0.0.1', HALVORAN_UPDATE_URL: 'http://127.0.0.1:9/x', HALVORAN_APPS_URL: 'http://127.0.0.1:9/c' });
 
 const cab = { 'sec-fetch-site': 'same-origin' };
 const THREADS = 4;
@@ -38,6 +50,8 @@ const op = (headers: Record<string, string>) => ({ segundos: SEGUNDOS, threads: 
 const medidos = await rodadasWrk([
   { nome: 'open hub, minimal route (gate + whole dispatch, 404)', alvo: 0.7, naoOk: true,
     valor: () => wrk(`http://127.0.0.1:${hubA.porta}/nada`, hubA.pid, op(cab)), base: () => wrk(`http://127.0.0.1:${nu.porta}/nada`, nu.pid, op(cab)) },
+  { nome: 'offline open hub, GET /versao', alvo: 0.8,
+    valor: () => wrk(`http://127.0.0.1:${hubA.porta}/versao`, hubA.pid, op(cab)), base: () => wrk(`http://127.0.0.1:${nu.porta}/versao`, nu.pid, op(cab)) },
   { nome: 'closed hub, GET /fleet with a device token', alvo: 0.8,
     valor: () => wrk(`http://127.0.0.1:${hubF.porta}/fleet`, hubF.pid, op({ 'x-halvoran-token': tok })),
     base: () => wrk(`http://127.0.0.1:${nu.porta}/fleet`, nu.pid, op({ 'x-halvoran-token': tok })) },

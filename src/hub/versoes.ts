@@ -305,17 +305,24 @@ export function criarVersoes(hub: Hub): Partial<Blocos> {
 
   // Never waits for the update site: answers with what is held and starts a fetch when that is
   // stale; `buscando` tells a page that nothing is held yet and a fetch is on its way.
+  // The reply's bytes are made again only when the held manifest or the fetch state changed.
+  let resposta: { v: any; buscando: boolean; bytes: Buffer } | null = null;
   function versao(res: ServerResponse) {
     if (!emDia()) void buscar();
     const latest = cache.v;
-    hub.json(res, 200, {
-      hub: VERSAO,
-      fechado: ajustes.fechado,
-      latest: latest ?? null,
-      hubNovo: !!latest && maisNova(versaoPublicada(latest), VERSAO),
-      novidades: calcularNovidades(latest, VERSAO),
-      ...(buscando && !latest ? { buscando: true } : {}),
-    });
+    const pendente = !!buscando && !latest;
+    if (!resposta || resposta.v !== latest || resposta.buscando !== pendente) {
+      resposta = { v: latest, buscando: pendente, bytes: Buffer.from(JSON.stringify({
+        hub: VERSAO,
+        fechado: ajustes.fechado,
+        latest: latest ?? null,
+        hubNovo: !!latest && maisNova(versaoPublicada(latest), VERSAO),
+        novidades: calcularNovidades(latest, VERSAO),
+        ...(pendente ? { buscando: true } : {}),
+      })) };
+    }
+    res.writeHead(200, { 'content-type': 'application/json', 'content-length': resposta.bytes.length });
+    res.end(resposta.bytes);
   }
 
   async function print(res: ServerResponse, p: string) {
