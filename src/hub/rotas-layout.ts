@@ -187,8 +187,9 @@ export function criarRotasLayout(hub: Hub): Partial<Blocos> {
         }
       }
     }
-    // Fields left undefined do not reach the stream: JSON drops them.
-    hub.broadcast({ t: 'layout', dev: c.dev, page: c.page, idx: c.idx, wid: c.wid, ...geo.g });
+    // Fields left undefined do not reach the stream: JSON drops them. With no stream open the
+    // event is not even built (a drag sends many of these a second).
+    if (estado.sseClients.size) hub.broadcast({ t: 'layout', dev: c.dev, page: c.page, idx: c.idx, wid: c.wid, ...geo.g });
     respostaOk(res);
     return true;
   };
