@@ -1,12 +1,17 @@
 // App data reads with an app token (registry lookups from disk at every request) at 10 and
-// 200 installed apps, against GET /layout of the same hub process in the same run.
+// 200 installed apps, against GET /layout of the same hub process in the same run, both under
+// wrk (a separate multi-threaded process that saturates the hub), in interleaved rounds.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gerarCarga, fmt, type Carga } from './ajuda/carga.ts';
 import { processo } from './ajuda/processo.ts';
-import { tabela } from './ajuda/tabela.ts';
+import { resumo } from './ajuda/tabela.ts';
+import { wrk, temWrk, rodadasWrk, linhaWrk, type Par } from './ajuda/wrk.ts';
+
+if (!temWrk()) { console.error('apps-token: wrk is missing (Debian package wrk)'); process.exit(1); }
+const SEGUNDOS = Number(process.env.BENCH_SEGUNDOS || 3);
+const RODADAS = Number(process.env.BENCH_RODADAS || 5);
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dados = mkdtempSync(join(tmpdir(), 'halvoran-bench-apps-'));
@@ -42,24 +47,17 @@ if (!put.ok) throw new Error('PUT ' + put.status);
 const dadosUrl = base + '/app-dados/app-005/lista';
 const layoutUrl = base + '/layout';
 const pessoa = { 'x-halvoran-token': mestre, host: '127.0.0.1' };
-const medir = (url: string, headers: Record<string, string>, ms = 4000) => gerarCarga(url, { ms, headers, conexoes: 32 });
-const mostrar = (nome: string, c: Carga) => console.log(`${nome.padEnd(34)} ${fmt(c.rps, 0).padStart(7)} req/s  p99 ${fmt(c.p99, 2)} ms  (${c.n} pedidos, ${c.erros} erros)`);
-
-await medir(layoutUrl, pessoa, 800);
-await medir(dadosUrl, app, 800);
-const l1 = await medir(layoutUrl, pessoa); mostrar('GET /layout', l1);
-const d10 = await medir(dadosUrl, app); mostrar('GET /app-dados, 10 apps', d10);
+// wrk sends its own Host (the address's).
+const semHost = ({ host: _h, ...resto }: Record<string, string>) => resto;
+const medir = (url: string, headers: Record<string, string>) => () => wrk(url, hub.pid, { segundos: SEGUNDOS, threads: 4, headers: semHost(headers) });
+const par = (nome: string): Par => ({ nome, alvo: 0.5, valor: medir(dadosUrl, app), base: medir(layoutUrl, pessoa) });
+const [d10] = await rodadasWrk([par('app data read, 10 apps')], RODADAS);
 instalar(10, 200);
-await medir(dadosUrl, app, 800);
-const d200 = await medir(dadosUrl, app); mostrar('GET /app-dados, 200 apps', d200);
-const l2 = await medir(layoutUrl, pessoa); mostrar('GET /layout (again)', l2);
-const layout = { rps: (l1.rps + l2.rps) / 2, p99: (l1.p99 + l2.p99) / 2 };
-
+const [d200] = await rodadasWrk([par('app data read, 200 apps')], RODADAS);
 hub.parar();
 rmSync(dados, { recursive: true, force: true });
-console.log(`p99: app data ${fmt(d10.p99, 2)} ms (10 apps), ${fmt(d200.p99, 2)} ms (200 apps); /layout ${fmt(layout.p99, 2)} ms`);
-tabela([
-  { medida: 'app data req/s, 10 apps', valor: d10.rps, base: layout.rps, unidade: 'req/s', alvo: '>= 0.5 x /layout', ok: d10.rps >= 0.5 * layout.rps },
-  { medida: 'app data req/s, 200 apps', valor: d200.rps, base: layout.rps, unidade: 'req/s', alvo: '>= 0.5 x /layout', ok: d200.rps >= 0.5 * layout.rps },
-]);
-process.exit(process.exitCode ?? 0);
+for (const x of [d10, d200]) {
+  console.log(`${x.par.nome}: ${x.valor.map((w) => w.rps.toFixed(0)).join('/')} req/s (p99 ${x.valor.map((w) => w.p99ms.toFixed(1)).join('/')} ms); GET /layout ${x.base.map((w) => w.rps.toFixed(0)).join('/')} req/s`);
+}
+resumo(`app data reads with an app token beside GET /layout of the same hub (wrk -t4 -c64, ${RODADAS} interleaved rounds of ${SEGUNDOS} s; the baseline is the hub's own /layout)`,
+  [d10, d200].map((x) => linhaWrk(x, ['app data', '/layout'])));

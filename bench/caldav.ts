@@ -6,7 +6,7 @@ import { criarColecoes } from '../src/calendar/colecoes.ts';
 import { criarContasCal } from '../src/calendar/contas.ts';
 import { abrirRadicale, vcal, temRadicale } from '../test/ajuda/radicale.ts';
 import { pastaTemp } from '../test/ajuda/hub.ts';
-import { resumo, linhaRazao, mediana } from './ajuda/tabela.ts';
+import { resumo, linhaRodadas } from './ajuda/tabela.ts';
 
 if (!temRadicale) { console.log('radicale ausente: apt-get install radicale'); process.exit(1); }
 const USUARIO = 'bench', SENHA = 'senha';
@@ -53,7 +53,7 @@ try {
   for (let i = 0; i < 9; i++) { tr.push(await report()); ts.push(await sync()); }
   console.log(`primeira sincronização (1.000 itens novos): ${primeira.toFixed(0)} ms`);
   const ok = resumo('CalDAV: sincronizar 1.000 eventos do radicale', [
-    linhaRazao('sync of 1,000 events (median of 9)', mediana(ts), mediana(tr), 'ms', { max: 2 }),
+    linhaRodadas('sync of 1,000 events beside one REPORT of them (9 rounds)', ts.map((x, i) => ({ valor: x, base: tr[i] })), 'ms', { max: 2 }),
   ]);
   contas.fechar();
   if (!ok) process.exitCode = 1;

@@ -6,8 +6,8 @@ import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fmt } from './ajuda/carga.ts';
 import { processo } from './ajuda/processo.ts';
-import { tabela } from './ajuda/tabela.ts';
-import { wrk, temWrk, type Wrk } from './ajuda/wrk.ts';
+import { resumo, linhaAbsoluta, mediana } from './ajuda/tabela.ts';
+import { wrk, temWrk, rodadasWrk, linhaWrk, type Wrk } from './ajuda/wrk.ts';
 
 // The load comes from wrk in its own process: a load generator in the hub's client process
 // spent its own turns parsing 8 x 83 KB answers, and its queue showed in the latency.
@@ -32,7 +32,7 @@ writeFileSync(join(dados, 'layouts.json'), JSON.stringify({ local: { pages: [{ n
 const hub = await processo([join(raiz, 'dist', 'worker', 'hub.js')], { HALVORAN_HUB_PORT: '0', HALVORAN_HUB_DATA: dados, HALVORAN_UPDATE_URL: 'http://127.0.0.1:9/x.json', HALVORAN_APPS_URL: 'http://127.0.0.1:9/c.json' });
 const base = `http://127.0.0.1:${hub.porta}`;
 const mestre = readFileSync(join(dados, 'token'), 'utf8').trim();
-const pessoa = { 'x-halvoran-token': mestre, host: '127.0.0.1' };
+const pessoa = { 'x-halvoran-token': mestre };
 
 const blocos = Array.from({ length: 300 }, (_, i) => ({
   id: i % 3 === 0 ? 'sessao:vm-' + (i % 20) : 'app-' + String(i % 100).padStart(3, '0'),
@@ -45,23 +45,24 @@ const nSessoes = cat.itens.filter((x: any) => x.tipo === 'sessao').length;
 console.log(`catálogo: ${cat.itens.length} itens (${nSessoes} tipos de sessão listados pelo hub), ${cat.mosaico.blocos.length} blocos, ${Buffer.byteLength(JSON.stringify(cat))} bytes`);
 if (cat.mosaico.blocos.length !== 300) throw new Error('mosaico incompleto');
 
-// Eight closed-loop connections saturate the hub's one event loop while keeping the queue short.
-const medir = (url: string, segundos = 4, conexoes = 8) => wrk(url, hub.pid, { segundos, threads: Math.min(2, conexoes), conexoes, headers: pessoa });
-const mostrar = (nome: string, c: Wrk) => console.log(`${nome.padEnd(22)} ${fmt(c.rps, 0).padStart(7)} req/s  p99 ${fmt(c.p99ms, 2)} ms  hub core ${fmt(c.cpu, 0)}% busy  (${c.erros} erros)`);
-
-await medir(base + '/apps', 1);
-await medir(base + '/catalogo', 1);
-const a1 = await medir(base + '/apps'); mostrar('GET /apps', a1);
-const c = await medir(base + '/catalogo'); mostrar('GET /catalogo', c);
-const a2 = await medir(base + '/apps'); mostrar('GET /apps (again)', a2);
-const apps = { rps: (a1.rps + a2.rps) / 2, p99: (a1.p99ms + a2.p99ms) / 2 };
+// Eight closed-loop connections saturate the hub's one event loop while keeping the queue short;
+// interleaved rounds of /catalogo and /apps (wrk sends its own Host).
+const SEGUNDOS = Number(process.env.BENCH_SEGUNDOS || 3);
+const RODADAS = Number(process.env.BENCH_RODADAS || 5);
+const cab = { 'x-halvoran-token': mestre };
+const medir = (url: string, segundos = SEGUNDOS, conexoes = 8) => wrk(url, hub.pid, { segundos, threads: Math.min(2, conexoes), conexoes, headers: cab });
+const [x] = await rodadasWrk([{ nome: 'GET /catalogo', alvo: 0.25, valor: () => medir(base + '/catalogo'), base: () => medir(base + '/apps') }], RODADAS);
+const mostrar = (nome: string, v: Wrk[]) => console.log(`${nome.padEnd(22)} ${v.map((c) => fmt(c.rps, 0)).join('/')} req/s  p99 ${v.map((c) => fmt(c.p99ms, 2)).join('/')} ms  hub core ${v.map((c) => fmt(c.cpu, 0)).join('/')}% busy`);
+mostrar('GET /catalogo', x.valor);
+mostrar('GET /apps', x.base);
 // For reference: one launcher alone, no queue in front of it.
-const so = await medir(base + '/catalogo', 2, 1); mostrar('GET /catalogo, 1 cliente', so);
+const so = await medir(base + '/catalogo', 2, 1); mostrar('GET /catalogo, 1 cliente', [so]);
 
 hub.parar();
 rmSync(dados, { recursive: true, force: true });
-tabela([
-  { medida: 'GET /catalogo req/s', valor: c.rps, base: apps.rps, unidade: 'req/s', alvo: '>= 0.25 x /apps', ok: c.rps >= 0.25 * apps.rps && c.erros === 0 },
-  { medida: 'GET /catalogo p99', valor: c.p99ms, base: apps.p99, unidade: 'ms', alvo: '<= 20 ms', ok: c.p99ms <= 20 },
+const p99 = mediana(x.valor.map((c) => c.p99ms));
+resumo(`GET /catalogo beside GET /apps of the same hub (wrk -t2 -c8, ${RODADAS} interleaved rounds of ${SEGUNDOS} s)`, [
+  linhaWrk(x, ['/catalogo', '/apps']),
+  linhaAbsoluta('GET /catalogo p99 (median of the rounds)', p99, 'ms', 20, mediana(x.base.map((c) => c.p99ms))),
 ]);
 process.exit(process.exitCode ?? 0);

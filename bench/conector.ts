@@ -12,7 +12,7 @@ import { lerAjustes } from '../src/hub/ajustes.ts';
 import { sha256 } from '../src/hub/aparelhos.ts';
 import { fmt } from './ajuda/carga.ts';
 import { baixar, mbps } from './ajuda/baixar.ts';
-import { resumo, linhaRazao, mediana } from './ajuda/tabela.ts';
+import { resumo, linhaRazao, linhaRodadas, mediana } from './ajuda/tabela.ts';
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
 const TAMANHO = 200 * 1024 * 1024;
@@ -84,6 +84,6 @@ rmSync(dados, { recursive: true, force: true });
 rmSync(casa, { recursive: true, force: true });
 resumo('conector', [
   // The pairs ran back to back, so each sample's own ratio is the fairer figure.
-  { ...linhaRazao('pull connector relay, 200 MB', mc, md, 'MB/s', { min: 0.7 }), razao: mediana(c.map((x, i) => x / d[i])), ok: mediana(c.map((x, i) => x / d[i])) >= 0.7 },
+  linhaRodadas(`pull connector relay, 200 MB, ${AMOSTRAS} rounds`, c.map((x, i) => ({ valor: x, base: d[i] })), 'MB/s', { min: 0.7 }),
   { ...linhaRazao('plain one-hop proxy (reference)', mediana(px), md, 'MB/s', { min: 0 }), alvo: '-', ok: true },
 ]);

@@ -184,7 +184,7 @@ async function parado(s: Servidor, ms: number) {
   return { crescimento: pico - antes, enviados: bytes, caiu, drenado, lidos };
 }
 
-const hub = await processo('hub', [join(raiz, 'dist', 'worker', 'hub.js')], { HALVORAN_HUB_PORT: '0', HALVORAN_HUB_DATA: dados });
+const hub = await processo('hub', [join(raiz, 'dist', 'worker', 'hub.js')], { HALVORAN_HUB_PORT: '0', HALVORAN_HUB_DATA: dados, HALVORAN_UPDATE_URL: 'http://127.0.0.1:9/x.json', HALVORAN_APPS_URL: 'http://127.0.0.1:9/c.json' });
 const ref = await processo('bare', ['-e', REFERENCIA]);
 const delta = await temDelta(hub);
 console.log(`streams: /cursor 8/s and ${delta ? '/delta' : 'a second /cursor'} 11/s; ${LEITORES} reader processes; times on the monotonic clock`);

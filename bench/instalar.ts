@@ -8,7 +8,7 @@ import { spawnSync } from 'node:child_process';
 import { criarInstalador } from '../src/apps/instalador.ts';
 import { manifesto } from '../src/apps/manifesto.ts';
 import { CAPACIDADES_BASE } from '../src/apps/manifesto.ts';
-import { tabela, mediana } from './ajuda/tabela.ts';
+import { resumo, linhaRodadas, mediana } from './ajuda/tabela.ts';
 
 const raiz = mkdtempSync(join(tmpdir(), 'halvoran-bench-instalar-'));
 const fonte = join(raiz, 'fonte', 'pacote');
@@ -26,7 +26,7 @@ console.log(`pacote: ${bytes.length} bytes, ${entradas} entradas`);
 const RODADAS = 7;
 
 const tempoTar: number[] = [];
-for (let i = 0; i < RODADAS; i++) {
+function umTar() {
   const d = mkdtempSync(join(raiz, 'tar-'));
   const t0 = process.hrtime.bigint();
   const r = spawnSync('tar', ['-xzf', pacote, '-C', d]);
@@ -47,7 +47,9 @@ const inst = criarInstalador({
 });
 const rssAntes = process.resourceUsage().maxRSS / 1024;
 const tempoNosso: number[] = [];
+// Interleaved: each round's install sits next to its tar run.
 for (let i = 0; i < RODADAS; i++) {
+  umTar();
   const t0 = process.hrtime.bigint();
   const r = await inst.instalar(bytes);
   tempoNosso.push(Number(process.hrtime.bigint() - t0) / 1e6);
@@ -60,7 +62,7 @@ const nosso = mediana(tempoNosso);
 const base = mediana(tempoTar);
 console.log(`instalar (mediana de ${RODADAS}, cada uma substitui a anterior): ${nosso.toFixed(0)} ms; tar -xzf: ${base.toFixed(0)} ms`);
 console.log(`RSS do processo: ${rssAntes.toFixed(0)} MB antes, pico ${rssPico.toFixed(0)} MB`);
-tabela([
-  { medida: 'install time (median)', valor: nosso, base, unidade: 'ms', alvo: '<= 2x tar -xzf', ok: nosso <= 2 * base },
-  { medida: 'peak RSS of the process', valor: rssPico, unidade: 'MB', alvo: 'reported', ok: true },
+resumo('instalar', [
+  linhaRodadas(`install time beside tar -xzf of the same package (${RODADAS} rounds)`, tempoNosso.map((v, i) => ({ valor: v, base: tempoTar[i] })), 'ms', { max: 2 }),
+  { figura: 'peak RSS of the process', valor: `${rssPico.toFixed(0)} MB`, base: `${rssAntes.toFixed(0)} MB before`, razao: null, alvo: 'reported', ok: true },
 ]);

@@ -38,13 +38,24 @@ export function lerCookie(cabecalho: string | undefined, nome: string): string {
   return '';
 }
 
+const COOKIE_LIDO = Symbol('cookie');
+
 /** The first non-empty token of the header, the query and the cookie. */
 export function tokenDe(req: IncomingMessage, q: Query): string {
   const h = req.headers['x-halvoran-token'];
   const cab = Array.isArray(h) ? h[0] : h;
   if (cab) return cab;
   if (q.token) return q.token;
-  return lerCookie(req.headers.cookie, COOKIE);
+  const cookie = req.headers.cookie;
+  if (!cookie) return '';
+  // A browser sends the same cookie header on every request of a kept-alive connection:
+  // the connection keeps the last header and its token.
+  const sock = req.socket as unknown as { [COOKIE_LIDO]?: { cab: string; tok: string } } | null;
+  const memo = sock?.[COOKIE_LIDO];
+  if (memo && memo.cab === cookie) return memo.tok;
+  const tok = lerCookie(cookie, COOKIE);
+  if (sock) sock[COOKIE_LIDO] = { cab: cookie, tok };
+  return tok;
 }
 
 export function carregarAparelhos(dados: string): Aparelho[] {
@@ -102,28 +113,31 @@ export function criarIdentidade(hub: Pick<Hub, 'estado' | 'ajustes' | 'hlog'>) {
   // hash of the token) per request.
   // Kept on the request itself: a WeakMap entry per request cost more than the lookup.
   const IDENT = Symbol('identidade');
-  type Memo = { tok: string; id: Identidade | null };
+  type Memo = { tok: string; id: Identidade | null; visto?: boolean };
   let agendado = 0;
 
   // A connection's last token and its hash: a client sends the same token on every request
   // of a kept-alive connection. The text compared is the one this same client sent before.
+  // Whether it was the master token is kept with it (against the master of that moment).
   const HASH = Symbol('hash');
-  type ComHash = { [HASH]?: { tok: string; hash: string } };
-  function hashDe(tok: string, sock: ComHash | null | undefined): string {
+  type ComHash = { [HASH]?: { tok: string; hash: string; mestre: string; ehMestre: boolean } };
+  function lido(tok: string, sock: ComHash | null | undefined) {
     const h = sock?.[HASH];
-    if (h && h.tok === tok) return h.hash;
-    const hash = sha256(tok);
-    if (sock) sock[HASH] = { tok, hash };
-    return hash;
+    if (h && h.tok === tok && h.mestre === hub.estado.mestre) return h;
+    const novo = { tok, hash: '', mestre: hub.estado.mestre, ehMestre: ehMestre(tok) };
+    if (!novo.ehMestre) novo.hash = sha256(tok);
+    if (sock) sock[HASH] = novo;
+    return novo;
   }
 
   function procurar(tok: string, sock?: ComHash | null): Identidade | null {
-    if (ehMestre(tok)) return MESTRE;
+    const l = lido(tok, sock);
+    if (l.ehMestre) return MESTRE;
     // The lookup map is rebuilt only when the list changed, so the gate never scans.
     if (!cache || cacheDe !== hub.estado.devices || cacheN !== hub.estado.devices.length) {
       cache = porHash(); cacheDe = hub.estado.devices; cacheN = hub.estado.devices.length;
     }
-    return cache.get(hashDe(tok, sock)) ?? null;
+    return cache.get(l.hash) ?? null;
   }
 
   function quem(req: IncomingMessage, q: Query): Identidade | null {
@@ -135,6 +149,9 @@ export function criarIdentidade(hub: Pick<Hub, 'estado' | 'ajustes' | 'hlog'>) {
     if (!d || d === MESTRE) return d;
     // A device revoked while its request ran is nobody from then on.
     if (!hub.estado.devices.includes(d as Aparelho)) return null;
+    // The last-seen time once per request, however many steps ask.
+    if (m.visto) return d;
+    m.visto = true;
     const agora = Date.now();
     (d as Aparelho).visto = agora;
     // Each change restarts the 5 s wait; restarting it more than once a second buys nothing.

@@ -72,13 +72,24 @@ export function adiado(espera: number, maximo: number, tarefa: () => Promise<voi
     rodando = null;
     if (denovo) { denovo = false; agendar(); }
   };
+  // A burst calls many times a second: a call only notes its time, and the timer, when it
+  // fires, waits again for what is left of the wait since the last call.
+  let ultimo = 0;
+  const armar = (agora: number) => {
+    const ate = Math.max(0, Math.min(ultimo + espera - agora, primeiro + maximo - agora));
+    timer = setTimeout(disparar, ate);
+    timer.unref();
+  };
+  const disparar = () => {
+    const agora = Date.now();
+    if (agora < ultimo + espera && agora < primeiro + maximo) { armar(agora); return; }
+    void rodar();
+  };
   const agendar = () => {
     const agora = Date.now();
     if (!primeiro) primeiro = agora;
-    if (timer) clearTimeout(timer);
-    const ate = Math.max(0, Math.min(espera, primeiro + maximo - agora));
-    timer = setTimeout(rodar, ate);
-    timer.unref();
+    ultimo = agora;
+    if (!timer) armar(agora);
   };
   return {
     agendar,

@@ -26,6 +26,7 @@ export function criarEventos(hub: Pick<Hub, 'estado' | 'quem'>) {
     broadcast(ev: { t: string; [k: string]: unknown }): void {
       // Serialised once, whatever the number of streams. Deleting the current
       // entry while iterating a Set is safe, so no copy per event.
+      if (clientes.size === 0) return;
       const txt = 'data: ' + JSON.stringify(ev) + '\n\n';
       for (const c of clientes) escrever(c, txt);
     },

@@ -254,13 +254,13 @@ export function criarFrota(hub: Hub): Partial<Blocos> {
       await report(req, res, q);
       return true;
     }),
-    (req, res, p) => {
+    soOnde((p, m) => p === '/fleet' && m === 'GET', (req, res, p) => {
       if (p !== '/fleet' || req.method !== 'GET') return false;
       const agora = Date.now();
       hub.json(res, 200, { rows: [...estado.fleet.values()].map((r) => linhaFrota(r, agora)) });
       return true;
-    },
-    (req, res, p) => {
+    }),
+    soOnde((p, m) => p === '/abas' && m === 'GET', (req, res, p) => {
       if (p !== '/abas' || req.method !== 'GET') return false;
       const agora = Date.now();
       const rows = [...estado.fleet.values()]
@@ -269,7 +269,7 @@ export function criarFrota(hub: Hub): Partial<Blocos> {
         .sort((a, b) => a.nome.localeCompare(b.nome));
       hub.json(res, 200, { rows });
       return true;
-    },
+    }),
   ];
 
   const aoVivo: Rota[] = [
@@ -302,15 +302,15 @@ export function criarFrota(hub: Hub): Partial<Blocos> {
       hub.json(res, 200, {});
       return true;
     }),
-    (req, res, p, q) => {
+    soOnde((p, m) => m === 'GET' && p.startsWith('/result/'), (req, res, p, q) => {
       const m = /^\/result\/([A-Za-z0-9_-]+)$/.exec(p);
       if (!m || req.method !== 'GET') return false;
       if (!hub.authOk(req, q)) { hub.json(res, 401, { err: 'token' }); return true; }
       const r = estado.results.get(m[1]);
       hub.json(res, 200, r ? { out: r.out, t: r.t } : { out: '' });
       return true;
-    },
-    (req, res, p, q) => {
+    }),
+    soOnde((p, m) => m === 'GET' && p.startsWith('/worker/'), (req, res, p, q) => {
       const m = /^\/worker\/([A-Za-z0-9_.-]+)$/.exec(p);
       if (!m || req.method !== 'GET') return false;
       if (!hub.authOk(req, q)) { hub.json(res, 401, { err: 'token' }); return true; }
@@ -318,7 +318,7 @@ export function criarFrota(hub: Hub): Partial<Blocos> {
       if (!r) { hub.json(res, 404, { err: 'worker' }); return true; }
       hub.json(res, 200, registroVisivel(r, hub.pode(req, q)));
       return true;
-    },
+    }),
     ...criarVozAudio(hub),
   ];
 

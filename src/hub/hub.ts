@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { join, dirname } from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { Ajustes, AtorColecao, Blocos, Estado, Hub, Modulos, Query, Rota } from './contexto.ts';
-import { json, html, readBody, lerCorpo, esc, paginaSimples, ligarResposta, cortar } from './servicos.ts';
+import { json, html, readBody, lerCorpo, esc, paginaSimples, ligarResposta, cortar, soOnde, casaDe } from './servicos.ts';
 import { recusa, arquivoPublico } from './portao.ts';
 import { PRAZO_CABECALHOS, VERIFICAR_CONEXOES, vigiarCorpo } from './prazos.ts';
 import { QR_SCRIPT } from './publicos.ts';
@@ -15,6 +15,9 @@ import { criarTextosLayout } from './textos-layout.ts';
 import { normalizarLayout, carimbar } from './layout.ts';
 import { adiado, gravarAtomico, gravarAtomicoSync, lerJson } from './arquivos.ts';
 import { criarBlocos } from './blocos.ts';
+
+// The query of an address without one: shared, read-only (routes only read their query).
+const SEM_BUSCA: Query = Object.freeze(Object.create(null));
 
 export const ABERTOS = new Set(['/report', '/pair', '/parear', QR_SCRIPT, '/versao', '/favicon.ico', '/agenda.ics', '/oauth/retorno']);
 const SERVICO_PODE = new Set(['/armazenamento/volumes', '/armazenamento/ler', '/armazenamento/eventos']);
@@ -72,7 +75,17 @@ function lerOuCriarToken(dados: string): string {
 // A plain path (no dot segment, escape, backslash or leading "//") is its own pathname; only
 // the others need the full address parser, which costs more than the rest of the gate.
 const CAMINHO_SIMPLES = /^\/(?!\/)[A-Za-z0-9_~!$&'()*+,;=:@\/.-]*$/;
+// Clients ask the same few addresses over and over: each is read once (a bounded memory).
+const lidos = new Map<string, { p: string; busca: string } | null>();
 export function caminhoEQuery(url: string): { p: string; busca: string } | null {
+  let r = lidos.get(url);
+  if (r !== undefined) return r;
+  r = lerEndereco(url);
+  if (lidos.size >= 1024) lidos.clear();
+  lidos.set(url, r);
+  return r;
+}
+function lerEndereco(url: string): { p: string; busca: string } | null {
   const i = url.indexOf('?');
   const cru = i < 0 ? url : url.slice(0, i);
   const busca = i < 0 ? '' : url.slice(i + 1);
@@ -296,14 +309,10 @@ export function criarHub(op: OpcoesHub, ligar: LigacoesHub): HubRodando {
     }
     if (p === '/apps-catalogo' && req.method === 'GET') {
       if (!hub.pode(req, q)) { json(res, 401, { err: 'token' }); return true; }
-      try {
-        const r = await fetch(ajustes.appsUrl, { cache: 'no-store', signal: AbortSignal.timeout(8000) });
-        const d: any = r.ok ? await r.json() : null;
-        if (!d) throw new Error('http ' + r.status);
-        json(res, 200, { rows: Array.isArray(d?.apps) ? d.apps : [] });
-      } catch {
-        json(res, 200, { rows: [], err: 'catálogo inacessível' });
-      }
+      // The catalogue rows of the store data, held as the store holds them (same address):
+      // a minute after a success, the last good copy while the site is down.
+      const d = await m.APPS.dadosLoja();
+      json(res, 200, d.err ? { rows: [], err: 'catálogo inacessível' } : { rows: d.apps });
       return true;
     }
     if (p === '/apps-loja' && req.method === 'GET') {
@@ -312,6 +321,18 @@ export function criarHub(op: OpcoesHub, ligar: LigacoesHub): HubRodando {
       return true;
     }
     return false;
+  }
+
+  // An isolated page (opaque origin) reads only answers that carry the cross-origin headers. Its
+  // refusals carry them whichever step refuses (the closed hub's gate answers before the app module
+  // would add them), so the page can tell a refused token from a hub it cannot reach. Only the
+  // refusal is opened this way: an answer with content gets the headers from the step that admits it.
+  function recusasLegiveis(res: ServerResponse) {
+    const escrever = res.writeHead;
+    res.writeHead = function (this: ServerResponse, status: number, ...resto: any[]) {
+      if ((status === 401 || status === 403) && !this.hasHeader('access-control-allow-origin')) m.APPS.cors(this);
+      return (escrever as any).call(this, status, ...resto);
+    } as typeof res.writeHead;
   }
 
   const paginaNaoPareado = () => paginaSimples('halvoran',
@@ -326,10 +347,14 @@ export function criarHub(op: OpcoesHub, ligar: LigacoesHub): HubRodando {
       return;
     }
     const p = alvo.p;
-    const q: Query = Object.create(null);
-    if (alvo.busca) for (const [k, v] of new URLSearchParams(alvo.busca)) if (!(k in q)) q[k] = v;
+    let q = SEM_BUSCA;
+    if (alvo.busca) {
+      q = Object.create(null);
+      for (const [k, v] of new URLSearchParams(alvo.busca)) if (!(k in q)) q[k] = v;
+    }
     const metodo = req.method;
     const origin = req.headers.origin;
+    if (origin === 'null') recusasLegiveis(res);
 
     // Gate.
     const publico = arquivoPublico(metodo, p);
@@ -347,14 +372,14 @@ export function criarHub(op: OpcoesHub, ligar: LigacoesHub): HubRodando {
     }
     const aberto = ABERTOS.has(p);
     if (ajustes.fechado) {
-      const passa = aberto ||
+      // A person's or device's token first: the common case, and asked below anyway.
+      const passa = aberto || hub.authOk(req, q) ||
         (publico && metodo === 'GET' && p !== '/favicon.ico') ||
         (metodo === 'OPTIONS' && m.APPS.permitidoParaIsolado(p, req)) ||
         (m.APPS.rotaDoApp(p) && !!m.APPS.appDoToken(req)) ||
         (p === '/abrir' && m.APPS.podeCap(req, 'abrir')) ||
         (p === '/sessoes/tipos' && m.APPS.podeCap(req, 'sessoes')) ||
-        (m.APPS.rotaDeCapacidade(p) && !!m.APPS.appDoToken(req)) ||
-        hub.authOk(req, q);
+        (m.APPS.rotaDeCapacidade(p) && !!m.APPS.appDoToken(req));
       if (!passa) {
         if (metodo === 'GET' && String(req.headers.accept ?? '').includes('text/html')) html(res, 401, paginaNaoPareado());
         else json(res, 401, { err: 'token' });
@@ -381,7 +406,7 @@ export function criarHub(op: OpcoesHub, ligar: LigacoesHub): HubRodando {
       ident.renovarCookie(req, q, res, id);
     }
 
-    return despachar(req, res, p, q, 0);
+    return despachar(req, res, p, q, passosPara(metodo, p), 0);
   }
 
   // Dispatch, in its fixed order. A step that declines synchronously costs no turn of the event
@@ -406,36 +431,56 @@ export function criarHub(op: OpcoesHub, ligar: LigacoesHub): HubRodando {
     if (!(await m.MODS.rota(req, res, p, q))) json(res, 404, { err: 'rota' });
     return true;
   };
+  // Steps with a test of method and path alone are made with soOnde; the others are asked always.
+  // A module's route is looked up when called, and keeps the test it was made with.
+  const doModulo = (rota: () => Rota): Rota => {
+    const f: Rota = (req, res, p, q) => rota()(req, res, p, q);
+    return Object.assign(f, { casa: (p: string, metodo: string | undefined) => { const casa = casaDe(rota()); return !casa || casa(p, metodo); } });
+  };
   const passos: Rota[] = [
-    (req, res, p, q) => (p === '/sessoes/tipos' || p === '/apps-catalogo' || p === '/apps-loja' ? cola(req, res, p, q) : false),
+    soOnde((p) => p === '/sessoes/tipos' || p === '/apps-catalogo' || p === '/apps-loja', (req, res, p, q) => cola(req, res, p, q)),
     (req, res, p, q) => m.CONECTOR.rota(req, res, p, q),
-    (req, res, p, q) => m.PERM_ARQ.rota(req, res, p, q),
-    (req, res, p, q) => (p.startsWith('/armazenamento/') || p === '/notificar' || p === '/notificacoes' ? m.ARMAZ.rota(req, res, p, q) : false),
-    (req, res, p, q) => {
-      if (p !== '/agenda.ics' || req.method !== 'GET') return false;
+    doModulo(() => m.PERM_ARQ.rota),
+    soOnde((p) => p.startsWith('/armazenamento/') || p === '/notificar' || p === '/notificacoes', (req, res, p, q) => m.ARMAZ.rota(req, res, p, q)),
+    soOnde((p, metodo) => p === '/agenda.ics' && metodo === 'GET', (req, res, _p, q) => {
       m.CALENDARIOS.feed(req, res, q);
       return true;
-    },
-    (req, res, p, q) => (p === '/oauth/retorno' ? m.CONTAS_CAL.rota(req, res, p, q, null) : false),
-    (req, res, p, q) => (p === '/calendarios' || p.startsWith('/calendarios/') ? calendarios(req, res, p, q) : false),
-    (req, res, p, q) => (p === '/colecoes' || p.startsWith('/colecoes/') ? m.COLECOES.rota(req, res, p, q) : false),
+    }),
+    soOnde((p) => p === '/oauth/retorno', (req, res, p, q) => m.CONTAS_CAL.rota(req, res, p, q, null)),
+    soOnde((p) => p === '/calendarios' || p.startsWith('/calendarios/'), calendarios),
+    soOnde((p) => p === '/colecoes' || p.startsWith('/colecoes/'), (req, res, p, q) => m.COLECOES.rota(req, res, p, q)),
     (req, res, p, q) => m.SESSOES.rota(req, res, p, q),
     (req, res, p, q) => m.APPS.rota(req, res, p, q),
     (req, res, p, q) => m.CATALOGO.rota(req, res, p, q, hub.pode),
-    (req, res, p, q) => (p === '/cena' || p === '/cenas' || p.startsWith('/cena/') ? m.CENAS.rota(req, res, p, hub.quem(req, q)) : false),
-    (req, res, p, q) => m.TERM.rota(req, res, p, q),
-    (req, res, p, q) => (p === '/mods' || p === '/mod-instalar' || p.startsWith('/m/') ? mods(req, res, p, q) : false),
+    soOnde((p) => p === '/cena' || p === '/cenas' || p.startsWith('/cena/'), (req, res, p, q) => m.CENAS.rota(req, res, p, hub.quem(req, q))),
+    doModulo(() => m.TERM.rota),
+    soOnde((p) => p === '/mods' || p === '/mod-instalar' || p.startsWith('/m/'), mods),
     ...blocos.admin,
     ...blocos.processos,
     (req, res, p, q) => eventos.rota(req, res, p, q),
     ...blocos.aoVivo,
   ];
+  // The steps that may answer a method and path, in their order: picked once, not walked per request.
+  // By method, then by path (the path text is the one the address memory keeps, hashed once).
+  const porMetodo = new Map<string | undefined, Map<string, Rota[]>>();
+  let lembrados = 0;
+  function passosPara(metodo: string | undefined, p: string): Rota[] {
+    let porCaminho = porMetodo.get(metodo);
+    let l = porCaminho?.get(p);
+    if (l) return l;
+    l = passos.filter((r) => { const casa = casaDe(r); return !casa || casa(p, metodo); });
+    // Methods and paths are the caller's: the memory stays bounded.
+    if (++lembrados > 2048) { porMetodo.clear(); lembrados = 1; porCaminho = undefined; }
+    if (!porCaminho) { porCaminho = new Map(); porMetodo.set(metodo, porCaminho); }
+    porCaminho.set(p, l);
+    return l;
+  }
 
-  function despachar(req: IncomingMessage, res: ServerResponse, p: string, q: Query, de: number): void | Promise<void> {
-    for (let i = de; i < passos.length; i++) {
-      const r = passos[i](req, res, p, q);
+  function despachar(req: IncomingMessage, res: ServerResponse, p: string, q: Query, l: Rota[], de: number): void | Promise<void> {
+    for (let i = de; i < l.length; i++) {
+      const r = l[i](req, res, p, q);
       if (r === true) return;
-      if (r !== false) return r.then((feito) => (feito ? undefined : despachar(req, res, p, q, i + 1)));
+      if (r !== false) return r.then((feito) => (feito ? undefined : despachar(req, res, p, q, l, i + 1)));
     }
     json(res, 404, { err: 'rota' });
   }

@@ -8,7 +8,7 @@ import type { Aparelho, Blocos, Hub, Identidade, Query } from './contexto.ts';
 import { QR_SCRIPT } from './publicos.ts';
 import { cookieAparelho, encerrarAparelhos, iguaisConstante, idPara, novoToken, sha256 } from './aparelhos.ts';
 import { gravarAtomico } from './arquivos.ts';
-import { cortar, lerCorpo } from './servicos.ts';
+import { cortar, lerCorpo, soOnde } from './servicos.ts';
 import { ehPessoa } from './pessoa.ts';
 import { VERSAO } from './versao.ts';
 
@@ -318,7 +318,8 @@ export function criarPareamento(hub: Hub): Partial<Blocos> {
     return false;
   }
 
-  return { admin: [rota] };
+  const CAMINHOS = new Set(['/pair-code', '/pair', '/parear', QR_SCRIPT, '/devices', '/device-del', ...NOMES]);
+  return { admin: [soOnde((p) => CAMINHOS.has(p), rota)] };
 }
 
 // The plain pairing page's script: the code comes from the button's data attribute,

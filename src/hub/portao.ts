@@ -57,10 +57,13 @@ export function recusa(headers: IncomingHttpHeaders, metodo: string | undefined,
 }
 
 /** Public files: the app shell, the terminal widget, launcher icons, non-page app files. */
+const PUBLICOS = new Set(['/favicon.ico', ...APP_SHELL, ...TERM_WIDGET]);
 export function arquivoPublico(metodo: string | undefined, p: string): boolean {
   if (metodo !== 'GET' && metodo !== 'HEAD') return false;
-  if (p === '/favicon.ico' || APP_SHELL.includes(p) || TERM_WIDGET.includes(p)) return true;
-  if (/^\/launcher-icons\/[\w.-]+$/.test(p)) return true;
+  if (PUBLICOS.has(p)) return true;
+  // The patterns only for the two prefixes they can match.
+  if (p.startsWith('/launcher-icons/')) return /^\/launcher-icons\/[\w.-]+$/.test(p);
+  if (!p.startsWith('/a/')) return false;
   const m = /^\/a\/([^/]+)\/(.+)$/.exec(p);
   return !!m && ID_APP.test(m[1]) && !/\.html?$/i.test(p);
 }

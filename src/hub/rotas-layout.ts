@@ -3,7 +3,7 @@
 // (debounced) and announced on the event stream.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Blocos, Hub, Layout, Query, Rota } from './contexto.ts';
-import { lerCorpo, soOnde } from './servicos.ts';
+import { lerCorpo, soOnde, respostaOk } from './servicos.ts';
 import {
   aplicarWinOp, alvoUrl, bytesJson, carimboMerge, carimbar, clearPageTombstone, cortar, ErroLayoutCheio, geometriaDelta,
   hostDe, idDe, limparNome, markPageDeleted, markWindowDeleted, mergeLayout, normalizarLayout, novoIdJanela, novoIdNota,
@@ -154,7 +154,8 @@ export function criarRotasLayout(hub: Hub): Partial<Blocos> {
 
   // ---- whole documents ----------------------------------------------------------------
 
-  const layout: Rota = async (req, res, p, q) => {
+  // The read answers within the call (no promise); only the write waits for its body.
+  const layout: Rota = (req, res, p, q) => {
     if (p !== '/layout') return false;
     if (req.method === 'GET') {
       const dev = q.dev ?? 'local';
@@ -165,6 +166,10 @@ export function criarRotasLayout(hub: Hub): Partial<Blocos> {
       return true;
     }
     if (req.method !== 'POST') return false;
+    return gravarLayout(req, res, q);
+  };
+
+  const gravarLayout = async (req: IncomingMessage, res: ServerResponse, q: Query): Promise<boolean> => {
     const corpo = await lerCorpo(req, LAYOUT_MAX);
     if (!ehObjeto(corpo)) { json(res, 400, { err: 'layout' }); return true; }
     const dev = typeof corpo.dev === 'string' && corpo.dev ? corpo.dev : q.dev || 'local';
@@ -229,9 +234,10 @@ export function criarRotasLayout(hub: Hub): Partial<Blocos> {
         }
       }
     }
-    // Fields left undefined do not reach the stream: JSON drops them.
-    hub.broadcast({ t: 'layout', dev: c.dev, page: c.page, idx: c.idx, wid: c.wid, ...geo.g });
-    json(res, 200, { ok: true });
+    // Fields left undefined do not reach the stream: JSON drops them. With no stream open the
+    // event is not even built (a drag sends many of these a second).
+    if (estado.sseClients.size) hub.broadcast({ t: 'layout', dev: c.dev, page: c.page, idx: c.idx, wid: c.wid, ...geo.g });
+    respostaOk(res);
     return true;
   };
 

@@ -12,14 +12,27 @@ export const LIMITE_CORPO = 8_000_000;
  * promise to wait for (a request passes most routes, and each await is a turn of the loop).
  */
 export function soOnde(casa: (p: string, metodo: string | undefined) => boolean, rota: Rota): Rota {
-  return (req, res, p, q) => (casa(p, req.method) ? rota(req, res, p, q) : false);
+  const r: Rota = (req, res, p, q) => (casa(p, req.method) ? rota(req, res, p, q) : false);
+  // Its test, for a dispatch that picks once per method and path the steps that may answer.
+  return Object.assign(r, { casa });
 }
+
+/** The test of a route made by soOnde (a function of method and path alone), else undefined. */
+export const casaDe = (r: Rota): ((p: string, metodo: string | undefined) => boolean) | undefined => (r as { casa?: (p: string, metodo: string | undefined) => boolean }).casa;
 
 export function json(res: ServerResponse, status: number, obj: unknown): void {
   if (res.headersSent || res.writableEnded) return;
   const txt = JSON.stringify(obj);
   res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(txt) });
   res.end(txt);
+}
+
+const OK = Buffer.from('{"ok":true}');
+/** 200 {ok: true}, the answer of most live edits, from bytes made once. */
+export function respostaOk(res: ServerResponse): void {
+  if (res.headersSent || res.writableEnded) return;
+  res.writeHead(200, { 'content-type': 'application/json', 'content-length': OK.length });
+  res.end(OK);
 }
 
 export function html(res: ServerResponse, status: number, txt: string): void {

@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Blocos, Hub, Query } from './contexto.ts';
 import { VERSAO } from './versao.ts';
 import { gravarAtomico, lerSemLink } from './arquivos.ts';
-import { sha256 } from './servicos.ts';
+import { sha256, soOnde } from './servicos.ts';
 import { corpoLimitado } from '../web/corpo-limitado.ts';
 
 export { VERSAO };
@@ -263,6 +263,7 @@ export async function instalarArquivos(arquivos: ArquivoBaixado[], ops: OpsArqui
 // ---- The route block ----
 
 const MANIFESTO_VALIDADE = 600_000;
+const FALHA_VALIDADE = 60_000;
 const LIMITE_MANIFESTO = 2 * 1024 * 1024;
 const LIMITE_PRINT = { tempo: 20_000, bytes: 4 * 1024 * 1024 };
 const SEIS_HORAS = 6 * 3600_000;
@@ -281,26 +282,46 @@ export function criarVersoes(hub: Hub): Partial<Blocos> {
     return v;
   }
 
-  /** The held manifest while it is younger than 10 minutes; a failure keeps the old one. */
-  function lerManifesto(): Promise<any> {
-    if (cache.v && Date.now() - cache.t < MANIFESTO_VALIDADE) return Promise.resolve(cache.v);
+  // Whether the last attempt failed: without a held manifest a failure is kept for a minute, so an
+  // offline hub does not pay the update site's time-out on every call.
+  let falhou = false;
+  const emDia = () => Date.now() - cache.t < (cache.v ? MANIFESTO_VALIDADE : (falhou ? FALHA_VALIDADE : 0));
+
+  function buscar(): Promise<any> {
     // Callers that arrive during a fetch share it.
     buscando ??= buscarManifesto(6000).then(
-      (v) => { cache.v = v; cache.t = Date.now(); return v; },
-      () => { cache.t = Date.now(); return cache.v; },
+      (v) => { cache.v = v; cache.t = Date.now(); falhou = false; return v; },
+      () => { cache.t = Date.now(); falhou = true; return cache.v; },
     ).finally(() => { buscando = null; });
     return buscando;
   }
 
-  async function versao(res: ServerResponse) {
-    const latest = await lerManifesto();
-    hub.json(res, 200, {
-      hub: VERSAO,
-      fechado: ajustes.fechado,
-      latest: latest ?? null,
-      hubNovo: !!latest && maisNova(versaoPublicada(latest), VERSAO),
-      novidades: calcularNovidades(latest, VERSAO),
-    });
+  /** The held manifest while it is younger than 10 minutes (a failure a minute); a failure keeps the old one. */
+  function lerManifesto(): Promise<any> {
+    if (emDia()) return Promise.resolve(cache.v);
+    return buscar();
+  }
+
+  // Never waits for the update site: answers with what is held and starts a fetch when that is
+  // stale; `buscando` tells a page that nothing is held yet and a fetch is on its way.
+  // The reply's bytes are made again only when the held manifest or the fetch state changed.
+  let resposta: { v: any; buscando: boolean; bytes: Buffer } | null = null;
+  function versao(res: ServerResponse) {
+    if (!emDia()) void buscar();
+    const latest = cache.v;
+    const pendente = !!buscando && !latest;
+    if (!resposta || resposta.v !== latest || resposta.buscando !== pendente) {
+      resposta = { v: latest, buscando: pendente, bytes: Buffer.from(JSON.stringify({
+        hub: VERSAO,
+        fechado: ajustes.fechado,
+        latest: latest ?? null,
+        hubNovo: !!latest && maisNova(versaoPublicada(latest), VERSAO),
+        novidades: calcularNovidades(latest, VERSAO),
+        ...(pendente ? { buscando: true } : {}),
+      })) };
+    }
+    res.writeHead(200, { 'content-type': 'application/json', 'content-length': resposta.bytes.length });
+    res.end(resposta.bytes);
   }
 
   async function print(res: ServerResponse, p: string) {
@@ -460,13 +481,13 @@ export function criarVersoes(hub: Hub): Partial<Blocos> {
 
   const feito = () => true;
   const rota = (req: IncomingMessage, res: ServerResponse, p: string, q: Query): boolean | Promise<boolean> => {
-    if (p === '/versao' && req.method === 'GET') return versao(res).then(feito);
+    if (p === '/versao' && req.method === 'GET') { versao(res); return true; }
     if (p.startsWith('/novidades/print/') && req.method === 'GET') return print(res, p).then(feito);
     if (p === '/hub-update' && req.method === 'POST') return atualizar(req, res, q).then(feito);
     return false;
   };
 
   // Reachable through the hub object for tests (a watch run without waiting 60 s).
-  (hub as any).versoes = { vigiar, lerManifesto, cache };
-  return { admin: [rota] };
+  (hub as any).versoes = { vigiar, lerManifesto, cache, pronto: () => buscando ?? Promise.resolve(cache.v) };
+  return { admin: [soOnde((p) => p === '/versao' || p === '/hub-update' || p.startsWith('/novidades/print/'), rota)] };
 }

@@ -135,6 +135,31 @@ test('a release manifest the hub could not read is not shown as "em dia"', { tim
   }
 });
 
+test('an update site and a store site that never answer do not hold up the page', { timeout: 90_000 }, async () => {
+  const presos: any[] = [];
+  const mudo = createServer((_q, res) => { presos.push(res); });
+  await new Promise<void>((ok) => mudo.listen(0, '127.0.0.1', ok));
+  const base = `http://127.0.0.1:${(mudo.address() as any).port}`;
+  const h2 = await hubComApps({ HALVORAN_UPDATE_URL: base + '/latest.json', HALVORAN_APPS_URL: base + '/catalogo.json', HALVORAN_LOJA_URL: base });
+  try {
+    cpSync(join(DIST_WORKER, 'apps', 'ajustes'), join(h2.embutidos, 'ajustes'), { recursive: true });
+    const ctx = await navegador.newContext({ viewport: { width: 1000, height: 900 } });
+    await ctx.addCookies([{ name: 'halvoran_token', value: h2.token, url: h2.base }]);
+    const p = await ctx.newPage();
+    const t0 = Date.now();
+    await p.goto(h2.base + '/a/ajustes/');
+    await p.getByText('Aparelhos pareados').waitFor();
+    await p.locator('.caixa', { hasText: 'Procurando atualização' }).waitFor();
+    // Both sites time out after 6-8 s; the page is drawn well before.
+    assert.ok(Date.now() - t0 < 4000, 'drawn in ' + (Date.now() - t0) + ' ms');
+    await ctx.close();
+  } finally {
+    for (const r of presos) r.destroy();
+    await h2.parar();
+    mudo.close();
+  }
+});
+
 test('the 8 s load is skipped while a field has the focus', { timeout: 90_000 }, async () => {
   const { p } = await abrir(1000);
   const campo = p.locator('input[data-vp="Trabalho"]');

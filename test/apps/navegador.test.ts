@@ -86,7 +86,8 @@ describe('app pages in a browser', () => {
       assert.deepEqual(visto.lista, ['lista']);
       assert.equal(visto.nenhum, null);
       assert.deepEqual(visto.alheio, { err: 'o hub recusou o token deste app' });
-      assert.deepEqual(visto.abrir, { err: 'hub inacessível' }, 'no abrir capability');
+      // The refusal reaches the page (it carries the cross-origin headers), so it reads as one.
+      assert.deepEqual(visto.abrir, { err: 'este app não tem permissão para isso' }, 'no abrir capability');
       // Saving state moves the window's address on every device.
       const salvo = await pagina.evaluate(() => (window as any).App.salvarEstado({ filtro: 'hoje' }));
       assert.equal(salvo.ok, true);

@@ -138,9 +138,12 @@ describe('app registry', () => {
       (await pedir(h.base, metodo, caminho, { headers: isolado(t) })).headers['access-control-allow-origin'];
     assert.equal(await acao('/term/alvos', tokNotas), '*');
     assert.equal(await acao('/processes', tokNotas), '*');
-    assert.equal(await acao('/term/alvos', tokRender), undefined);
-    assert.equal(await acao('/processes', tokRender), undefined);
-    assert.equal(await acao('/term/alvos', tokNav), undefined);
+    // Refused, and the refusal readable by the page (its body is the error alone).
+    for (const [caminho, t] of [['/term/alvos', tokRender], ['/processes', tokRender], ['/term/alvos', tokNav]]) {
+      const r = await pedir(h.base, 'GET', caminho, { headers: isolado(t) });
+      assert.ok(r.status === 401 || r.status === 403, caminho + ' ' + r.status);
+      assert.deepEqual([r.headers['access-control-allow-origin'], Object.keys(r.json)], ['*', ['err']]);
+    }
     assert.equal(await acao('/sessoes/tipos', tokNav), '*');
     assert.equal((await pedir(h.base, 'GET', '/sessoes/tipos', { headers: isolado(tokNotas) })).status, 403);
     // /abrir: admitted with the capability, its preflight without a token.

@@ -21,7 +21,6 @@ const CORS = {
 };
 const corsDe = (hs: Record<string, unknown>) => Object.fromEntries(Object.keys(CORS).map((k) => [k, hs[k]]));
 const PROCESSOS = [{ pid: 1, user: 'root', cpu: 0, mem: 0, name: 'init' }, { pid: 4242, user: 'u', cpu: 9, mem: 1, name: 'alvo' }];
-const semCors = Object.fromEntries(Object.keys(CORS).map((k) => [k, undefined]));
 
 describe('process routes for isolated apps', () => {
   let h: HubApps;
@@ -262,10 +261,12 @@ describe('process routes for isolated apps', () => {
       assert.deepEqual(corsDe(r.headers), CORS, p);
     }
     const semCap: [string, string, string][] = [['POST', '/processes/maq-cors/kill', tok.leitor], ['GET', '/processes/result/c1', tok.leitor], ['GET', '/processes', tok.sem]];
+    // A refusal is readable by the page (so it can say why), and it carries the error alone.
     for (const [metodo, p, t] of semCap) {
       const r = await pedir(h.base, metodo, p, { headers: app(t, { origin: 'null' }), json: metodo === 'POST' ? { pid: 4242 } : undefined });
       assert.equal(r.status, 403, p);
-      assert.deepEqual(corsDe(r.headers), semCors, p);
+      assert.equal(r.headers['access-control-allow-origin'], '*', p);
+      assert.deepEqual(Object.keys(r.json), ['err'], p);
     }
     // An isolated page without an app token does not get past the gate.
     const nada = await pedir(h.base, 'GET', '/processes', { headers: { origin: 'null' } });
@@ -296,7 +297,7 @@ describe('process routes on a closed hub', () => {
 });
 
 describe('process routes from an isolated page in Chromium', { skip: !temChromium }, () => {
-  test('the capability lets the page read the answer; without it the browser withholds it', async () => {
+  test('the capability lets the page read the answer; without it the page reads only the refusal', async () => {
     const h = await hubComApps();
     const navegador = await chromium.launch({
       executablePath: CHROMIUM,
@@ -327,7 +328,9 @@ describe('process routes from an isolated page in Chromium', { skip: !temChromiu
       assert.deepEqual(gestor.kill, { status: 400, json: { err: 'PID não está na lista atual da máquina' } });
       const leitor = await chamar('leitor');
       assert.equal(leitor.lista.status, 200);
-      assert.match(String(leitor.kill.falhou), /TypeError/);
+      // Refused, and the page reads the refusal (not a network failure).
+      assert.equal(leitor.kill.status, 403);
+      assert.deepEqual(Object.keys(leitor.kill.json), ['err']);
     } finally {
       await navegador.close();
       await h.parar();

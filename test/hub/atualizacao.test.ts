@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, readFileSync, writeFileSync, existsSync, rmSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { pedir, pastaTemp, RAIZ } from '../ajuda/hub.ts';
+import { pedir, pastaTemp, RAIZ, ateValor } from '../ajuda/hub.ts';
 import { publicar, publicarHttps, sha } from '../ajuda/publicacao.ts';
 import { VERSAO } from '../../src/hub/versao.ts';
 
@@ -93,7 +93,7 @@ describe('self-update of a real hub process', () => {
 
     const primeira = await sup.vida(1);
     const base1 = `http://127.0.0.1:${await primeira.porta}`;
-    const v1 = await pedir(base1, 'GET', '/versao');
+    const v1 = await ateValor(async () => { const r = await pedir(base1, 'GET', '/versao'); return r.json.buscando ? null : r; });
     assert.deepEqual([v1.json.hub, v1.json.hubNovo], [VERSAO, true]);
     const arquivosAntes = readdirSync(join(dist, 'worker')).sort();
 
@@ -113,7 +113,7 @@ describe('self-update of a real hub process', () => {
 
     const segunda = await sup.vida(2);
     const base2 = `http://127.0.0.1:${await segunda.porta}`;
-    const v2 = await pedir(base2, 'GET', '/versao');
+    const v2 = await ateValor(async () => { const r = await pedir(base2, 'GET', '/versao'); return r.json.buscando ? null : r; });
     assert.deepEqual([v2.json.hub, v2.json.hubNovo], [NOVA, false]);
     const logAnterior = readFileSync(join(dados, 'hub.prev.log'), 'utf8');
     assert.match(logAnterior, new RegExp(`"ev":"hub-update","de":"${VERSAO}","para":"${NOVA}"`));
@@ -166,7 +166,8 @@ describe('self-update of a real hub process', () => {
       await pub.fechar();
       for (const d of [pasta, dados, dist]) rmSync(d, { recursive: true, force: true });
     });
-    const r = await pedir(`http://127.0.0.1:${await vida.porta}`, 'GET', '/versao');
+    const base = `http://127.0.0.1:${await vida.porta}`;
+    const r = await ateValor(async () => { const x = await pedir(base, 'GET', '/versao'); return x.json.buscando ? null : x; });
     assert.deepEqual([r.json.latest, r.json.hubNovo], [man, true]);
   });
 });

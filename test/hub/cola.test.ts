@@ -17,18 +17,29 @@ describe('app platform glue answered by the hub itself', () => {
     await h.parar();
   });
 
-  test('/apps-catalogo needs a person and survives a dead or broken catalogue', async () => {
+  test('/apps-catalogo needs a person, holds the catalogue and survives a dead or broken one', async () => {
     let resposta = JSON.stringify({ apps: [{ id: 'relogio' }] });
-    const cat = createServer((_q, r) => r.end(resposta));
+    let pedidos = 0;
+    const cat = createServer((q, r) => { if (q.url === '/c.json') pedidos++; r.end(q.url === '/c.json' ? resposta : '{}'); });
     await new Promise<void>((ok) => cat.listen(0, '127.0.0.1', ok));
-    const h = await hubTeste({ HALVORAN_APPS_URL: `http://127.0.0.1:${(cat.address() as any).port}/c.json` });
+    const porta = (cat.address() as any).port;
+    const h = await hubTeste({ HALVORAN_APPS_URL: `http://127.0.0.1:${porta}/c.json`, HALVORAN_LOJA_URL: `http://127.0.0.1:${porta}` });
     assert.deepEqual((await pedir(h.base, 'GET', '/apps-catalogo')).json, { err: 'token' });
     const auth = { headers: { 'x-halvoran-token': h.token } };
-    assert.deepEqual((await pedir(h.base, 'GET', '/apps-catalogo', auth)).json, { rows: [{ id: 'relogio' }] });
+    const catalogo = async () => (await pedir(h.base, 'GET', '/apps-catalogo', auth)).json;
+    assert.deepEqual(await catalogo(), { rows: [{ id: 'relogio' }] });
+    const antes = pedidos;
+    for (let i = 0; i < 5; i++) assert.deepEqual(await catalogo(), { rows: [{ id: 'relogio' }] });
+    assert.equal(pedidos, antes, 'held, not fetched per call');
+    // Broken, then gone: what arrived is still the answer (the store data's holding rules).
     resposta = 'não é json';
-    assert.deepEqual((await pedir(h.base, 'GET', '/apps-catalogo', auth)).json, { rows: [], err: 'catálogo inacessível' });
+    assert.deepEqual(await catalogo(), { rows: [{ id: 'relogio' }] });
     cat.close();
-    assert.deepEqual((await pedir(h.base, 'GET', '/apps-catalogo', auth)).json, { rows: [], err: 'catálogo inacessível' });
+    assert.deepEqual(await catalogo(), { rows: [{ id: 'relogio' }] });
     await h.parar();
+    // Never read: the error form.
+    const h2 = await hubTeste({ HALVORAN_APPS_URL: `http://127.0.0.1:${porta}/c.json`, HALVORAN_LOJA_URL: `http://127.0.0.1:${porta}` });
+    assert.deepEqual((await pedir(h2.base, 'GET', '/apps-catalogo', { headers: { 'x-halvoran-token': h2.token } })).json, { rows: [], err: 'catálogo inacessível' });
+    await h2.parar();
   });
 });

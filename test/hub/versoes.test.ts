@@ -2,7 +2,7 @@ import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync, readFileSync, readdirSync, existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { hubTeste, pedir, pastaTemp, type HubTeste } from '../ajuda/hub.ts';
+import { hubTeste, pedir, pastaTemp, ateValor, type HubTeste } from '../ajuda/hub.ts';
 import { abrirFluxo } from '../ajuda/fluxo.ts';
 import { publicar, sha, type Publicacao } from '../ajuda/publicacao.ts';
 import {
@@ -141,6 +141,11 @@ describe('downloads', () => {
   });
 });
 
+/** /versao once the manifest fetch it started has settled. */
+async function versaoPronta(base: string) {
+  return ateValor(async () => { const r = await pedir(base, 'GET', '/versao'); return r.json.buscando ? null : r; });
+}
+
 describe('GET /versao', () => {
   test('reports the manifest, hubNovo and the notes; the manifest is held for 10 minutes and kept on failure', async (t) => {
     const pub = await publicar();
@@ -149,7 +154,7 @@ describe('GET /versao', () => {
     pub.rotas.set('/latest.json', man);
     const h = await hubComManifesto(pub.base + '/latest.json', { HALVORAN_HUB_FECHADO: '1' });
     t.after(async () => { await h.parar(); await pub.fechar(); });
-    const r = await pedir(h.base, 'GET', '/versao');
+    const r = await versaoPronta(h.base);
     assert.equal(r.status, 200, 'an open route of a closed hub');
     assert.deepEqual(Object.keys(r.json), ['hub', 'fechado', 'latest', 'hubNovo', 'novidades']);
     assert.equal(r.json.hub, VERSAO);
@@ -160,27 +165,51 @@ describe('GET /versao', () => {
     assert.equal(r.json.novidades.atual.resumo, 'esta');
     await Promise.all([pedir(h.base, 'GET', '/versao'), pedir(h.base, 'GET', '/versao')]);
     assert.equal(pub.pedidos.get('/latest.json'), 1, 'held for 10 minutes');
-    // Stale and failing: the last manifest that arrived still answers.
+    // Stale and failing: the last manifest that arrived still answers, also while the new fetch runs.
     const cache = (h.hub as any).versoes.cache;
     cache.t = 0;
     pub.rotas.set('/latest.json', 'não é json');
     const r2 = await pedir(h.base, 'GET', '/versao');
     assert.equal(r2.json.hubNovo, true);
+    assert.equal(r2.json.buscando, undefined, 'a held manifest is an answer');
+    await (h.hub as any).versoes.pronto();
     assert.equal(pub.pedidos.get('/latest.json'), 2);
-    await pedir(h.base, 'GET', '/versao');
+    assert.equal((await pedir(h.base, 'GET', '/versao')).json.hubNovo, true);
     assert.equal(pub.pedidos.get('/latest.json'), 2, 'a failure counts as an attempt');
   });
 
-  test('without any manifest: latest null, no notes, and every call asks again', async (t) => {
+  test('without any manifest: latest null, no notes, and a failure is held for a minute', async (t) => {
     const pub = await publicar();
-    pub.rotas.set('/latest.json', (_q, res) => { res.writeHead(500); res.end('{}'); });
+    pub.rotas.set('/latest.json', (_q, res) => { res.writeHead(404); res.end('{}'); });
     const h = await hubComManifesto(pub.base + '/latest.json');
     t.after(async () => { await h.parar(); await pub.fechar(); });
-    for (let i = 0; i < 2; i++) {
-      const r = await pedir(h.base, 'GET', '/versao');
-      assert.deepEqual(r.json, { hub: VERSAO, fechado: false, latest: null, hubNovo: false, novidades: { pendentes: [], atual: null } });
-    }
+    const vazio = { hub: VERSAO, fechado: false, latest: null, hubNovo: false, novidades: { pendentes: [], atual: null } };
+    assert.deepEqual((await versaoPronta(h.base)).json, vazio);
+    for (let i = 0; i < 20; i++) assert.deepEqual((await pedir(h.base, 'GET', '/versao')).json, vazio);
+    assert.equal(pub.pedidos.get('/latest.json'), 1, 'twenty calls, one fetch');
+    const cache = (h.hub as any).versoes.cache;
+    cache.t = Date.now() - 59_000;
+    await pedir(h.base, 'GET', '/versao');
+    assert.equal(pub.pedidos.get('/latest.json'), 1, 'still within the minute');
+    cache.t = Date.now() - 61_000;
+    pub.rotas.set('/latest.json', { hub: { versao: NOVA } });
+    assert.equal((await versaoPronta(h.base)).json.hubNovo, true, 'asked again after the minute');
     assert.equal(pub.pedidos.get('/latest.json'), 2);
+  });
+
+  test('an update site that hangs never holds up the answer', async (t) => {
+    const pub = await publicar();
+    const pendurados: any[] = [];
+    pub.rotas.set('/latest.json', (_q, res) => { pendurados.push(res); });
+    const h = await hubComManifesto(pub.base + '/latest.json');
+    t.after(async () => { for (const r of pendurados) r.destroy(); await h.parar(); await pub.fechar(); });
+    for (let i = 0; i < 5; i++) {
+      const t0 = Date.now();
+      const r = await pedir(h.base, 'GET', '/versao');
+      assert.ok(Date.now() - t0 < 1500, 'answered at once');
+      assert.deepEqual([r.json.latest, r.json.hubNovo, r.json.buscando], [null, false, true]);
+    }
+    assert.equal(pub.pedidos.get('/latest.json'), 1, 'callers share the one fetch');
   });
 
   test('a manifest over plain http from a name is not fetched', async (t) => {

@@ -111,7 +111,7 @@ function caixaVersao(pai: Element) {
     el('div', null, c, 'O hub baixa a versão nova, confere e reinicia. A tela volta sozinha.');
     return;
   }
-  if (!versao) { el('div', null, c, 'Procurando atualização…'); return; }
+  if (!versao || versao.buscando) { el('div', null, c, 'Procurando atualização…'); return; }
   if (versao.err) { el('div', null, c, 'Não deu para ver se há atualização: ' + versao.err); return; }
   const publicada = String(versao.latest?.hub?.versao ?? '');
   if (versao.hubNovo) {
@@ -235,21 +235,33 @@ function desenhar() {
   corpo.scrollTop = rolagem;
 }
 
+// What arrives after the page is drawn is drawn in then (not under the person's typing: the next load does it).
+const preencher = () => { if (dados && !campoComFoco()) desenhar(); };
+
+function pedirVersao() {
+  tVersao = Date.now();
+  void App.api('/versao').then((v: any) => {
+    versao = v && typeof v === 'object' ? v : { err: 'sem resposta' };
+    // The hub is still asking the update site: ask again shortly.
+    if (versao.buscando) setTimeout(() => { if (!atualizandoPara) pedirVersao(); }, 2000);
+    preencher();
+  });
+}
+
 async function carregar(): Promise<boolean> {
   // Nothing is redrawn under the person's typing.
   if (campoComFoco() && dados) return true;
+  const agora = Date.now();
+  // Only the hub's own summary is waited for: the update site and the store site may be slow or
+  // unreachable, and their parts fill in when they answer.
+  if (!atualizandoPara && agora - tVersao > 60_000) pedirVersao();
+  void App.api('/apps').then((r: any) => { if (r && Array.isArray(r.rows)) { instalados = r.rows.filter((a: any) => a && a.origem === 'instalado'); preencher(); } });
+  if (agora - tCatalogo > 60_000) {
+    tCatalogo = agora;
+    void App.api('/apps-catalogo').then((r: any) => { if (r && Array.isArray(r.rows)) { catalogo = r.rows; preencher(); } else tCatalogo = 0; });
+  }
   const d = await App.api('/ajustes');
   if (!d || d.err) { App.estado(d?.err ?? 'sem resposta', 'erro'); return false; }
-  const agora = Date.now();
-  const pedidos: Promise<void>[] = [];
-  if (!atualizandoPara && agora - tVersao > 60_000) {
-    pedidos.push(App.api('/versao').then((v: any) => { versao = v && typeof v === 'object' ? v : { err: 'sem resposta' }; tVersao = agora; }));
-  }
-  pedidos.push(App.api('/apps').then((r: any) => { if (r && Array.isArray(r.rows)) instalados = r.rows.filter((a: any) => a && a.origem === 'instalado'); }));
-  if (agora - tCatalogo > 60_000) {
-    pedidos.push(App.api('/apps-catalogo').then((r: any) => { if (r && Array.isArray(r.rows)) { catalogo = r.rows; tCatalogo = agora; } }));
-  }
-  await Promise.all(pedidos);
   dados = d;
   desenhar();
   return true;
