@@ -170,7 +170,9 @@ describe('console ports and VNC displays', () => {
     const s = sessao({ tipo: 'vm', qemu: '/nao/existe' });
     await cheio.iniciar(s);
     assert.deepEqual([s.estado, s.msg], ['parado', 'nenhuma tela VNC livre (portas 5920 a 5960)']);
-    assert.equal(dorme.estado, 'ligando');
+    // The running machine still runs (whether something else on this machine greets on its port
+    // is no business of this case).
+    assert.notEqual(dorme.estado, 'parado');
     process.kill(-dorme.proc!.pid!, 'SIGKILL');
   });
 });
