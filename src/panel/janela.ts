@@ -292,6 +292,27 @@ export function makeWin(r: Record<string, any>, opcoes: { lazy?: boolean }): Gru
     }).catch(() => {});
   }
 
+  /** The page's process ended: the last picture stays under a notice that offers a reload
+   *  (the notice covers the view, so the native page hides under it). */
+  function mostrarQueda(t: Aba, wv: Pagina, motivo: string): void {
+    if (t.wv !== wv) return;
+    t.view.querySelector('.queda')?.remove();
+    const q = el('div', 'queda', t.view);
+    q.setAttribute('role', 'alert');
+    const porque = motivo === 'oom' ? ' (sem memória)' : motivo === 'killed' ? ' (encerrado pelo sistema)' : '';
+    el('b', null, q, 'A página parou de funcionar' + porque + '.');
+    const b = el('button', 'primario', q, 'Recarregar');
+    b.onclick = (e) => {
+      e.stopPropagation();
+      q.remove();
+      ev('wv-recarregar', { win: g.id, url: t.url });
+      if (t.wv === wv) wv.reload();
+    };
+    q.addEventListener('mousedown', (e) => e.stopPropagation());
+    const tirar = () => { q.remove(); wv.removeEventListener('did-finish-load', tirar); };
+    wv.addEventListener('did-finish-load', tirar);
+  }
+
   function mount(t: Aba, motivo: string): void {
     if (t.wv || t.bootPending) return;
     const fab = window.__halvoranPaginas;
@@ -321,7 +342,10 @@ export function makeWin(r: Record<string, any>, opcoes: { lazy?: boolean }): Gru
       fimDoSplash(t);
     });
     wv.addEventListener('dom-ready', () => { pedirTema(t); ganchos.domPronto(g, t); ev('wv-dom-ready', { win: g.id, url: t.url, ms: ms(), wc: wv.getWebContentsId?.() }); });
-    wv.addEventListener('render-process-gone', (e: any) => ev('wv-crash', { win: g.id, url: t.url, ms: ms(), reason: e.details?.reason }));
+    wv.addEventListener('render-process-gone', (e: any) => {
+      ev('wv-crash', { win: g.id, url: t.url, ms: ms(), reason: e.details?.reason });
+      mostrarQueda(t, wv, String(e.details?.reason ?? ''));
+    });
     wv.addEventListener('media-started-playing', () => { t.media++; });
     wv.addEventListener('media-paused', () => { t.media = Math.max(0, t.media - 1); });
     wv.addEventListener('page-title-updated', (e: any) => {

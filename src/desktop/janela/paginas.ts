@@ -38,7 +38,8 @@ let origemHub = '';
 // size and can still be captured (a never-mapped view gives no snapshot at all).
 const FORA = -30000;
 
-const FUNDO = { red: 12 / 255, green: 15 / 255, blue: 22 / 255, alpha: 1 };
+// The web's default canvas: a page without a background of its own (an error page too) is black on white.
+const FUNDO = { red: 1, green: 1, blue: 1, alpha: 1 };
 
 /** Makes the overlay able to hold site pages over `ui`: a layer that lets input through where no page lies. */
 export function prepararJanela(sobre: any, c: Ctx) {

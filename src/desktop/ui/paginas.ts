@@ -24,7 +24,7 @@ function instalar(n: Nativo) {
 
   const estilo = document.createElement('style');
   estilo.textContent = 'hv-pagina{display:block;position:absolute;left:0;top:0;right:0;bottom:0;width:100%;height:100%;'
-    + 'background-color:#0c0f16;background-position:0 0;background-repeat:no-repeat;background-size:100% auto}'
+    + 'background-color:#fff;background-position:0 0;background-repeat:no-repeat;background-size:100% auto}'
     + '.inspector-open hv-pagina.site-webview{width:55%;right:auto}';
   (document.head ?? document.documentElement).appendChild(estilo);
 
