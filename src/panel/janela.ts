@@ -1,6 +1,7 @@
 // Windows of the active viewport: one factory for sites, hub apps, notes and placeholders,
 // with tabs, site surfaces, the browser menu, focus mode, drag and resize, remote operations.
 import { el, texto } from '../web/elemento.ts';
+import { porIcone } from '../web/icones.ts';
 import { BORDAS, mover, redimensionar, seguirPonteiro, type Borda } from '../web/arrasto.ts';
 import { P, S, ev, ganchos, log, mundo, palco, tamanhoPalco, tituloDe, vivos } from './estado.ts';
 import { BUSCA, enderecoDigitado, firstWord, hostDe, newWid, normUrl, tipoDeclarado, tipoJanela, type Tipo } from './enderecos.ts';
@@ -179,12 +180,12 @@ export function makeWin(r: Record<string, any>, opcoes: { lazy?: boolean }): Gru
     endereco.spellcheck = false;
     endereco.value = w.dataset.u;
     pills = el('div', 'pills', bar);
-    mais = el('button', 'b-mais', pills, '+'); mais.title = 'Nova aba';
-    menu = el('button', 'b-menu', bar, '⋮'); menu.title = 'Mais opções do navegador';
+    mais = el('button', 'b-mais', pills); porIcone(mais, 'mais', 'Nova aba', 14);
+    menu = el('button', 'b-menu', bar); porIcone(menu, 'pontos', 'Mais opções do navegador');
   }
-  const bMin = el('button', 'b-min', bar, '–'); bMin.title = 'Minimizar';
-  const bFoco = el('button', 'b-foco', bar, '⛶'); bFoco.title = 'Focar';
-  const bFechar = el('button', 'b-fechar', bar, '✕'); bFechar.title = 'Fechar janela';
+  const bMin = el('button', 'b-min', bar); porIcone(bMin, 'minimizar', 'Minimizar', 14);
+  const bFoco = el('button', 'b-foco', bar); porIcone(bFoco, 'tela-cheia', 'Focar', 14);
+  const bFechar = el('button', 'b-fechar', bar); porIcone(bFechar, 'fechar', 'Fechar janela', 14);
   const corpo = el('div', 'corpo', w);
 
   const g: Grupo = {
@@ -222,7 +223,7 @@ export function makeWin(r: Record<string, any>, opcoes: { lazy?: boolean }): Gru
     const pfav = el('img', 'pfav', pill); pfav.alt = '';
     setFavicon(pfav, favicon || '');
     const ptxt = el('span', 'ptitulo', pill, firstWord(tit));
-    const px = el('button', 'px', pill, '✕');
+    const px = el('button', 'px', pill); porIcone(px, 'fechar', 'Fechar aba', 10);
     pills!.insertBefore(pill, mais!);
     const t: Aba = {
       title: tit, url: u, favicon: favicon && favicon.length <= 2048 && !/^data:/i.test(favicon) ? favicon : '',
@@ -462,7 +463,7 @@ export function makeWin(r: Record<string, any>, opcoes: { lazy?: boolean }): Gru
       palco().appendChild(w);
       const p = tamanhoPalco();
       Object.assign(w.style, { left: '0px', top: '0px', width: p.w + 'px', height: p.h + 'px', zIndex: String(++S.z) });
-      texto(bFoco, '❐'); bFoco.title = 'Restaurar (Esc)';
+      bFoco.title = 'Restaurar (Esc)'; porIcone(bFoco, 'restaurar', 'Restaurar (Esc)', 14);
     } else {
       const r = g.savedRect ?? { bx: 40, by: 40, w: 660, h: 430 };
       g.focused = false;
@@ -471,7 +472,7 @@ export function makeWin(r: Record<string, any>, opcoes: { lazy?: boolean }): Gru
       g.bx = r.bx; g.by = r.by;
       w.style.width = r.w + 'px'; w.style.height = r.h + 'px';
       positionWin(g);
-      texto(bFoco, '⛶'); bFoco.title = 'Focar';
+      bFoco.title = 'Focar'; porIcone(bFoco, 'tela-cheia', 'Focar', 14);
     }
     renderDots();
   }
@@ -634,14 +635,18 @@ export function makeImageWin(src: string, titulo: string): HTMLElement {
   const y = Math.max(20, (p.h / S.VIEW_ZOOM - 400) / 2 + Math.round(S.CAM.y) + 22 * ((n + 1) % 5));
   const w = el('div', 'imgwin', mundo());
   Object.assign(w.style, { left: x + 'px', top: y + 'px', width: '520px', height: '400px', zIndex: String(++S.z) });
+  // A bar of its own: the picture's name and its close button, the handle that moves it.
+  const barra = el('div', 'imgwin-barra', w);
+  el('span', 'imgwin-titulo', barra, titulo || 'Imagem').title = titulo;
+  const x2 = el('button', 'b-fechar', barra);
+  porIcone(x2, 'fechar', 'Fechar', 14);
+  x2.onclick = () => { w.remove(); renderDots(); };
   const img = el('img', null, w);
   img.src = src;
   img.alt = titulo;
-  const x2 = el('button', 'b-fechar', w, '✕');
-  x2.title = 'Fechar';
-  x2.onclick = () => { w.remove(); renderDots(); };
+  img.draggable = false;
   w.addEventListener('pointerdown', (e) => {
-    if (e.target === x2) return;
+    if (x2.contains(e.target as Node)) return;
     w.style.zIndex = String(++S.z);
     const x0 = parseFloat(w.style.left), y0 = parseFloat(w.style.top);
     seguirPonteiro(e, { mover: (dx, dy) => { w.style.left = x0 + dx / S.VIEW_ZOOM + 'px'; w.style.top = y0 + dy / S.VIEW_ZOOM + 'px'; }, fim: () => {} });

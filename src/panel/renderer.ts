@@ -14,6 +14,7 @@ import { ligarCentral } from './central.ts';
 import { ligarLauncher, loadAppModules, loadLauncherThemes } from './launcher.ts';
 import { ligarVoz } from './voz.ts';
 import { ligarInspetor } from './inspetor.ts';
+import { desenharControles } from './controles.ts';
 
 /** Outside the shell no bridge exists; every member then answers nothing. */
 function ponteVazia(): Halvoran {
@@ -25,6 +26,7 @@ function ponteVazia(): Halvoran {
 }
 
 definirPonte(window.halvoran ?? ponteVazia());
+desenharControles();
 ligarCarga();
 ligarNotas();
 ligarLauncher();

@@ -37,6 +37,8 @@ const DESENHOS = {
   alvo: ['c12 12 8', 'c12 12 3'],
   casa: ['M3 11l9-8 9 8', 'M5 10v10h14V10'],
   ok: ['M5 12l5 5 9-10'],
+  pontos: ['M12 5h.01', 'M12 12h.01', 'M12 19h.01'],
+  'seta-cima': ['M12 19V5', 'M5 12l7-7 7 7'],
 } as const satisfies Record<string, readonly string[]>;
 
 export type NomeIcone = keyof typeof DESENHOS;
