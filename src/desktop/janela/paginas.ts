@@ -24,7 +24,7 @@ interface Ctx {
   paraPagina(m: unknown): void;
 }
 
-interface Pagina { wv: any; perfil: 'hub' | 'sites'; inspetor: any; caida: boolean }
+interface Pagina { wv: any; perfil: 'hub' | 'sites'; inspetor: any; caida: boolean; fora: boolean }
 
 const paginas = new Map<number, Pagina>();
 const perfis: Record<string, any> = {};
@@ -222,7 +222,7 @@ export function operar(op: string, a: any, fim: Fim) {
     const nome = a?.perfil === 'hub' ? 'hub' : 'sites';
     const id = proxima++;
     const wv = criarVista(id, nome, String(a?.perfis ?? ''));
-    const pag: Pagina = { wv, perfil: nome, inspetor: null, caida: false };
+    const pag: Pagina = { wv, perfil: nome, inspetor: null, caida: false, fora: true };
     paginas.set(id, pag);
     wv.connect('web-process-terminated', () => { pag.caida = true; });
     wv.connect('load-changed', (_w: any, ev: number) => { if (ev === WebKit2.LoadEvent.COMMITTED) pag.caida = false; });
@@ -248,6 +248,10 @@ export function operar(op: string, a: any, fim: Fim) {
       const h = Math.max(1, Math.round((Number(a.y) || 0) + (Number(a.h) || 0)) - y0);
       // The keyboard never stays with a page nobody sees.
       if (!a.visivel && p.wv.has_focus) principal?.grab_focus();
+      // A hidden page that is already out of the window stays there as it is: each move or new
+      // size costs a layout of the layer and a new geometry for the page.
+      if (!a.visivel && p.fora) { ok(); break; }
+      p.fora = !a.visivel;
       fixo.move(p.wv, a.visivel ? x0 : FORA, y0);
       p.wv.set_size_request(w, h);
       const z = Number(a.zoom);

@@ -28,7 +28,8 @@ function instalar(n: Nativo) {
     + '.inspector-open hv-pagina.site-webview{width:55%;right:auto}';
   (document.head ?? document.documentElement).appendChild(estilo);
 
-  const soltar = () => { arrasto.ponto = null; arrasto.arrastando = false; };
+  // The cover test runs again on the first frame after a drag.
+  const soltar = () => { if (arrasto.arrastando) ultimaCobertura = 0; arrasto.ponto = null; arrasto.arrastando = false; };
   window.addEventListener('pointerdown', (e) => { arrasto.ponto = { x: e.clientX, y: e.clientY }; arrasto.arrastando = false; }, true);
   window.addEventListener('pointermove', (e) => {
     const p = arrasto.ponto;
@@ -173,8 +174,8 @@ function instalar(n: Nativo) {
     }
 
     /** The print rule: only a visible page, or one without any print yet. */
-    printar() {
-      if (this.nid === undefined || this.printando || !(this.visivel || !this.print)) return;
+    printar(agora = false) {
+      if (this.nid === undefined || this.printando || !(agora || this.visivel || !this.print)) return;
       this.printando = true;
       void this.capturePage().catch(() => {}).finally(() => { this.printando = false; });
     }
@@ -281,6 +282,8 @@ function instalar(n: Nativo) {
     const vw = window.innerWidth, vh = window.innerHeight;
     for (const el of [...mapa.values()]) {
       if (el.nid === undefined || !el.isConnected) continue;
+      // While a drag runs every page is hidden: once told so, nothing of it is measured.
+      if (arrasto.arrastando && el.memo === 'oculta') continue;
       const r = el.getBoundingClientRect();
       const zoom = el.offsetWidth ? r.width / el.offsetWidth : 1;
       const dentro = r.width > 2 && r.height > 2 && r.right > 0 && r.bottom > 0 && r.left < vw && r.top < vh;
@@ -291,13 +294,16 @@ function instalar(n: Nativo) {
         el.cobertura = c ? nome(c) : '';
       }
       const visivel = mostrado && el.livre && !arrasto.arrastando;
-      const texto = [r.left, r.top, r.width, r.height, zoom].map((v) => v.toFixed(2)).join(',') + ',' + visivel;
+      // A hidden page stays where it was put: moving a view nobody sees on every frame of a pan
+      // costs GTK a layout and WebKit a new geometry per view. It gets its place when shown.
+      const texto = visivel ? [r.left, r.top, r.width, r.height, zoom].map((v) => v.toFixed(2)).join(',') : 'oculta';
       if (texto === el.memo) continue;
       el.memo = texto;
       const antes = el.visivel;
       el.visivel = visivel;
-      // A page hidden before it ever had a print gets one now: capture works while hidden.
-      if (!visivel) el.printar();
+      // A page hidden before it ever had a print gets one now (capture works while hidden); one
+      // that something covers gets a fresh one, so what shows in its place is its last state.
+      if (!visivel) el.printar(antes && mostrado && !arrasto.arrastando && !document.hidden);
       if (antes !== visivel) {
         const motivo = visivel ? '' : !mostrado ? 'fora' : arrasto.arrastando ? 'arrasto' : el.cobertura ? 'coberta:' + [...el.cobertura].slice(0, 40).join('') : '?';
         ev({ ev: 'pagina-visivel', id: el.nid, visivel, motivo });
