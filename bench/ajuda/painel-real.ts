@@ -19,6 +19,7 @@ const acoes = {
   inicio() { medida.q = []; medida.ativo = true; requestAnimationFrame(quadro); return true; },
   fim() { medida.ativo = false; const q = medida.q; return { n: q.length, ms: q.length > 1 ? q[q.length - 1] - q[0] : 0 }; },
   ir({ i }) { window.switchPage(i); return true; },
+  global({ nome }) { return window[nome] === undefined ? null : window[nome]; },
   estado() {
     const g = window.GROUPS.filter((x) => x.win.isConnected);
     return { janelas: g.length, vivas: g.filter((x) => x.tabs.some((t) => t.wv && !t.loading)).length, pagina: window.activeIdx };

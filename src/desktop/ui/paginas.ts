@@ -10,6 +10,10 @@ export const SONDA_MS = 2500;
 export const COBERTURA_MS = 120;
 export const PRINT_APOS_CARGA_MS = 800;
 export const ARRASTO_PX = 3;
+/** How long the frame loop keeps running after the last change or input. */
+export const QUIETO_MS = 1000;
+/** At rest, with nothing changed or touched, the pages are checked this often. */
+export const REPOUSO_MS = 1000;
 const GRADE = [0.08, 0.5, 0.92];
 
 const nativo = window.__halvoranNativo;
@@ -164,13 +168,17 @@ function instalar(n: Nativo) {
     async capturePage(): Promise<ImagemPagina | null> {
       if (this.nid === undefined) return null;
       const b64: string = await n.invoke('pagina_print', { id: this.nid }).then((v: unknown) => (typeof v === 'string' ? v : ''), () => '');
-      if (!b64) return imagem(new Uint8Array(0), '');
+      if (!b64) return imagem('', '');
       this.print = 'data:image/jpeg;base64,' + b64;
-      this.style.backgroundImage = `url("${this.print}")`;
-      const bin = atob(b64);
-      const bytes = new Uint8Array(bin.length);
-      for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-      return imagem(bytes, this.print);
+      // Under a shown view the print is not seen: it becomes the background once the view hides.
+      if (!this.visivel) this.fundo();
+      return imagem(b64, this.print);
+    }
+
+    /** The last print as the element's background, where the hidden view was. */
+    fundo() {
+      const u = this.print ? `url("${this.print}")` : '';
+      if (this.style.backgroundImage !== u) this.style.backgroundImage = u;
     }
 
     /** The print rule: only a visible page, or one without any print yet. */
@@ -200,8 +208,17 @@ function instalar(n: Nativo) {
     }
   }
 
-  const imagem = (bytes: Uint8Array, url: string): ImagemPagina => {
-    const i: ImagemPagina = { isEmpty: () => bytes.length === 0, resize: () => i, toJPEG: () => bytes, toDataURL: () => url };
+  // The bytes are decoded only when asked for: the periodic prints need the address alone.
+  const imagem = (b64: string, url: string): ImagemPagina => {
+    let bytes: Uint8Array | null = null;
+    const jpeg = () => {
+      if (bytes) return bytes;
+      const bin = atob(b64);
+      bytes = new Uint8Array(bin.length);
+      for (let k = 0; k < bin.length; k++) bytes[k] = bin.charCodeAt(k);
+      return bytes;
+    };
+    const i: ImagemPagina = { isEmpty: () => b64.length === 0, resize: () => i, toJPEG: jpeg, toDataURL: () => url };
     return i;
   };
 
@@ -269,8 +286,27 @@ function instalar(n: Nativo) {
     return null;
   }
 
+  // Every frame while anything moves; at rest a check each COBERTURA_MS instead, since a frame
+  // loop that finds nothing to do still costs the panel a rendering pass on every frame.
+  let ultimaMudanca = 0;
+  let espera: ReturnType<typeof setTimeout> | null = null;
+  const proximo = () => {
+    if (!mapa.size) { rodando = false; return; }
+    if (performance.now() - ultimaMudanca < QUIETO_MS || arrasto.ponto) requestAnimationFrame(quadro);
+    else espera = setTimeout(() => { espera = null; quadro(); }, REPOUSO_MS);
+  };
+  const acordar = () => {
+    ultimaMudanca = performance.now();
+    if (espera) { clearTimeout(espera); espera = null; requestAnimationFrame(quadro); }
+  };
+  for (const t of ['pointerdown', 'pointermove', 'wheel', 'keydown', 'resize'] as const) window.addEventListener(t, acordar, { capture: true, passive: true });
+  // Whatever the panel adds, shows or moves wakes the loop too (a dialog from a hub event).
+  new MutationObserver(() => { if (espera) acordar(); })
+    .observe(document.documentElement, { childList: true, subtree: true, attributes: true, attributeFilter: ['class', 'style', 'hidden'] });
+
   function iniciarLaco() {
-    if (rodando) return;
+    if (rodando) { acordar(); return; }
+    ultimaMudanca = performance.now();
     rodando = true;
     requestAnimationFrame(quadro);
   }
@@ -299,8 +335,10 @@ function instalar(n: Nativo) {
       const texto = visivel ? [r.left, r.top, r.width, r.height, zoom].map((v) => v.toFixed(2)).join(',') : 'oculta';
       if (texto === el.memo) continue;
       el.memo = texto;
+      ultimaMudanca = agora;
       const antes = el.visivel;
       el.visivel = visivel;
+      if (!visivel) el.fundo();
       // A page hidden before it ever had a print gets one now (capture works while hidden); one
       // that something covers gets a fresh one, so what shows in its place is its last state.
       if (!visivel) el.printar(antes && mostrado && !arrasto.arrastando && !document.hidden);
@@ -310,8 +348,7 @@ function instalar(n: Nativo) {
       }
       n.invoke('pagina_bounds', { id: el.nid, x: r.left, y: r.top, w: r.width, h: r.height, zoom, visivel }).catch(() => {});
     }
-    if (mapa.size) requestAnimationFrame(quadro);
-    else rodando = false;
+    proximo();
   }
 
   setInterval(() => { for (const el of mapa.values()) if (el.isConnected && !el.carregando) void el.sondar(); }, SONDA_MS);
