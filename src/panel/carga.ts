@@ -3,7 +3,7 @@
 import { el } from '../web/elemento.ts';
 import { S, ev, ganchos, log, tamanhoPalco, vivos, vpCfg } from './estado.ts';
 import { hubReq, depoisDoBoot } from './sync.ts';
-import { curTab, type Aba, type Grupo } from './janela.ts';
+import { curTab, pararTema, type Aba, type Grupo } from './janela.ts';
 import { escolherDespejo, escolhaDaVarredura, maisPertoPrimeiro } from './orcamento.ts';
 import type { ImagemPagina, Pagina } from './ponte.ts';
 
@@ -105,7 +105,7 @@ export function unmount(t: Aba, motivo: string, g?: Grupo): void {
   const wv = t.wv;
   if (!wv) return;
   void ganchos.encerrarInspetor(t, false);
-  clearInterval(t.poll);
+  pararTema(t);
   clearTimeout(t.lento);
   wv.remove();
   t.wv = null;

@@ -24,7 +24,6 @@ export interface Aba {
   view: HTMLElement;
   wv: Pagina | null;
   shot?: HTMLImageElement | null;
-  poll?: ReturnType<typeof setInterval>;
   montadaEm?: number;
   lento?: ReturnType<typeof setTimeout>;
 }
@@ -83,6 +82,19 @@ export function positionWin(g: Grupo): void {
 
 export const curTab = (g: Grupo): Aba | undefined => g.tabs[g.cur];
 
+// One clock for every tab's theme poll: the polls of all windows go to their pages together,
+// as one evaluation round instead of one each.
+const temas = new Map<Aba, () => void>();
+let relogioTemas: ReturnType<typeof setInterval> | undefined;
+function seguirTema(t: Aba, f: () => void): void {
+  temas.set(t, f);
+  relogioTemas ??= setInterval(() => { for (const g of [...temas.values()]) g(); }, 1800);
+}
+export function pararTema(t: Aba): void {
+  temas.delete(t);
+  if (!temas.size && relogioTemas !== undefined) { clearInterval(relogioTemas); relogioTemas = undefined; }
+}
+
 /** Surfaces follow their element's box by themselves; nothing to fit here. */
 export function resizeAll(): void {}
 
@@ -128,7 +140,7 @@ export function openWeb(u: string, titulo?: string): Grupo | null {
 export function fecharTudo(): number {
   let n = 0;
   for (const g of S.GROUPS) {
-    for (const t of g.tabs) { if (t.wv) n++; clearInterval(t.poll); void ganchos.encerrarInspetor(t, false); }
+    for (const t of g.tabs) { if (t.wv) n++; pararTema(t); void ganchos.encerrarInspetor(t, false); }
     g.win.remove();
   }
   return n;
@@ -137,7 +149,7 @@ export function fecharTudo(): number {
 export function removeGroupLocal(g: Grupo): void {
   g.stopBoot();
   ev('win-fechada', { win: g.id, t: tituloDe(g) });
-  for (const t of g.tabs) { void ganchos.encerrarInspetor(t, false); clearInterval(t.poll); t.view.remove(); t.wv = null; }
+  for (const t of g.tabs) { void ganchos.encerrarInspetor(t, false); pararTema(t); t.view.remove(); t.wv = null; }
   const m = S.MIN.indexOf(g);
   if (m >= 0) S.MIN.splice(m, 1);
   const i = S.GROUPS.indexOf(g);
@@ -385,7 +397,7 @@ export function makeWin(r: Record<string, any>, opcoes: { lazy?: boolean }): Gru
     t.view.appendChild(wv);
     if (g.registro.splash) abrirSplash(g, t);
     ganchos.aoMontar(g, t, wv);
-    t.poll = setInterval(() => { if (t.wv === wv && curTab(g) === t) pedirTema(t); }, 1800);
+    seguirTema(t, () => { if (t.wv === wv && curTab(g) === t) pedirTema(t); });
     ev('wv-mount', { win: g.id, t: tituloDe(g), url: t.url, reason: motivo, visivel: !!g.visible, shot: S.SHOTS.has(g.id), live: S.livePages.has(S.pages?.[S.activeIdx]?.name ?? ''), loading: true });
   }
 
@@ -405,7 +417,7 @@ export function makeWin(r: Record<string, any>, opcoes: { lazy?: boolean }): Gru
     const k = g.tabs.indexOf(t);
     if (k < 0) return;
     await ganchos.encerrarInspetor(t, true);
-    clearInterval(t.poll);
+    pararTema(t);
     t.view.remove();
     t.pill.remove();
     t.wv = null;

@@ -94,6 +94,7 @@ const acoes = {
     try { return { ok: await N.invoke('pagina_devtools', { id: id !== undefined ? id : wins[nome].p.getWebContentsId(), abrir }) }; }
     catch (e) { return { erro: e.message }; }
   },
+  juntos: ({ nomes, js }) => Promise.all(nomes.map((n, i) => wins[n].p.executeJavaScript(js[i]).then((v) => ({ ok: v }), (e) => ({ erro: e.message })))),
   async falhaEval({ nome, js }) { try { return { ok: await wins[nome].p.executeJavaScript(js) }; } catch (e) { return { erro: e.message }; } },
 };
 h.onHubEvento((txt) => {
@@ -175,6 +176,9 @@ test('placement, zoom, covering, drags, evaluation, new windows, health events a
     assert.deepEqual(await s.acao('falhaEval', { nome: 'a', js: 'undefined' }), { ok: null });
     assert.deepEqual(await s.acao('falhaEval', { nome: 'a', js: '(() => { throw new Error("quebrou aqui") })()' }), { erro: 'quebrou aqui' });
     assert.ok((await s.acao('falhaEval', { nome: 'a', js: 'if (' })).erro);
+    // Evaluations of one turn cross as one batch; each gets its own answer.
+    assert.deepEqual(await s.acao('juntos', { nomes: ['a', 'a', 'a'], js: ['innerWidth > 0', 'document.title', 'nao_existe.x'] }),
+      [{ ok: true }, { ok: 'site' }, { erro: "Can't find variable: nao_existe" }]);
 
     // A window above it hides it within 120 ms, and the last print (red) shows, not the live page (blue).
     await new Promise((r) => setTimeout(r, 1200));

@@ -44,6 +44,21 @@ function instalar(n: Nativo) {
   window.addEventListener('pointercancel', soltar, true);
   window.addEventListener('blur', soltar);
 
+  // Evaluations asked for in the same turn (the probe of every page, the theme poll of every
+  // window) cross to the window process as one call and come back as one answer.
+  let lote: { id: number; js: string; ok: (v: unknown) => void; falha: (e: Error) => void }[] = [];
+  const avaliar = (id: number, js: string) => new Promise<unknown>((ok, falha) => {
+    if (!lote.length) queueMicrotask(() => {
+      const l = lote;
+      lote = [];
+      if (l.length === 1) { n.invoke('pagina_eval', { id: l[0].id, js: l[0].js }).then(l[0].ok, l[0].falha); return; }
+      n.invoke('pagina_eval_lote', { itens: l.map(({ id: i, js: j }) => ({ id: i, js: j })) }).then((rs: any) => {
+        l.forEach((x, i) => { const r = Array.isArray(rs) ? rs[i] : null; if (r && r.ok) x.ok(r.v); else x.falha(new Error(String(r?.erro ?? 'sem resposta'))); });
+      }, (e: Error) => { for (const x of l) x.falha(e); });
+    });
+    lote.push({ id, js, ok, falha });
+  });
+
   const ev = (o: Record<string, unknown>) => { try { window.halvoran?.ev(o); } catch { /* logging never breaks a frame */ } };
   const http = (u: string) => /^https?:/i.test(u);
   const dispara = (el: HTMLElement, tipo: string, campos: Record<string, unknown> = {}) => {
@@ -158,7 +173,7 @@ function instalar(n: Nativo) {
       if (this.nid === undefined) throw new Error('pagina fechada');
       const js = '(() => { try { const v = (\n' + String(codigo) + '\n); return JSON.stringify({ ok: v === undefined ? null : v }); }'
         + ' catch (e) { return JSON.stringify({ erro: String(e && e.message !== undefined ? e.message : e) }); } })()';
-      const bruto = await n.invoke('pagina_eval', { id: this.nid, js });
+      const bruto = await avaliar(this.nid, js);
       let r: any = typeof bruto === 'string' ? JSON.parse(bruto) : bruto;
       if (typeof r === 'string') r = JSON.parse(r);
       if (r && typeof r === 'object' && 'erro' in r) throw new Error(String(r.erro));
