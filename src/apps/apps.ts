@@ -180,7 +180,7 @@ export function criarApps(ctx: ContextoApps): Apps {
     instalados, instalado: (id) => apps.instalado(id), nomeDe: (id) => canonico(id),
     appsUrl: () => ctx.appsUrl ?? 'https://127.0.0.1:9/catalogo.json',
   });
-  const loja = criarDadosLoja({ lojaUrl: ctx.lojaUrl ?? 'https://127.0.0.1:9', appsUrl: ctx.appsUrl ?? 'https://127.0.0.1:9/catalogo.json' });
+  const loja = criarDadosLoja({ lojaUrl: ctx.lojaUrl ?? 'https://127.0.0.1:9', appsUrl: ctx.appsUrl ?? 'https://127.0.0.1:9/catalogo.json', pacotes: join(ctx.pastaHub, '..', 'pacotes') });
   const apps: Apps = {
     rota: () => false,
     janela: () => null,

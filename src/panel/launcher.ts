@@ -88,7 +88,22 @@ export async function abrirDoCatalogo(id: string, extra: Record<string, unknown>
     HOST_API.promptUrl('https://', (u) => { void abrirDoCatalogo(id, { ...extra, url: u }); });
     return;
   }
+  // An app that lives in the store and is not installed: the store opens on its page.
+  if (!d.ok && NA_LOJA.has(id) && /desconhecido/.test(String(d.err ?? ''))) { await abrirNaLoja(id, corpo); return; }
   if (!d.ok) voiceToast('Não foi possível abrir: ' + (d.err || id));
+}
+
+/** The apps that moved from the hub to the store: installed from there, not built in. */
+export const NA_LOJA = new Set(['agenda', 'internet', 'sessoes', 'tarefas', 'terminal', 'timer']);
+
+async function abrirNaLoja(id: string, corpo: Record<string, unknown>): Promise<void> {
+  const r = await hubReq('/abrir', 'POST', { ...corpo, id: 'loja' });
+  const wid = r.data?.wid;
+  if (!r.data?.ok || typeof wid !== 'string') { voiceToast('Não foi possível abrir: ' + (r.data?.err || id)); return; }
+  voiceToast('Este app não está instalado: a Loja abre na página dele.');
+  ev('abrir-na-loja', { app: id, wid });
+  // The store's window takes the app's page as its state (its address), as the store itself would.
+  await hubReq('/app-estado', 'POST', { wid, aba: 'apps', app: id });
 }
 
 export async function launchApp(tile: Tile): Promise<void> {
