@@ -180,7 +180,9 @@ function janelaCopias(): HTMLElement {
   const topo = el('div', 'clip-topo', c);
   el('b', null, topo, 'Histórico de cópias');
   el('span', 'clip-sub', topo, 'Criptografado neste dispositivo');
-  el('button', 'clip-x', topo, '×').onclick = closeClipboardHistory;
+  const fecharCopias = el('button', 'clip-x', topo);
+  porIcone(fecharCopias, 'fechar', 'Fechar');
+  fecharCopias.onclick = closeClipboardHistory;
   const f = el('input', 'modal-campo', c);
   f.id = 'clip-filtro';
   f.placeholder = 'Filtrar histórico...';

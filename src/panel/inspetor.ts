@@ -3,6 +3,7 @@
 // in: the element tree with computed styles, drawn from the bridge's read-only inspect
 // members, and the web engine's own developer tools.
 import { el, texto } from '../web/elemento.ts';
+import { porIcone } from '../web/icones.ts';
 import { P, S, ev, ganchos, palco, vivos } from './estado.ts';
 import { curTab, type Aba, type Grupo } from './janela.ts';
 import { voiceToast } from './dialogos.ts';
@@ -124,8 +125,8 @@ function garantirPainel(g: Grupo, t: Aba, st: EstadoAba): void {
     const topo = el('div', 'inspetor-topo', painel);
     const sel = el('select', 'inspetor-tipo', topo);
     sel.setAttribute('aria-label', 'Tipo de inspetor');
-    const x = el('button', 'inspetor-fechar', topo, '×');
-    x.title = 'Fechar inspetor';
+    const x = el('button', 'inspetor-fechar', topo);
+    porIcone(x, 'fechar', 'Fechar inspetor', 14);
     const host = el('div', 'inspetor-host', painel);
     sel.onchange = () => { void trocar(g, t, sel.value, null); };
     x.onclick = () => { void fecharInspetor(g, t); };
