@@ -12,8 +12,9 @@ export const PRINT_APOS_CARGA_MS = 800;
 export const ARRASTO_PX = 3;
 /** How long the frame loop keeps running after the last change or input. */
 export const QUIETO_MS = 1000;
-/** At rest, with nothing changed or touched, the pages are checked this often. */
-export const REPOUSO_MS = 1000;
+/** At rest, with nothing changed or touched, the pages are checked this often (a change of the
+ *  panel or any input wakes the loop at once). */
+export const REPOUSO_MS = 3000;
 const GRADE = [0.08, 0.5, 0.92];
 
 const nativo = window.__halvoranNativo;
@@ -316,7 +317,7 @@ function instalar(n: Nativo) {
   };
   for (const t of ['pointerdown', 'pointermove', 'wheel', 'keydown', 'resize'] as const) window.addEventListener(t, acordar, { capture: true, passive: true });
   // Whatever the panel adds, shows or moves wakes the loop too (a dialog from a hub event).
-  new MutationObserver(() => { if (espera) acordar(); })
+  new MutationObserver(acordar)
     .observe(document.documentElement, { childList: true, subtree: true, attributes: true, attributeFilter: ['class', 'style', 'hidden'] });
 
   function iniciarLaco() {
