@@ -112,24 +112,35 @@ for (const [de, para] of [['node_modules/@xterm/xterm/lib/xterm.js', 'worker/xte
   const o = join(raiz, de);
   if (existsSync(o)) cpSync(o, join(dist, para));
 }
-// The terminal app as a package, outside the hub's own app folder: its folder and its .tar.gz.
+// The store apps the project carries, as packages outside the hub's own app folder: each one's
+// folder and its .tar.gz (the store offers them when its site does not answer).
 {
   const { spawnSync } = await import('node:child_process');
   const { readFileSync, renameSync } = await import('node:fs');
-  const fonte = join(raiz, 'src', 'hosts', 'paginas', 'terminal');
   const pacotes = join(dist, 'pacotes');
-  const pasta = join(pacotes, 'terminal');
-  mkdirSync(pasta, { recursive: true });
-  await build({ entryPoints: [join(fonte, 'terminal.ts')], outfile: join(pasta, 'terminal.js'), bundle: true,
-    platform: 'browser', format: 'iife', target: 'es2020', logLevel: 'warning' });
-  writeFileSync(join(pasta, 'index.html'), paginaDoArquivo(raiz, join(fonte, 'index.html')));
   const versao = JSON.parse(readFileSync(join(raiz, 'package.json'), 'utf8')).version;
-  writeFileSync(join(pasta, 'halvoran-app.yaml'), readFileSync(join(fonte, 'halvoran-app.yaml'), 'utf8').replace(/^versao:.*$/m, `versao: "${versao}"`));
-  // Written beside and renamed: a test or a person unpacking it meanwhile never reads half a file.
-  const temp = join(pacotes, `terminal.tar.gz.${process.pid}.tmp`);
-  const r = spawnSync('tar', ['-czf', temp, '-C', pacotes, 'terminal'], { stdio: ['ignore', 'ignore', 'inherit'] });
-  if (r.status !== 0) throw new Error('tar do pacote terminal falhou');
-  renameSync(temp, join(pacotes, 'terminal.tar.gz'));
+  const empacotar = async (id, manifesto, encher) => {
+    const pasta = join(pacotes, id);
+    mkdirSync(pasta, { recursive: true });
+    await encher(pasta);
+    writeFileSync(join(pasta, 'halvoran-app.yaml'), readFileSync(manifesto, 'utf8').replace(/^versao:.*$/m, `versao: "${versao}"`));
+    // Written beside and renamed: a test or a person unpacking it meanwhile never reads half a file.
+    const temp = join(pacotes, `${id}.tar.gz.${process.pid}.tmp`);
+    const r = spawnSync('tar', ['-czf', temp, '-C', pacotes, id], { stdio: ['ignore', 'ignore', 'inherit'] });
+    if (r.status !== 0) throw new Error(`tar do pacote ${id} falhou`);
+    renameSync(temp, join(pacotes, `${id}.tar.gz`));
+  };
+  const fonteTerminal = join(raiz, 'src', 'hosts', 'paginas', 'terminal');
+  await empacotar('terminal', join(fonteTerminal, 'halvoran-app.yaml'), async (pasta) => {
+    await build({ entryPoints: [join(fonteTerminal, 'terminal.ts')], outfile: join(pasta, 'terminal.js'), bundle: true,
+      platform: 'browser', format: 'iife', target: 'es2020', logLevel: 'warning' });
+    writeFileSync(join(pasta, 'index.html'), paginaDoArquivo(raiz, join(fonteTerminal, 'index.html')));
+  });
+  // The task manager's page is built with the pages above; its package takes the page as its entry.
+  await empacotar('tarefas', join(raiz, 'src', 'apps', 'pacotes', 'tarefas', 'halvoran-app.yaml'), async (pasta) => {
+    cpSync(join(worker, 'app-tarefas.html'), join(pasta, 'index.html'));
+    cpSync(join(worker, 'app-tarefas.js'), join(pasta, 'app-tarefas.js'));
+  });
 }
 // The light worker: a static C program, built for every target whose compiler is present.
 {

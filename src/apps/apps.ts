@@ -190,7 +190,7 @@ export function criarApps(ctx: ContextoApps): Apps {
       rotas.esquecerDados(id);
     },
   });
-  const loja = criarDadosLoja({ lojaUrl: ctx.lojaUrl ?? 'https://127.0.0.1:9', appsUrl: ctx.appsUrl ?? 'https://127.0.0.1:9/catalogo.json' });
+  const loja = criarDadosLoja({ lojaUrl: ctx.lojaUrl ?? 'https://127.0.0.1:9', appsUrl: ctx.appsUrl ?? 'https://127.0.0.1:9/catalogo.json', pacotes: join(ctx.pastaHub, '..', 'pacotes') });
   const apps: Apps = {
     rota: () => false,
     janela: () => null,

@@ -16,6 +16,8 @@ export interface OpcoesLocais {
   portaHub?: number;
   portaWorker?: number;
   esperaToken?: number;
+  /** The local hub ended by itself (not by the shell's exit), or came back after `reiniciarHub`. */
+  aoMudarHub?: (vivo: boolean, dados: { codigo: number | null; sinal: string | null }) => void;
   /** The storage connector's state, read afresh at each worker start. */
   conector?: () => Promise<{ ativo: boolean; id: string | null; hub: string | null; token: string | null }>;
 }
@@ -24,6 +26,8 @@ export interface Locais {
   iniciar(): void;
   encerrar(): Promise<void>;
   reiniciarWorker(): Promise<boolean>;
+  /** Starts the local hub again after it ended by itself; false with a remote hub or one still running. */
+  reiniciarHub(): Promise<boolean>;
   pids(): { hub?: number; worker?: number };
 }
 
@@ -85,14 +89,44 @@ export function criarLocais(o: OpcoesLocais): Locais {
     slots.worker = c;
   }
 
+  function iniciarHub() {
+    try { mkdirSync(cfg.dados_local, { recursive: true, mode: 0o700 }); } catch { /* the hub reports it */ }
+    const p = iniciarPrograma('hub.js', { HALVORAN_HUB_PORT: String(o.portaHub ?? 7334), HALVORAN_HUB_DATA: cfg.dados_local })
+      .then((c) => {
+        slots.hub = c;
+        // A hub that ends by itself is not restarted behind the person's back: the page is told,
+        // and offers to start it again.
+        c?.once('exit', (codigo, sinal) => {
+          if (encerrando || slots.hub !== c) return;
+          log(o.dir, 'main', 'hub-parou', { codigo, sinal });
+          o.aoMudarHub?.(false, { codigo, sinal });
+        });
+        return c;
+      });
+    hubIniciado = p;
+    return p;
+  }
+
   function iniciar() {
     if (cfg.remoto) log(o.dir, 'main', 'hub-remoto', { url: cfg.base });
-    else {
-      try { mkdirSync(cfg.dados_local, { recursive: true, mode: 0o700 }); } catch { /* the hub reports it */ }
-      hubIniciado = iniciarPrograma('hub.js', { HALVORAN_HUB_PORT: String(o.portaHub ?? 7334), HALVORAN_HUB_DATA: cfg.dados_local })
-        .then((c) => { slots.hub = c; });
-    }
+    else void iniciarHub();
     filaWorker = filaWorker.then(iniciarWorker, iniciarWorker);
+  }
+
+  let reiniciandoHub = false;
+  async function reiniciarHub() {
+    if (cfg.remoto || encerrando || reiniciandoHub) return false;
+    await hubIniciado.catch(() => {});
+    const velho = slots.hub;
+    if (velho && velho.exitCode === null && velho.signalCode === null) return false;
+    reiniciandoHub = true;
+    try {
+      const c = await iniciarHub();
+      if (!c) return false;
+      log(o.dir, 'main', 'hub-reiniciado', { pid: c.pid });
+      o.aoMudarHub?.(true, { codigo: null, sinal: null });
+      return true;
+    } finally { reiniciandoHub = false; }
   }
 
   const terminou = (c: ChildProcess, ms: number) => c.exitCode !== null || c.signalCode !== null ? Promise.resolve()
@@ -110,12 +144,12 @@ export function criarLocais(o: OpcoesLocais): Locais {
 
   async function encerrar() {
     encerrando = true;
-    await Promise.all([filaWorker.catch(() => {}), hubIniciado]);
+    await Promise.all([filaWorker.catch(() => {}), hubIniciado.catch(() => {})]);
     const hub = slots.hub, worker = slots.worker;
     slots.hub = null; slots.worker = null;
     for (const c of [hub, worker]) if (c) matarArvore(c.pid);
     await Promise.all([hub, worker].filter((c): c is ChildProcess => !!c).map((c) => terminou(c, 4000)));
   }
 
-  return { iniciar, encerrar, reiniciarWorker, pids: () => ({ hub: slots.hub?.pid, worker: slots.worker?.pid }) };
+  return { iniciar, encerrar, reiniciarWorker, reiniciarHub, pids: () => ({ hub: slots.hub?.pid, worker: slots.worker?.pid }) };
 }

@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { cortar } from './dados.ts';
 import { comBarramento } from './cofre.ts';
+import { vinculado } from './plataforma.ts';
 
 /** Notification servers read body markup: an app's text must not add links or hide its body. */
 export const escaparCorpo = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
@@ -29,9 +30,11 @@ export function criarNotificacoes(o: { env?: NodeJS.ProcessEnv; aoClicar(id: str
       if (!env) { falha(new Error('sem barramento de sessão')); return; }
       let c: ChildProcess;
       const args = ['-a', 'Halvoran', '-p', '-A', 'default=Abrir', '--wait', '--', titulo, process.platform === 'linux' ? escaparCorpo(corpo) : corpo];
+      // It waits for a click as long as the notification lives: bound to the shell's life, so a
+      // killed shell leaves none behind.
+      const [prog, todos] = vinculado(stdbuf ?? programa, stdbuf ? ['-oL', '-eL', programa, ...args] : args);
       try {
-        c = stdbuf ? spawn(stdbuf, ['-oL', '-eL', programa, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] })
-          : spawn(programa, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+        c = spawn(prog, todos, { env, stdio: ['ignore', 'pipe', 'pipe'] });
       } catch (e) { falha(e); return; }
       vivos.add(c);
       let mostrada = false;

@@ -14,6 +14,9 @@ export const SO_WINDOWS = 'o inspetor embutido so existe no Windows: use as ferr
 
 type Op = (op: string, arg: unknown) => Promise<unknown>;
 
+/** Evaluations in one batch call at most. */
+export const LOTE_MAX = 256;
+
 export interface PaginasShell {
   comandos: Tabela;
   /** Live site pages, for the metrics. */
@@ -54,6 +57,11 @@ export function criarPaginas(dir: string, acesso: Acesso, op: Op): PaginasShell 
     pagina_focar: (a) => chamar('pagina_focar', { id: id(a) }),
     pagina_fechar: async (a) => { const r = await chamar('pagina_fechar', { id: id(a) }); vivas.delete(id(a)); return r; },
     pagina_eval: (a) => chamar('pagina_eval', { id: id(a), js: String(a?.js ?? '') }),
+    pagina_eval_lote: (a) => {
+      const itens = Array.isArray(a?.itens) ? a.itens : [];
+      if (itens.length > LOTE_MAX) throw new ErroComando('lote grande demais');
+      return chamar('pagina_eval_lote', { itens: itens.map((i: any) => ({ id: id(i), js: String(i?.js ?? '') })) });
+    },
     pagina_print: (a) => chamar('pagina_print', { id: id(a) }),
     pagina_cdp: async (a) => {
       const metodo = String(a?.metodo ?? '');

@@ -24,6 +24,13 @@ export function caminhoSimples(p: string): string {
 
 const SETPRIV = ['/usr/bin/setpriv', '/bin/setpriv'].find((c) => existsSync(c)) ?? 'setpriv';
 
+/** A program and its arguments run so that the kernel ends it (SIGTERM) when the shell dies in
+ *  any way; on a system without setpriv, the program as it is. */
+export function vinculado(programa: string, args: string[]): [string, string[]] {
+  if (process.platform !== 'linux' || !existsSync(SETPRIV)) return [programa, args];
+  return [SETPRIV, ['--pdeathsig', 'TERM', '--', programa, ...args]];
+}
+
 export interface Preparado {
   programa: string;
   args: string[];

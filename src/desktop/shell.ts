@@ -56,7 +56,13 @@ export async function iniciarShell(o: OpcoesShell): Promise<Shell> {
   const cofre = process.platform === 'linux' ? criarCofre(env) : null;
   // The connector's readers must not hang on a store that waits for the person.
   const cofreCurto = process.platform === 'linux' ? criarCofre(env, 20_000) : null;
-  const locais = criarLocais({ dir, acesso, programas, env, portaHub: porta(env.HALVORAN_HUB_PORT, 7334), portaWorker: porta(env.HALVORAN_WORKER_PORT, 7333), conector: () => lerConector(dir, cofreCurto) });
+  const locais = criarLocais({ dir, acesso, programas, env, portaHub: porta(env.HALVORAN_HUB_PORT, 7334), portaWorker: porta(env.HALVORAN_WORKER_PORT, 7333), conector: () => lerConector(dir, cofreCurto), aoMudarHub: (vivo, d) => mudouHub(vivo, d) });
+  // The local hub's state as the page shows it: a hub that ended is offered a new start.
+  let hubLocal: { vivo: boolean; codigo: number | null; sinal: string | null } = { vivo: true, codigo: null, sinal: null };
+  function mudouHub(vivo: boolean, d: { codigo: number | null; sinal: string | null }) {
+    hubLocal = { vivo, ...d };
+    evento('hub-local', hubLocal);
+  }
   // 3
   log(dir, 'main', 'inicio', { versao: VERSAO, hub: acesso.config.base });
 
@@ -148,6 +154,8 @@ export async function iniciarShell(o: OpcoesShell): Promise<Shell> {
       return r;
     },
     worker_local_reiniciar: () => locais.reiniciarWorker(),
+    hub_local: () => ({ remoto: acesso.config.remoto, ...hubLocal }),
+    hub_local_reiniciar: () => locais.reiniciarHub(),
     // brain, images, capture, peers
     brain_agir: async (a) => {
       const b = lerApps(dir).brain ?? {};

@@ -58,8 +58,8 @@ export function setViewZoom(proximo: number, sx?: number, sy?: number): void {
   S.VIEW_ZOOM = r.zoom;
   S.CAM = r.cam;
   try { localStorage.setItem(CHAVE_ZOOM, String(r.zoom)); } catch { /* storage off */ }
-  const reset = document.getElementById('zoomreset');
-  if (reset) reset.textContent = Math.round(r.zoom * 100) + '%';
+  const lbl = document.getElementById('zoomlabel');
+  if (lbl) lbl.textContent = Math.round(r.zoom * 100) + '%';
   if (r.mudou) { applyCam(); resizeAll(); }
 }
 
@@ -315,6 +315,8 @@ export function ligarEntrada(): void {
     if (e.key === '+' || e.key === '=') { e.preventDefault(); zoomStep(ZOOM_PASSO); }
     else if (e.key === '-' || e.key === '_') { e.preventDefault(); zoomStep(-ZOOM_PASSO); }
     else if (e.key === '0') { e.preventDefault(); zoomStep(1 - S.VIEW_ZOOM); }
+    // Outside a text field, select-all would only paint the whole panel's text blue.
+    else if (e.key === 'a' || e.key === 'A') e.preventDefault();
   });
 
   // Stage resize keeps the centre; nothing is saved.

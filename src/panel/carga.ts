@@ -3,7 +3,7 @@
 import { el } from '../web/elemento.ts';
 import { S, ev, ganchos, log, tamanhoPalco, vivos, vpCfg } from './estado.ts';
 import { hubReq, depoisDoBoot } from './sync.ts';
-import { curTab, type Aba, type Grupo } from './janela.ts';
+import { curTab, pararTema, type Aba, type Grupo } from './janela.ts';
 import { escolherDespejo, escolhaDaVarredura, maisPertoPrimeiro } from './orcamento.ts';
 import type { ImagemPagina, Pagina } from './ponte.ts';
 
@@ -105,7 +105,7 @@ export function unmount(t: Aba, motivo: string, g?: Grupo): void {
   const wv = t.wv;
   if (!wv) return;
   void ganchos.encerrarInspetor(t, false);
-  clearInterval(t.poll);
+  pararTema(t);
   clearTimeout(t.lento);
   wv.remove();
   t.wv = null;
@@ -140,6 +140,24 @@ export function fimDeCarga(g: Grupo, t: Aba, wv: Pagina, terminou: boolean, esta
 
 // ---- captures ---------------------------------------------------------------------------
 
+/** Width of a base64 JPEG data address from its frame header (the first few KB); -1 when not found there. */
+export function larguraJpeg(u: string): number {
+  const parte = u.slice(PREFIXO.length, PREFIXO.length + 8192);
+  let bin: string;
+  try { bin = atob(parte.slice(0, parte.length - (parte.length % 4))); } catch { return -1; }
+  const b = (i: number) => bin.charCodeAt(i);
+  if (b(0) !== 0xff || b(1) !== 0xd8) return -1;
+  let i = 2;
+  while (i + 9 < bin.length) {
+    if (b(i) !== 0xff) { i++; continue; }
+    const m = b(i + 1);
+    if (m >= 0xc0 && m <= 0xc3) return (b(i + 7) << 8) | b(i + 8);
+    if (m === 0xd8 || m === 0x01 || (m >= 0xd0 && m <= 0xd7)) { i += 2; continue; }
+    i += 2 + ((b(i + 2) << 8) | b(i + 3));
+  }
+  return -1;
+}
+
 function comoDataUrl(b: Blob): Promise<string> {
   return new Promise((ok, falha) => {
     const r = new FileReader();
@@ -166,6 +184,11 @@ function blobDeDataUrl(u: string): Blob {
 export async function printDe(img: ImagemPagina): Promise<string> {
   let im = img;
   try { im = img.resize({ width: LARGURA_PRINT }) ?? img; } catch { im = img; }
+  // A JPEG already at the print width (the shell's own prints are) is used as it is: its header
+  // tells the width, with no decoding of the picture.
+  let url = '';
+  try { url = im.toDataURL(); } catch { url = ''; }
+  if (url.startsWith(PREFIXO) && larguraJpeg(url) === LARGURA_PRINT) return url;
   let blob: Blob;
   let jpeg = false;
   try { blob = new Blob([im.toJPEG(QUALIDADE_PRINT) as BlobPart], { type: 'image/jpeg' }); jpeg = true; } catch { blob = blobDeDataUrl(im.toDataURL()); }

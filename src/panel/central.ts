@@ -2,6 +2,7 @@
 // update button with its progress dialog, the clipboard-history window and the notification
 // centre with its cards and system notifications.
 import { el } from '../web/elemento.ts';
+import { porIcone } from '../web/icones.ts';
 import { S, P, ev, log, ganchos, vivos, tituloDe } from './estado.ts';
 import { focusRemote, hubReq } from './sync.ts';
 import { switchPage } from './canvas.ts';
@@ -179,7 +180,9 @@ function janelaCopias(): HTMLElement {
   const topo = el('div', 'clip-topo', c);
   el('b', null, topo, 'Histórico de cópias');
   el('span', 'clip-sub', topo, 'Criptografado neste dispositivo');
-  el('button', 'clip-x', topo, '×').onclick = closeClipboardHistory;
+  const fecharCopias = el('button', 'clip-x', topo);
+  porIcone(fecharCopias, 'fechar', 'Fechar');
+  fecharCopias.onclick = closeClipboardHistory;
   const f = el('input', 'modal-campo', c);
   f.id = 'clip-filtro';
   f.placeholder = 'Filtrar histórico...';
@@ -189,7 +192,7 @@ function janelaCopias(): HTMLElement {
   const pe = el('div', 'modal-botoes', c);
   el('span', 'clip-conta', pe).id = 'clip-conta';
   el('button', null, pe, 'Limpar histórico').onclick = async () => {
-    if (!copias.length || !perguntar('Apagar todo o histórico criptografado deste dispositivo?')) return;
+    if (!copias.length || !(await perguntar('Apagar todo o histórico criptografado deste dispositivo?'))) return;
     try { if ((await P.clipboardClear()) === true) { copias = []; renderClipboardHistory(); } } catch { /* ignored */ }
   };
   w.addEventListener('mousedown', (e) => { if (e.target === w) closeClipboardHistory(); });
@@ -248,17 +251,18 @@ export const AVISOS: Aviso[] = [];
 const INICIO_NOTIFICACOES = Date.now();
 
 function centro(): HTMLElement {
-  let c = $('notifcentro');
+  let c = $('notification-center');
   if (c) return c;
   c = el('div', null, document.body);
-  c.id = 'notifcentro';
+  c.id = 'notification-center';
   c.hidden = true;
   const topo = el('div', 'nc-topo', c);
-  el('span', 'nc-resumo', topo).id = 'nc-resumo';
-  const x = el('button', null, topo, '×');
-  x.title = 'Fechar notificações';
+  el('span', 'nc-resumo', topo).id = 'notification-summary';
+  const x = el('button', null, topo);
+  x.id = 'notification-close';
+  porIcone(x, 'fechar', 'Fechar notificações');
   x.onclick = () => { c!.hidden = true; renderNotificacoesHub(); };
-  el('div', 'nc-lista', c).id = 'nc-lista';
+  el('div', 'nc-lista', c).id = 'notification-list';
   return c;
 }
 const cartoes = () => {
@@ -269,15 +273,17 @@ const cartoes = () => {
 
 export function renderNotificacoesHub(): void {
   const c = centro();
+  // The cards stand beside an open centre, never over its close button.
+  cartoes().classList.toggle('ao-lado', !c.hidden);
   const nao = AVISOS.filter((a) => !a.lida).length;
   const sino = $('btnnotify');
   if (sino) sino.title = nao ? `Notificações (${nao} não lidas)` : 'Notificações';
   const b = $('notify-badge');
   if (b) { b.textContent = selo(nao); b.hidden = nao === 0; }
-  $('nc-resumo')!.textContent = `${nao} não lidas · ${AVISOS.length} recentes`;
-  const l = $('nc-lista')!;
+  $('notification-summary')!.textContent = `${nao} não lidas · ${AVISOS.length} recentes`;
+  const l = $('notification-list')!;
   l.replaceChildren();
-  if (!AVISOS.length) el('div', 'nc-vazio', l, 'Nenhuma notificação recente.');
+  if (!AVISOS.length) el('div', 'nc-vazio', l, 'Nenhuma notificação recente.').id = 'notification-empty';
   for (const a of AVISOS) {
     const r = el('button', 'nc-item' + (a.lida ? '' : ' nao-lida'), l);
     r.dataset.id = a.id;
@@ -287,7 +293,6 @@ export function renderNotificacoesHub(): void {
     el('small', null, r, new Date(a.t).toLocaleString('pt-BR'));
     r.onclick = () => abrirNotificacaoHub(a);
   }
-  void c;
 }
 
 export function inserirNotificacaoHub(rec: unknown, naoLida = false): Aviso | null {
@@ -334,7 +339,38 @@ export function carregarNotificacoesHub(): Promise<void> {
   })().finally(() => { carga = null; }));
 }
 
+// ---- the local hub's end
+
+/** The notice of a local hub that ended, with its new start; gone once the hub runs again. */
+export function mostrarHubLocal(d: { vivo: boolean; codigo?: number | null; sinal?: string | null } | null | undefined): void {
+  let aviso = $('hub-parado');
+  if (!d || d.vivo) { aviso?.remove(); return; }
+  if (!aviso) {
+    aviso = el('div', null, document.body);
+    aviso.id = 'hub-parado';
+    aviso.setAttribute('role', 'alert');
+    el('span', 'hp-texto', aviso);
+    const b = el('button', 'primario', aviso, 'Iniciar o hub de novo');
+    b.id = 'hub-parado-iniciar';
+    b.onclick = async () => {
+      b.disabled = true;
+      b.textContent = 'iniciando…';
+      let ok = false;
+      try { ok = (await P.hubLocalRestart?.()) === true; } catch { ok = false; }
+      ev('hub-local-reiniciar', { ok });
+      if (ok) mostrarHubLocal({ vivo: true });
+      else { b.disabled = false; b.textContent = 'Iniciar o hub de novo'; voiceToast('Não foi possível iniciar o hub.'); }
+    };
+  }
+  const como = d.sinal ? ` (sinal ${d.sinal})` : typeof d.codigo === 'number' ? ` (código ${d.codigo})` : '';
+  aviso.querySelector('.hp-texto')!.textContent = `O hub deste computador parou${como}. As janelas não são salvas nem sincronizadas até ele voltar.`;
+}
+
 export function ligarCentral(): void {
+  try {
+    P.onHubLocal?.((d) => mostrarHubLocal(d));
+    void Promise.resolve(P.hubLocal?.()).then((d) => { if (d && !d.remoto) mostrarHubLocal(d); }, () => {});
+  } catch (e) { log('hub local: ' + falha(e)); }
   $('logo')?.addEventListener('click', abrirCentral);
   $('btnnotify')?.addEventListener('click', () => {
     const c = centro();

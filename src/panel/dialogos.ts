@@ -52,7 +52,11 @@ export function confirmarBooleano(titulo: string, msg?: string, rotulos: { sim?:
   });
 }
 
-/** The platform's yes-or-no question; true only for an explicit yes. */
-export function perguntar(msg: string): boolean {
-  try { return window.confirm(msg) === true; } catch { return false; }
+/** The system's yes-or-no question: the page's own dialog, above every site view (those hide
+ *  while anything covers them), since the engine's confirm box lies under them and blocks the
+ *  page; true only for an explicit yes, false on any failure. */
+export function perguntar(msg: string): Promise<boolean> {
+  try {
+    return confirmarBooleano('Confirmação', msg, { sim: 'Sim', nao: 'Não' }).catch(() => false);
+  } catch { return Promise.resolve(false); }
 }

@@ -3,6 +3,7 @@
 // in: the element tree with computed styles, drawn from the bridge's read-only inspect
 // members, and the web engine's own developer tools.
 import { el, texto } from '../web/elemento.ts';
+import { porIcone } from '../web/icones.ts';
 import { P, S, ev, ganchos, palco, vivos } from './estado.ts';
 import { curTab, type Aba, type Grupo } from './janela.ts';
 import { voiceToast } from './dialogos.ts';
@@ -88,14 +89,31 @@ export function abrirInspetor(g: Grupo, t: Aba | undefined, ponto?: unknown, tip
   void trocar(g, t, tp, p);
 }
 
+// A shell whose pages answer no element queries (WebKitGTK's) has the engine's own inspector:
+// the element view gives way to it, in a window of its own, for this and every later opening.
+const SEM_ELEMENTOS = /so existe no Windows/;
+let inspetorDoMotor = false;
+
+async function abrirDoMotor(g: Grupo, t: Aba): Promise<void> {
+  const id = idDaPagina(t);
+  let r: any;
+  try { r = await P.chromeInspectorOpen({ targetId: id as number }); } catch (e) { r = { ok: false, err: mensagem(e) }; }
+  if (r?.ok === false) throw new Error(r.err || 'inspetor indisponível');
+  ev('devtools-aberto', { win: g.id, modo: 'motor' });
+}
+
 async function trocar(g: Grupo, t: Aba, tp: string, ponto: Ponto): Promise<void> {
   const st = estado(t);
   if (st.pendente) return;
   st.pendente = true;
   try {
-    await montar(g, t, tp, ponto);
+    if (inspetorDoMotor && tp === 'elements') await abrirDoMotor(g, t);
+    else await montar(g, t, tp, ponto);
   } catch (e) {
-    voiceToast(`Não consegui abrir ${tp}: ${mensagem(e)}`);
+    if (tp === 'elements' && SEM_ELEMENTOS.test(mensagem(e))) {
+      inspetorDoMotor = true;
+      try { await abrirDoMotor(g, t); } catch (e2) { voiceToast(`Não consegui abrir o inspetor: ${mensagem(e2)}`); }
+    } else voiceToast(`Não consegui abrir ${tp}: ${mensagem(e)}`);
   } finally {
     st.pendente = false;
   }
@@ -107,8 +125,8 @@ function garantirPainel(g: Grupo, t: Aba, st: EstadoAba): void {
     const topo = el('div', 'inspetor-topo', painel);
     const sel = el('select', 'inspetor-tipo', topo);
     sel.setAttribute('aria-label', 'Tipo de inspetor');
-    const x = el('button', 'inspetor-fechar', topo, '×');
-    x.title = 'Fechar inspetor';
+    const x = el('button', 'inspetor-fechar', topo);
+    porIcone(x, 'fechar', 'Fechar inspetor', 14);
     const host = el('div', 'inspetor-host', painel);
     sel.onchange = () => { void trocar(g, t, sel.value, null); };
     x.onclick = () => { void fecharInspetor(g, t); };

@@ -1,6 +1,7 @@
 // Windows of the active viewport: one factory for sites, hub apps, notes and placeholders,
 // with tabs, site surfaces, the browser menu, focus mode, drag and resize, remote operations.
 import { el, texto } from '../web/elemento.ts';
+import { porIcone } from '../web/icones.ts';
 import { BORDAS, mover, redimensionar, seguirPonteiro, type Borda } from '../web/arrasto.ts';
 import { P, S, ev, ganchos, log, mundo, palco, tamanhoPalco, tituloDe, vivos } from './estado.ts';
 import { BUSCA, enderecoDigitado, firstWord, hostDe, newWid, normUrl, tipoDeclarado, tipoJanela, type Tipo } from './enderecos.ts';
@@ -23,7 +24,6 @@ export interface Aba {
   view: HTMLElement;
   wv: Pagina | null;
   shot?: HTMLImageElement | null;
-  poll?: ReturnType<typeof setInterval>;
   montadaEm?: number;
   lento?: ReturnType<typeof setTimeout>;
 }
@@ -82,6 +82,19 @@ export function positionWin(g: Grupo): void {
 
 export const curTab = (g: Grupo): Aba | undefined => g.tabs[g.cur];
 
+// One clock for every tab's theme poll: the polls of all windows go to their pages together,
+// as one evaluation round instead of one each.
+const temas = new Map<Aba, () => void>();
+let relogioTemas: ReturnType<typeof setInterval> | undefined;
+function seguirTema(t: Aba, f: () => void): void {
+  temas.set(t, f);
+  relogioTemas ??= setInterval(() => { for (const g of [...temas.values()]) g(); }, 1800);
+}
+export function pararTema(t: Aba): void {
+  temas.delete(t);
+  if (!temas.size && relogioTemas !== undefined) { clearInterval(relogioTemas); relogioTemas = undefined; }
+}
+
 /** Surfaces follow their element's box by themselves; nothing to fit here. */
 export function resizeAll(): void {}
 
@@ -127,7 +140,7 @@ export function openWeb(u: string, titulo?: string): Grupo | null {
 export function fecharTudo(): number {
   let n = 0;
   for (const g of S.GROUPS) {
-    for (const t of g.tabs) { if (t.wv) n++; clearInterval(t.poll); void ganchos.encerrarInspetor(t, false); }
+    for (const t of g.tabs) { if (t.wv) n++; pararTema(t); void ganchos.encerrarInspetor(t, false); }
     g.win.remove();
   }
   return n;
@@ -136,7 +149,7 @@ export function fecharTudo(): number {
 export function removeGroupLocal(g: Grupo): void {
   g.stopBoot();
   ev('win-fechada', { win: g.id, t: tituloDe(g) });
-  for (const t of g.tabs) { void ganchos.encerrarInspetor(t, false); clearInterval(t.poll); t.view.remove(); t.wv = null; }
+  for (const t of g.tabs) { void ganchos.encerrarInspetor(t, false); pararTema(t); t.view.remove(); t.wv = null; }
   const m = S.MIN.indexOf(g);
   if (m >= 0) S.MIN.splice(m, 1);
   const i = S.GROUPS.indexOf(g);
@@ -179,12 +192,12 @@ export function makeWin(r: Record<string, any>, opcoes: { lazy?: boolean }): Gru
     endereco.spellcheck = false;
     endereco.value = w.dataset.u;
     pills = el('div', 'pills', bar);
-    mais = el('button', 'b-mais', pills, '+'); mais.title = 'Nova aba';
-    menu = el('button', 'b-menu', bar, '⋮'); menu.title = 'Mais opções do navegador';
+    mais = el('button', 'b-mais', pills); porIcone(mais, 'mais', 'Nova aba', 14);
+    menu = el('button', 'b-menu', bar); porIcone(menu, 'pontos', 'Mais opções do navegador');
   }
-  const bMin = el('button', 'b-min', bar, '–'); bMin.title = 'Minimizar';
-  const bFoco = el('button', 'b-foco', bar, '⛶'); bFoco.title = 'Focar';
-  const bFechar = el('button', 'b-fechar', bar, '✕'); bFechar.title = 'Fechar janela';
+  const bMin = el('button', 'b-min', bar); porIcone(bMin, 'minimizar', 'Minimizar', 14);
+  const bFoco = el('button', 'b-foco', bar); porIcone(bFoco, 'tela-cheia', 'Focar', 14);
+  const bFechar = el('button', 'b-fechar', bar); porIcone(bFechar, 'fechar', 'Fechar janela', 14);
   const corpo = el('div', 'corpo', w);
 
   const g: Grupo = {
@@ -222,7 +235,7 @@ export function makeWin(r: Record<string, any>, opcoes: { lazy?: boolean }): Gru
     const pfav = el('img', 'pfav', pill); pfav.alt = '';
     setFavicon(pfav, favicon || '');
     const ptxt = el('span', 'ptitulo', pill, firstWord(tit));
-    const px = el('button', 'px', pill, '✕');
+    const px = el('button', 'px', pill); porIcone(px, 'fechar', 'Fechar aba', 10);
     pills!.insertBefore(pill, mais!);
     const t: Aba = {
       title: tit, url: u, favicon: favicon && favicon.length <= 2048 && !/^data:/i.test(favicon) ? favicon : '',
@@ -292,6 +305,27 @@ export function makeWin(r: Record<string, any>, opcoes: { lazy?: boolean }): Gru
     }).catch(() => {});
   }
 
+  /** The page's process ended: the last picture stays under a notice that offers a reload
+   *  (the notice covers the view, so the native page hides under it). */
+  function mostrarQueda(t: Aba, wv: Pagina, motivo: string): void {
+    if (t.wv !== wv) return;
+    t.view.querySelector('.queda')?.remove();
+    const q = el('div', 'queda', t.view);
+    q.setAttribute('role', 'alert');
+    const porque = motivo === 'oom' ? ' (sem memória)' : motivo === 'killed' ? ' (encerrado pelo sistema)' : '';
+    el('b', null, q, 'A página parou de funcionar' + porque + '.');
+    const b = el('button', 'primario', q, 'Recarregar');
+    b.onclick = (e) => {
+      e.stopPropagation();
+      q.remove();
+      ev('wv-recarregar', { win: g.id, url: t.url });
+      if (t.wv === wv) wv.reload();
+    };
+    q.addEventListener('mousedown', (e) => e.stopPropagation());
+    const tirar = () => { q.remove(); wv.removeEventListener('did-finish-load', tirar); };
+    wv.addEventListener('did-finish-load', tirar);
+  }
+
   function mount(t: Aba, motivo: string): void {
     if (t.wv || t.bootPending) return;
     const fab = window.__halvoranPaginas;
@@ -321,7 +355,10 @@ export function makeWin(r: Record<string, any>, opcoes: { lazy?: boolean }): Gru
       fimDoSplash(t);
     });
     wv.addEventListener('dom-ready', () => { pedirTema(t); ganchos.domPronto(g, t); ev('wv-dom-ready', { win: g.id, url: t.url, ms: ms(), wc: wv.getWebContentsId?.() }); });
-    wv.addEventListener('render-process-gone', (e: any) => ev('wv-crash', { win: g.id, url: t.url, ms: ms(), reason: e.details?.reason }));
+    wv.addEventListener('render-process-gone', (e: any) => {
+      ev('wv-crash', { win: g.id, url: t.url, ms: ms(), reason: e.details?.reason });
+      mostrarQueda(t, wv, String(e.details?.reason ?? ''));
+    });
     wv.addEventListener('media-started-playing', () => { t.media++; });
     wv.addEventListener('media-paused', () => { t.media = Math.max(0, t.media - 1); });
     wv.addEventListener('page-title-updated', (e: any) => {
@@ -360,7 +397,7 @@ export function makeWin(r: Record<string, any>, opcoes: { lazy?: boolean }): Gru
     t.view.appendChild(wv);
     if (g.registro.splash) abrirSplash(g, t);
     ganchos.aoMontar(g, t, wv);
-    t.poll = setInterval(() => { if (t.wv === wv && curTab(g) === t) pedirTema(t); }, 1800);
+    seguirTema(t, () => { if (t.wv === wv && curTab(g) === t) pedirTema(t); });
     ev('wv-mount', { win: g.id, t: tituloDe(g), url: t.url, reason: motivo, visivel: !!g.visible, shot: S.SHOTS.has(g.id), live: S.livePages.has(S.pages?.[S.activeIdx]?.name ?? ''), loading: true });
   }
 
@@ -380,7 +417,7 @@ export function makeWin(r: Record<string, any>, opcoes: { lazy?: boolean }): Gru
     const k = g.tabs.indexOf(t);
     if (k < 0) return;
     await ganchos.encerrarInspetor(t, true);
-    clearInterval(t.poll);
+    pararTema(t);
     t.view.remove();
     t.pill.remove();
     t.wv = null;
@@ -438,7 +475,7 @@ export function makeWin(r: Record<string, any>, opcoes: { lazy?: boolean }): Gru
       palco().appendChild(w);
       const p = tamanhoPalco();
       Object.assign(w.style, { left: '0px', top: '0px', width: p.w + 'px', height: p.h + 'px', zIndex: String(++S.z) });
-      texto(bFoco, '❐'); bFoco.title = 'Restaurar (Esc)';
+      bFoco.title = 'Restaurar (Esc)'; porIcone(bFoco, 'restaurar', 'Restaurar (Esc)', 14);
     } else {
       const r = g.savedRect ?? { bx: 40, by: 40, w: 660, h: 430 };
       g.focused = false;
@@ -447,7 +484,7 @@ export function makeWin(r: Record<string, any>, opcoes: { lazy?: boolean }): Gru
       g.bx = r.bx; g.by = r.by;
       w.style.width = r.w + 'px'; w.style.height = r.h + 'px';
       positionWin(g);
-      texto(bFoco, '⛶'); bFoco.title = 'Focar';
+      bFoco.title = 'Focar'; porIcone(bFoco, 'tela-cheia', 'Focar', 14);
     }
     renderDots();
   }
@@ -610,14 +647,18 @@ export function makeImageWin(src: string, titulo: string): HTMLElement {
   const y = Math.max(20, (p.h / S.VIEW_ZOOM - 400) / 2 + Math.round(S.CAM.y) + 22 * ((n + 1) % 5));
   const w = el('div', 'imgwin', mundo());
   Object.assign(w.style, { left: x + 'px', top: y + 'px', width: '520px', height: '400px', zIndex: String(++S.z) });
+  // A bar of its own: the picture's name and its close button, the handle that moves it.
+  const barra = el('div', 'imgwin-barra', w);
+  el('span', 'imgwin-titulo', barra, titulo || 'Imagem').title = titulo;
+  const x2 = el('button', 'b-fechar', barra);
+  porIcone(x2, 'fechar', 'Fechar', 14);
+  x2.onclick = () => { w.remove(); renderDots(); };
   const img = el('img', null, w);
   img.src = src;
   img.alt = titulo;
-  const x2 = el('button', 'b-fechar', w, '✕');
-  x2.title = 'Fechar';
-  x2.onclick = () => { w.remove(); renderDots(); };
+  img.draggable = false;
   w.addEventListener('pointerdown', (e) => {
-    if (e.target === x2) return;
+    if (x2.contains(e.target as Node)) return;
     w.style.zIndex = String(++S.z);
     const x0 = parseFloat(w.style.left), y0 = parseFloat(w.style.top);
     seguirPonteiro(e, { mover: (dx, dy) => { w.style.left = x0 + dx / S.VIEW_ZOOM + 'px'; w.style.top = y0 + dy / S.VIEW_ZOOM + 'px'; }, fim: () => {} });

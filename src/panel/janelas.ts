@@ -432,7 +432,11 @@ function ligarBarra(): void {
     new MutationObserver(copiar).observe(up, { attributes: true, childList: true, characterData: true, subtree: true });
     copiar();
   }
-  const relogio = () => { const c = document.getElementById('tclock'); if (c) c.textContent = new Date().toLocaleTimeString('pt-BR', { hour: '2-digit', minute: '2-digit' }); };
+  const relogio = () => {
+    const c = document.getElementById('tclock');
+    const t = new Date().toLocaleTimeString('pt-BR', { hour: '2-digit', minute: '2-digit' });
+    if (c && c.textContent !== t) c.textContent = t;
+  };
   relogio();
   setInterval(relogio, 10_000);
 }

@@ -88,7 +88,22 @@ export async function abrirDoCatalogo(id: string, extra: Record<string, unknown>
     HOST_API.promptUrl('https://', (u) => { void abrirDoCatalogo(id, { ...extra, url: u }); });
     return;
   }
+  // An app that lives in the store and is not installed: the store opens on its page.
+  if (!d.ok && NA_LOJA.has(id) && /desconhecido/.test(String(d.err ?? ''))) { await abrirNaLoja(id, corpo); return; }
   if (!d.ok) voiceToast('Não foi possível abrir: ' + (d.err || id));
+}
+
+/** The apps that moved from the hub to the store: installed from there, not built in. */
+export const NA_LOJA = new Set(['agenda', 'internet', 'sessoes', 'tarefas', 'terminal', 'timer']);
+
+async function abrirNaLoja(id: string, corpo: Record<string, unknown>): Promise<void> {
+  const r = await hubReq('/abrir', 'POST', { ...corpo, id: 'loja' });
+  const wid = r.data?.wid;
+  if (!r.data?.ok || typeof wid !== 'string') { voiceToast('Não foi possível abrir: ' + (r.data?.err || id)); return; }
+  voiceToast('Este app não está instalado: a Loja abre na página dele.');
+  ev('abrir-na-loja', { app: id, wid });
+  // The store's window takes the app's page as its state (its address), as the store itself would.
+  await hubReq('/app-estado', 'POST', { wid, aba: 'apps', app: id });
 }
 
 export async function launchApp(tile: Tile): Promise<void> {
@@ -605,6 +620,26 @@ function soltar(e: DragEvent): void {
   void saveLauncherConfiguration();
 }
 
+/** Installs a theme file: the registry again from the answer, the installed theme becomes the
+ *  chosen one, and the whole save stores the choice (here and at the hub). */
+export async function installLauncherTheme(): Promise<void> {
+  let r: any;
+  try { r = await P.launcherThemeInstall(); } catch (e) { r = { ok: false, err: String((e as Error)?.message ?? e) }; }
+  if (!r || r.canceled) return;
+  if (!r.ok) { if (r.err) voiceToast('Não foi possível instalar o tema: ' + r.err); return; }
+  await new Promise<void>((ok) => loadLauncherThemes(r.themes, ok));
+  const id = typeof r.file === 'string' ? r.file.replace(/\.js$/i, '') : '';
+  if (id && LAUNCHER_THEMES.has(id)) {
+    M().launcherTheme = id;
+    L.preview = false;
+    L.antes = null;
+  }
+  voiceToast('Tema instalado' + (r.file ? ': ' + r.file : ''));
+  closeLauncherDialog();
+  void buildLauncher();
+  await saveLauncherConfiguration();
+}
+
 export function ligarLauncher(): void {
   Object.assign(window, {
     HalvoranLauncherThemes: { register: registrarTema },
@@ -645,14 +680,7 @@ export function ligarLauncher(): void {
       };
     });
   });
-  clique('launcher-install-theme', async () => {
-    let r: any;
-    try { r = await P.launcherThemeInstall(); } catch (e) { r = { ok: false, err: String((e as Error)?.message ?? e) }; }
-    if (!r || r.canceled) return;
-    if (!r.ok) { voiceToast('Não foi possível instalar o tema: ' + (r.err || 'erro')); return; }
-    loadLauncherThemes(r.themes, () => { void buildLauncher(); });
-    voiceToast('Tema instalado' + (r.file ? ': ' + r.file : ''));
-  });
+  clique('launcher-install-theme', () => { void installLauncherTheme(); });
   ligarBotoes();
   const grade = $('tilegrid');
   grade.addEventListener('dragover', (e) => { if (L.edit) { e.preventDefault(); if (e.dataTransfer) e.dataTransfer.dropEffect = 'move'; } });
@@ -672,7 +700,7 @@ export function ligarLauncher(): void {
 }
 
 /** Another device asked for an item only this panel opens; commands run here only after a yes. */
-export function appOpen(e: Record<string, any>): void {
+export async function appOpen(e: Record<string, any>): Promise<void> {
   if (typeof e.app !== 'string' || !e.app) return;
   const lista = tiles();
   const tile: Tile = (Number.isInteger(e.i) ? lista[e.i] : undefined) ?? lista.find((t) => t.app === e.app)
@@ -683,7 +711,7 @@ export function appOpen(e: Record<string, any>): void {
   const sa = temApp(e.app) ? apps()[e.app] : undefined;
   if (sa && (sa.mode === 'shell' || sa.mode === 'image' || sa.start || sa.repo || sa.install)) {
     const quem = typeof e.dev === 'string' && e.dev ? [...e.dev].slice(0, 40).join('') : '?';
-    if (!perguntar(`Um aparelho remoto (diz ser "${quem}") quer ligar "${sa.name || e.app}" neste computador. Ligar?`)) return;
+    if (!(await perguntar(`Um aparelho remoto (diz ser "${quem}") quer ligar "${sa.name || e.app}" neste computador. Ligar?`))) return;
   }
   void launchApp(tile);
 }

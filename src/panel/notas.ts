@@ -1,6 +1,7 @@
 // Notes (text, colour and ink, edited live on every device), photo widgets from the hub's
 // list, and the coordinate badges of the debug mode.
 import { el, texto } from '../web/elemento.ts';
+import { porIcone } from '../web/icones.ts';
 import { seguirPonteiro } from '../web/arrasto.ts';
 import { P, S, ev, ganchos, log, mundo, tamanhoPalco, vivos } from './estado.ts';
 import { hubReq, scheduleSave, depoisDoBoot } from './sync.ts';
@@ -66,8 +67,8 @@ function pintarCor(n: Nota): void {
 export function corpoNota(g: Grupo, corpo: HTMLElement, r: Record<string, any>): void {
   const bar = g.win.querySelector('.bar')!;
   const antes = bar.querySelector('.b-min');
-  const apagar = el('button', 'nota-ctl nota-apagar', null, '⌫'); apagar.title = 'Apagar desenho';
-  const caneta = el('button', 'nota-ctl nota-caneta', null, '✎'); caneta.title = 'Desenhar';
+  const apagar = el('button', 'nota-ctl nota-apagar', null); porIcone(apagar, 'lixo', 'Apagar desenho', 14);
+  const caneta = el('button', 'nota-ctl nota-caneta', null); porIcone(caneta, 'lapis', 'Desenhar', 14);
   const dot = el('button', 'nota-cor', null); dot.title = 'Cor da nota';
   for (const b of [apagar, caneta, dot]) bar.insertBefore(b, antes);
   const area = el('textarea', 'notetxt', corpo);
@@ -209,8 +210,8 @@ export async function renderPhotos(): Promise<void> {
       img.alt = '';
       img.draggable = false;
       img.src = S.HUBURL + '/photo/' + encodeURIComponent(row.id);
-      const x = el('button', 'foto-x', e, '✕');
-      x.title = 'Remover';
+      const x = el('button', 'foto-x', e);
+      porIcone(x, 'fechar', 'Remover', 12);
       x.addEventListener('pointerdown', (ev2) => ev2.stopPropagation());
       x.onclick = () => { void hubReq('/photo-del', 'POST', { id: row.id }); };
       dragPhoto(e, row.id);

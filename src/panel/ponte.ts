@@ -38,6 +38,9 @@ export interface Halvoran {
   hubParear(link: string): Talvez<{ ok: boolean; msg: string }>;
   workerReq(x?: unknown): Talvez<RespostaHttp>;
   workerLocalRestart(): Talvez<boolean>;
+  hubLocal(): Talvez<{ remoto: boolean; vivo: boolean; codigo?: number | null; sinal?: string | null } | null>;
+  hubLocalRestart(): Talvez<boolean>;
+  onHubLocal(cb: (p: { vivo: boolean; codigo?: number | null; sinal?: string | null }) => void): Fim;
   conectorInfo(): Talvez<{ remoto: boolean; ativo: boolean; id?: string }>;
   conectorAtivar(ativo: boolean): Talvez<{ ok: boolean; msg: string }>;
   // brain, images, capture, peers
@@ -88,6 +91,7 @@ export const MEMBROS_PONTE = Object.keys({
   config: 1, save: 1, log: 1, ev: 1, quit: 1, restart: 1, max: 1,
   clipboardInfo: 1, clipboardList: 1, clipboardRestore: 1, clipboardClear: 1, clipboardWrite: 1, onClipboardOpen: 1,
   hubReq: 1, hubUrl: 1, hubRecursos: 1, onHubEvento: 1, hubInfo: 1, hubParear: 1, workerReq: 1, workerLocalRestart: 1,
+  hubLocal: 1, hubLocalRestart: 1, onHubLocal: 1,
   conectorInfo: 1, conectorAtivar: 1,
   tailscale: 1, http: 1, pickImage: 1, readB64: 1, shotRegion: 1,
   apps: 1, launcherSave: 1, launcherThemeSkill: 1, launcherThemeInstall: 1, onLauncher: 1, onLauncherHide: 1,

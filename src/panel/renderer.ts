@@ -14,6 +14,7 @@ import { ligarCentral } from './central.ts';
 import { ligarLauncher, loadAppModules, loadLauncherThemes } from './launcher.ts';
 import { ligarVoz } from './voz.ts';
 import { ligarInspetor } from './inspetor.ts';
+import { desenharControles } from './controles.ts';
 
 /** Outside the shell no bridge exists; every member then answers nothing. */
 function ponteVazia(): Halvoran {
@@ -25,6 +26,7 @@ function ponteVazia(): Halvoran {
 }
 
 definirPonte(window.halvoran ?? ponteVazia());
+desenharControles();
 ligarCarga();
 ligarNotas();
 ligarLauncher();
@@ -51,7 +53,9 @@ const aguardar = async <T>(f: () => T | Promise<T>): Promise<T | undefined> => {
 
 function relogio(): void {
   const c = document.getElementById('clock');
-  if (c) c.textContent = new Date().toLocaleTimeString('pt-BR', { hour: '2-digit', minute: '2-digit' });
+  // The same text again would still be a change: a new frame each second for nothing.
+  const t = new Date().toLocaleTimeString('pt-BR', { hour: '2-digit', minute: '2-digit' });
+  if (c && c.textContent !== t) c.textContent = t;
 }
 
 async function boot(): Promise<void> {

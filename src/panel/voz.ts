@@ -43,8 +43,8 @@ export async function vozPermitida(e: Record<string, any>, frase: string): Promi
     const nome = cortar(e.deNome || e.de || 'aparelho sem pareamento', 40);
     const msg = `O aparelho "${nome}" quer controlar as janelas deste computador por voz:\n\n"${cortar(frase, 120)}"\n\nPermitir até fechar o painel?`;
     // Stored before it is asked, so that phrases arriving meanwhile wait for the same answer.
-    const p = new Promise<boolean>((ok) => setTimeout(() => {
-      const v = perguntar(msg);
+    const p = new Promise<boolean>((ok) => setTimeout(async () => {
+      const v = await perguntar(msg);
       VOZ_RESPOSTA.set(k, v);
       ev('voz-permissao', { de: k, ok: v });
       ok(v);

@@ -41,6 +41,8 @@ const DESENHOS = {
   maximizar: ['M4 4h16v16H4z'],
   borracha: ['M8 20l-4-4L14 6l6 6-8 8z', 'M8 20h12', 'M9 11l5 5'],
   desconectado: ['M5 12a10 10 0 0 1 4-3', 'M19 12a10 10 0 0 0-4-3', 'M8.5 15.5a5 5 0 0 1 7 0', 'M12 19v.5', 'M3 3l18 18'],
+  pontos: ['M12 5h.01', 'M12 12h.01', 'M12 19h.01'],
+  'seta-cima': ['M12 19V5', 'M5 12l7-7 7 7'],
 } as const satisfies Record<string, readonly string[]>;
 
 export type NomeIcone = keyof typeof DESENHOS;

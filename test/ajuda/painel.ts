@@ -209,3 +209,26 @@ export function bancadaPainel() {
     },
   };
 }
+
+/** A question of the page's own yes/no dialog, as a browser dialog is handled. */
+export interface Pergunta { message(): string; accept(): Promise<void>; dismiss(): Promise<void> }
+
+/**
+ * Watches the page for its yes/no dialog: each one that opens goes to `responder` with its
+ * message (the dialog's text) and is answered by a click on "Sim" or "Não".
+ */
+export function vigiarPerguntas(pagina: Page, responder: (p: Pergunta) => Promise<void> | void): { parar(): void } {
+  let parar = false;
+  const vez = async () => {
+    while (!parar && !pagina.isClosed()) {
+      const caixa = await pagina.waitForSelector('.modal-fundo .modal:has(h3)', { timeout: 1000 }).catch(() => null);
+      if (!caixa) continue;
+      const msg = (await caixa.$eval('p', (p) => p.textContent ?? '').catch(() => '')) ?? '';
+      const clicar = (rotulo: string) => async () => { await caixa.$(`button:text-is("${rotulo}")`).then((b) => b?.click()).catch(() => {}); };
+      await responder({ message: () => msg, accept: clicar('Sim'), dismiss: clicar('Não') });
+      await caixa.waitForElementState('hidden', { timeout: 5000 }).catch(() => {});
+    }
+  };
+  void vez();
+  return { parar: () => { parar = true; } };
+}

@@ -56,6 +56,7 @@ const tipada: Partial<Halvoran> = {
   ev: (o) => { void chamar('ev', o); },
   hubRecursos: () => chamar('hubRecursos'),
   onHubEvento: (cb) => { ouvintesHub.push(cb); },
+  onHubLocal: assinar('hub-local'),
   onWebviewNewWindow: (cb) => { novasJanelas.push(cb); },
   readB64: (d) => (typeof d === 'string' ? d.replace(/^data:[^,]*,/, '') : null),
   workerReq: () => ({ code: 0, data: null, err: 'use hubReq' }),

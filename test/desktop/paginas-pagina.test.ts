@@ -18,6 +18,7 @@ window.__halvoranNativo = {
     window.__chamadas.push({ cmd, arg, t: performance.now() });
     if (cmd === 'pagina_criar') return new Promise((ok) => setTimeout(() => ok(proximo++), window.__atraso));
     if (cmd === 'pagina_eval') { try { return Promise.resolve((0, eval)(arg.js)); } catch (e) { return Promise.reject(e); } }
+    if (cmd === 'pagina_eval_lote') return Promise.resolve(arg.itens.map((i) => (i.id === 404 ? { ok: false, erro: 'pagina nao existe: 404' } : { ok: true, v: (0, eval)(i.js) })));
     if (cmd === 'pagina_print') return Promise.resolve('/9j/2wBD');
     return Promise.resolve(null);
   },
@@ -248,5 +249,24 @@ describe('native-pages script in a browser', { skip: !temChromium }, () => {
     assert.equal(r.voltar, true);
     // The probe after the load: the page's own address (about:blank here) is no http address, so no icons.
     await ateValor(async () => (await chamadas('pagina_eval')).length >= 2);
+  });
+
+  test('evaluations asked in one turn go as one batch, each answer to its own page; one page failing fails only its own', async () => {
+    await nova();
+    const a = await janela('a', { x: 100, y: 100, w: 300, h: 200 });
+    const b = await janela('b', { x: 500, y: 100, w: 300, h: 200 });
+    const r = await p.evaluate(async () => {
+      const [ea, eb] = ['#a', '#b'].map((s) => document.querySelector(s + ' hv-pagina') as any);
+      const antes = (window as any).__chamadas.length;
+      const ev = (el: any, js: string) => el.executeJavaScript(js).then((v: unknown) => ({ ok: v }), (e: Error) => ({ erro: e.message }));
+      const juntos = await Promise.all([ev(ea, '1 + 1'), ev(eb, '"b"'), ev(ea, '(() => { throw new Error("x") })()')]);
+      // A page the window process no longer knows: only its own evaluation fails.
+      eb.nid = 404;
+      const mista = await Promise.all([ev(ea, '"a"'), ev(eb, '"b"')]);
+      return { juntos, mista, chamadas: (window as any).__chamadas.slice(antes).filter((c: any) => /^pagina_eval/.test(c.cmd)).map((c: any) => [c.cmd, c.arg.itens ? c.arg.itens.map((i: any) => i.id) : c.arg.id]) };
+    });
+    assert.deepEqual(r.juntos, [{ ok: 2 }, { ok: 'b' }, { erro: 'x' }]);
+    assert.deepEqual(r.mista, [{ ok: 'a' }, { erro: 'pagina nao existe: 404' }]);
+    assert.deepEqual(r.chamadas, [['pagina_eval_lote', [a, b, a]], ['pagina_eval_lote', [a, 404]]]);
   });
 });

@@ -94,6 +94,7 @@ const acoes = {
     try { return { ok: await N.invoke('pagina_devtools', { id: id !== undefined ? id : wins[nome].p.getWebContentsId(), abrir }) }; }
     catch (e) { return { erro: e.message }; }
   },
+  juntos: ({ nomes, js }) => Promise.all(nomes.map((n, i) => wins[n].p.executeJavaScript(js[i]).then((v) => ({ ok: v }), (e) => ({ erro: e.message })))),
   async falhaEval({ nome, js }) { try { return { ok: await wins[nome].p.executeJavaScript(js) }; } catch (e) { return { erro: e.message }; } },
 };
 h.onHubEvento((txt) => {
@@ -175,18 +176,24 @@ test('placement, zoom, covering, drags, evaluation, new windows, health events a
     assert.deepEqual(await s.acao('falhaEval', { nome: 'a', js: 'undefined' }), { ok: null });
     assert.deepEqual(await s.acao('falhaEval', { nome: 'a', js: '(() => { throw new Error("quebrou aqui") })()' }), { erro: 'quebrou aqui' });
     assert.ok((await s.acao('falhaEval', { nome: 'a', js: 'if (' })).erro);
+    // Evaluations of one turn cross as one batch; each gets its own answer.
+    assert.deepEqual(await s.acao('juntos', { nomes: ['a', 'a', 'a'], js: ['innerWidth > 0', 'document.title', 'nao_existe.x'] }),
+      [{ ok: true }, { ok: 'site' }, { erro: "Can't find variable: nao_existe" }]);
 
     // A window above it hides it within 120 ms, and the last print (red) shows, not the live page (blue).
     await new Promise((r) => setTimeout(r, 1200));
     const c1 = await s.acao('cobrir', { nome: 'a', js: 'document.body.style.background = "#0000ff"', menu: null });
     assert.equal(c1.ms, null, 'nothing covers it yet');
     await esperarCor(110, 110, 380, 280, AZUL);
-    // Back to red, printed, then covered by a menu in its middle.
+    // Back to red, then covered by a menu in its middle: a print is taken as it is covered, and
+    // what changes behind the cover (blue) does not show.
     await s.acao('eval', { nome: 'a', js: 'document.body.style.background = "#ff0000"' });
-    await new Promise((r) => setTimeout(r, 6500));
-    const c2 = await s.acao('cobrir', { nome: 'a', js: 'document.body.style.background = "#0000ff"', menu: { x: 250, y: 220, w: 100, h: 60 } });
+    await esperarCor(110, 110, 380, 280, VERMELHO);
+    const c2 = await s.acao('cobrir', { nome: 'a', js: '1', menu: { x: 250, y: 220, w: 100, h: 60 } });
     assert.equal(c2.motivo, 'coberta:menu');
-    await new Promise((r) => setTimeout(r, 300));
+    await new Promise((r) => setTimeout(r, 600));
+    await s.acao('eval', { nome: 'a', js: 'document.body.style.background = "#0000ff"' });
+    await new Promise((r) => setTimeout(r, 400));
     let f = quadro();
     assert.ok(perto(f.cor(110, 110, 100, 80), VERMELHO), 'the print: ' + f.cor(110, 110, 100, 80));
     assert.ok(perto(f.cor(270, 235, 60, 30), [255, 255, 255]), 'the menu');

@@ -3,7 +3,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { pedir, ateValor, type HubTeste } from '../ajuda/hub.ts';
-import { bancadaPainel, pedirHub } from '../ajuda/painel.ts';
+import { bancadaPainel, pedirHub, vigiarPerguntas } from '../ajuda/painel.ts';
 import { temChromium } from '../ajuda/chromium.ts';
 
 const local = () => ({ pages: [{ name: 'Início', cam: { x: 640, y: 382 }, windows: [] }], active: 0, t: Date.now() + 1e9 });
@@ -167,7 +167,7 @@ describe('panel launcher against a real hub', { skip: !temChromium }, () => {
     // Opening the centre marks everything read.
     await pg.click('#btnnotify');
     assert.equal(await pg.isHidden('#notify-badge'), true);
-    assert.match(await pg.textContent('#nc-resumo') ?? '', /^0 não lidas · 50 recentes$/);
+    assert.match(await pg.textContent('#notification-summary') ?? '', /^0 não lidas · 50 recentes$/);
     assert.deepEqual(p.erros, []);
   });
 
@@ -197,7 +197,7 @@ describe('panel launcher against a real hub', { skip: !temChromium }, () => {
       ['browser.js', 'imgview.js', 'sessions.js', 'taskmgr.js', 'terminal.js'],
     );
     const pg = p.pagina;
-    pg.on('dialog', (d) => { perguntas.push(d.message()); void (resposta ? d.accept() : d.dismiss()); });
+    vigiarPerguntas(pg, (d) => { perguntas.push(d.message()); return resposta ? d.accept() : d.dismiss(); });
     const abrir = (id: string, url?: string) => pedir(h.base, 'POST', '/abrir', { json: { id, page: 'Início', dev: 'celular', url }, headers: tok(h) });
     assert.equal((await abrir('painel:browser', 'https://exemplo.org/')).json.painel, true);
     await pg.waitForFunction(() => [...document.querySelectorAll('#world .win')].some((w) => (w as HTMLElement).dataset.u === 'https://exemplo.org/'));

@@ -4,9 +4,8 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
-import type { Dialog } from 'playwright-core';
 import { pedir, ateValor, type HubTeste } from '../ajuda/hub.ts';
-import { bancadaPainel, type Painel } from '../ajuda/painel.ts';
+import { bancadaPainel, vigiarPerguntas, type Painel, type Pergunta } from '../ajuda/painel.ts';
 import { parear, workerRoteiro } from '../ajuda/worker.ts';
 import { temChromium } from '../ajuda/chromium.ts';
 import { enfileirarComando } from '../../src/hub/frota.ts';
@@ -40,7 +39,7 @@ describe('voice harness in the panel', { skip: !temChromium }, () => {
 
   interface Bancada { h: HubTeste; p: Painel; fone: string; relogio: string; corpos: any[]; dialogos: string[] }
   /** A hub with two paired devices, the panel on it with real pages, and a brain when given. */
-  async function montar(o: { windows: unknown[]; cerebro?: (corpo: any, n: number) => unknown; dialogo?: (d: Dialog) => Promise<void> }): Promise<Bancada> {
+  async function montar(o: { windows: unknown[]; cerebro?: (corpo: any, n: number) => unknown; dialogo?: (d: Pergunta) => Promise<void> }): Promise<Bancada> {
     const corpos: any[] = [];
     let fone = '', relogio = '';
     const { h, p } = await bancada.abrir(() => ({
@@ -54,7 +53,7 @@ describe('voice harness in the panel', { skip: !temChromium }, () => {
       relogio = parear(hub.hub, 'relogio-bia', 'relogio', 'Relógio da Bia');
     });
     const dialogos: string[] = [];
-    p.pagina.on('dialog', (d) => { dialogos.push(d.message()); void (o.dialogo ? o.dialogo(d) : d.accept()); });
+    vigiarPerguntas(p.pagina, (d) => { dialogos.push(d.message()); return o.dialogo ? o.dialogo(d) : d.accept(); });
     return { h, p, fone, relogio, corpos, dialogos };
   }
   const falar = (b: Bancada, tok: string, corpo: Record<string, unknown>) =>

@@ -161,6 +161,17 @@ function area(op: string, arg: any, fim: (v: unknown) => void) {
   });
 }
 
+/** The primary monitor's work area (the first monitor's without a primary one). */
+function telaDeTrabalho(): { x: number; y: number; width: number; height: number } {
+  try {
+    const d = Gdk.Display.get_default();
+    const m = d?.get_primary_monitor?.() ?? d?.get_monitor?.(0);
+    const r = m?.get_workarea?.();
+    if (r && r.width > 0 && r.height > 0) return { x: r.x, y: r.y, width: r.width, height: r.height };
+  } catch { /* the defaults below */ }
+  return { x: 0, y: 0, width: 1280, height: 800 };
+}
+
 function abrir(o: Abrir) {
   pastaUi = o.ui;
   permitidos = new Set(Array.isArray(o.comandos) ? o.comandos : []);
@@ -190,7 +201,11 @@ function abrir(o: Abrir) {
 
   win = new Gtk.Window({ title: 'Halvoran' });
   win.set_decorated(false);
-  win.set_default_size(1280, 800);
+  // Until maximised (a window manager may place it first), the window lies wholly on the
+  // monitor's work area, from its corner.
+  const area = telaDeTrabalho();
+  win.set_default_size(Math.min(1280, area.width), Math.min(800, area.height));
+  win.move(area.x, area.y);
   const css = new Gtk.CssProvider();
   css.load_from_data('window { background-color: #0c0f16; }');
   win.get_style_context().add_provider(css, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);

@@ -24,7 +24,7 @@ interface Ctx {
   paraPagina(m: unknown): void;
 }
 
-interface Pagina { wv: any; perfil: 'hub' | 'sites'; inspetor: any; caida: boolean }
+interface Pagina { wv: any; perfil: 'hub' | 'sites'; inspetor: any; caida: boolean; fora: boolean }
 
 const paginas = new Map<number, Pagina>();
 const perfis: Record<string, any> = {};
@@ -38,7 +38,8 @@ let origemHub = '';
 // size and can still be captured (a never-mapped view gives no snapshot at all).
 const FORA = -30000;
 
-const FUNDO = { red: 12 / 255, green: 15 / 255, blue: 22 / 255, alpha: 1 };
+// The web's default canvas: a page without a background of its own (an error page too) is black on white.
+const FUNDO = { red: 1, green: 1, blue: 1, alpha: 1 };
 
 /** Makes the overlay able to hold site pages over `ui`: a layer that lets input through where no page lies. */
 export function prepararJanela(sobre: any, c: Ctx) {
@@ -211,6 +212,39 @@ function print(p: Pagina, fim: Fim) {
   });
 }
 
+/** One script's result in a page: its text (or JSON), or the error. */
+function avaliarEm(p: Pagina, js: string, fim: (r: { ok: true; v: unknown } | { ok: false; erro: string }) => void) {
+  p.wv.evaluate_javascript(js, -1, null, null, null, (_w: any, res: any) => {
+    try {
+      const v = p.wv.evaluate_javascript_finish(res);
+      fim({ ok: true, v: v.is_string() ? v.to_string() : v.is_undefined() ? null : v.to_json(0) });
+    } catch (e) { fim({ ok: false, erro: String((e as Error)?.message ?? e) }); }
+  });
+}
+
+// A page that never answers does not hold the others' answers longer than this.
+const LOTE_ESPERA_MS = 10_000;
+
+/** Several pages' scripts at once; one answer, in order, when all are done (or the wait ends). */
+function avaliarLote(itens: any[], ok: (v: unknown) => void) {
+  if (!itens.length) { ok([]); return; }
+  const res: ({ ok: boolean; v?: unknown; erro?: string } | undefined)[] = itens.map(() => undefined);
+  let falta = itens.length, feito = false, relogio = 0;
+  const acabar = () => {
+    if (feito) return;
+    feito = true;
+    if (relogio) { GLib.source_remove(relogio); relogio = 0; }
+    ok(res.map((r) => r ?? { ok: false, erro: 'sem resposta' }));
+  };
+  relogio = GLib.timeout_add(GLib.PRIORITY_DEFAULT, LOTE_ESPERA_MS, () => { relogio = 0; acabar(); return false; });
+  itens.forEach((it, i) => {
+    const p = obter(it?.id);
+    const um = (r: { ok: boolean; v?: unknown; erro?: string }) => { if (feito) return; res[i] = r; if (--falta === 0) acabar(); };
+    if (typeof p === 'string') um({ ok: false, erro: p });
+    else avaliarEm(p, String(it?.js ?? ''), um);
+  });
+}
+
 /** The `pagina_*` operations the shell passes on; every one answers through `fim`. */
 export function operar(op: string, a: any, fim: Fim) {
   const ok = (v: unknown = null) => fim({ ok: true, v });
@@ -221,7 +255,7 @@ export function operar(op: string, a: any, fim: Fim) {
     const nome = a?.perfil === 'hub' ? 'hub' : 'sites';
     const id = proxima++;
     const wv = criarVista(id, nome, String(a?.perfis ?? ''));
-    const pag: Pagina = { wv, perfil: nome, inspetor: null, caida: false };
+    const pag: Pagina = { wv, perfil: nome, inspetor: null, caida: false, fora: true };
     paginas.set(id, pag);
     wv.connect('web-process-terminated', () => { pag.caida = true; });
     wv.connect('load-changed', (_w: any, ev: number) => { if (ev === WebKit2.LoadEvent.COMMITTED) pag.caida = false; });
@@ -236,6 +270,7 @@ export function operar(op: string, a: any, fim: Fim) {
     ok(id);
     return;
   }
+  if (op === 'pagina_eval_lote') { avaliarLote(Array.isArray(a?.itens) ? a.itens : [], ok); return; }
   const p = obter(a?.id);
   if (typeof p === 'string') { falha(p); return; }
   const id = Number(a.id);
@@ -247,6 +282,10 @@ export function operar(op: string, a: any, fim: Fim) {
       const h = Math.max(1, Math.round((Number(a.y) || 0) + (Number(a.h) || 0)) - y0);
       // The keyboard never stays with a page nobody sees.
       if (!a.visivel && p.wv.has_focus) principal?.grab_focus();
+      // A hidden page that is already out of the window stays there as it is: each move or new
+      // size costs a layout of the layer and a new geometry for the page.
+      if (!a.visivel && p.fora) { ok(); break; }
+      p.fora = !a.visivel;
       fixo.move(p.wv, a.visivel ? x0 : FORA, y0);
       p.wv.set_size_request(w, h);
       const z = Number(a.zoom);
@@ -261,14 +300,7 @@ export function operar(op: string, a: any, fim: Fim) {
       try { p.inspetor?.close(); } catch { /* gone */ }
       p.wv.destroy();
       ok(); break;
-    case 'pagina_eval':
-      p.wv.evaluate_javascript(String(a.js ?? ''), -1, null, null, null, (_w: any, res: any) => {
-        try {
-          const v = p.wv.evaluate_javascript_finish(res);
-          ok(v.is_string() ? v.to_string() : v.is_undefined() ? null : v.to_json(0));
-        } catch (e) { falha(String((e as Error)?.message ?? e)); }
-      });
-      break;
+    case 'pagina_eval': avaliarEm(p, String(a.js ?? ''), (r) => (r.ok ? ok(r.v) : falha(r.erro))); break;
     case 'pagina_print': print(p, fim); break;
     case 'pagina_devtools': {
       const i = p.wv.get_inspector();

@@ -10,6 +10,11 @@ export const SONDA_MS = 2500;
 export const COBERTURA_MS = 120;
 export const PRINT_APOS_CARGA_MS = 800;
 export const ARRASTO_PX = 3;
+/** How long the frame loop keeps running after the last change or input. */
+export const QUIETO_MS = 1000;
+/** At rest, with nothing changed or touched, the pages are checked this often (a change of the
+ *  panel or any input wakes the loop at once). */
+export const REPOUSO_MS = 3000;
 const GRADE = [0.08, 0.5, 0.92];
 
 const nativo = window.__halvoranNativo;
@@ -24,11 +29,12 @@ function instalar(n: Nativo) {
 
   const estilo = document.createElement('style');
   estilo.textContent = 'hv-pagina{display:block;position:absolute;left:0;top:0;right:0;bottom:0;width:100%;height:100%;'
-    + 'background-color:#0c0f16;background-position:0 0;background-repeat:no-repeat;background-size:100% auto}'
+    + 'background-color:#fff;background-position:0 0;background-repeat:no-repeat;background-size:100% auto}'
     + '.inspector-open hv-pagina.site-webview{width:55%;right:auto}';
   (document.head ?? document.documentElement).appendChild(estilo);
 
-  const soltar = () => { arrasto.ponto = null; arrasto.arrastando = false; };
+  // The cover test runs again on the first frame after a drag.
+  const soltar = () => { if (arrasto.arrastando) ultimaCobertura = 0; arrasto.ponto = null; arrasto.arrastando = false; };
   window.addEventListener('pointerdown', (e) => { arrasto.ponto = { x: e.clientX, y: e.clientY }; arrasto.arrastando = false; }, true);
   window.addEventListener('pointermove', (e) => {
     const p = arrasto.ponto;
@@ -38,6 +44,21 @@ function instalar(n: Nativo) {
   window.addEventListener('pointerup', soltar, true);
   window.addEventListener('pointercancel', soltar, true);
   window.addEventListener('blur', soltar);
+
+  // Evaluations asked for in the same turn (the probe of every page, the theme poll of every
+  // window) cross to the window process as one call and come back as one answer.
+  let lote: { id: number; js: string; ok: (v: unknown) => void; falha: (e: Error) => void }[] = [];
+  const avaliar = (id: number, js: string) => new Promise<unknown>((ok, falha) => {
+    if (!lote.length) queueMicrotask(() => {
+      const l = lote;
+      lote = [];
+      if (l.length === 1) { n.invoke('pagina_eval', { id: l[0].id, js: l[0].js }).then(l[0].ok, l[0].falha); return; }
+      n.invoke('pagina_eval_lote', { itens: l.map(({ id: i, js: j }) => ({ id: i, js: j })) }).then((rs: any) => {
+        l.forEach((x, i) => { const r = Array.isArray(rs) ? rs[i] : null; if (r && r.ok) x.ok(r.v); else x.falha(new Error(String(r?.erro ?? 'sem resposta'))); });
+      }, (e: Error) => { for (const x of l) x.falha(e); });
+    });
+    lote.push({ id, js, ok, falha });
+  });
 
   const ev = (o: Record<string, unknown>) => { try { window.halvoran?.ev(o); } catch { /* logging never breaks a frame */ } };
   const http = (u: string) => /^https?:/i.test(u);
@@ -153,7 +174,7 @@ function instalar(n: Nativo) {
       if (this.nid === undefined) throw new Error('pagina fechada');
       const js = '(() => { try { const v = (\n' + String(codigo) + '\n); return JSON.stringify({ ok: v === undefined ? null : v }); }'
         + ' catch (e) { return JSON.stringify({ erro: String(e && e.message !== undefined ? e.message : e) }); } })()';
-      const bruto = await n.invoke('pagina_eval', { id: this.nid, js });
+      const bruto = await avaliar(this.nid, js);
       let r: any = typeof bruto === 'string' ? JSON.parse(bruto) : bruto;
       if (typeof r === 'string') r = JSON.parse(r);
       if (r && typeof r === 'object' && 'erro' in r) throw new Error(String(r.erro));
@@ -163,18 +184,22 @@ function instalar(n: Nativo) {
     async capturePage(): Promise<ImagemPagina | null> {
       if (this.nid === undefined) return null;
       const b64: string = await n.invoke('pagina_print', { id: this.nid }).then((v: unknown) => (typeof v === 'string' ? v : ''), () => '');
-      if (!b64) return imagem(new Uint8Array(0), '');
+      if (!b64) return imagem('', '');
       this.print = 'data:image/jpeg;base64,' + b64;
-      this.style.backgroundImage = `url("${this.print}")`;
-      const bin = atob(b64);
-      const bytes = new Uint8Array(bin.length);
-      for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-      return imagem(bytes, this.print);
+      // Under a shown view the print is not seen: it becomes the background once the view hides.
+      if (!this.visivel) this.fundo();
+      return imagem(b64, this.print);
+    }
+
+    /** The last print as the element's background, where the hidden view was. */
+    fundo() {
+      const u = this.print ? `url("${this.print}")` : '';
+      if (this.style.backgroundImage !== u) this.style.backgroundImage = u;
     }
 
     /** The print rule: only a visible page, or one without any print yet. */
-    printar() {
-      if (this.nid === undefined || this.printando || !(this.visivel || !this.print)) return;
+    printar(agora = false) {
+      if (this.nid === undefined || this.printando || !(agora || this.visivel || !this.print)) return;
       this.printando = true;
       void this.capturePage().catch(() => {}).finally(() => { this.printando = false; });
     }
@@ -199,8 +224,17 @@ function instalar(n: Nativo) {
     }
   }
 
-  const imagem = (bytes: Uint8Array, url: string): ImagemPagina => {
-    const i: ImagemPagina = { isEmpty: () => bytes.length === 0, resize: () => i, toJPEG: () => bytes, toDataURL: () => url };
+  // The bytes are decoded only when asked for: the periodic prints need the address alone.
+  const imagem = (b64: string, url: string): ImagemPagina => {
+    let bytes: Uint8Array | null = null;
+    const jpeg = () => {
+      if (bytes) return bytes;
+      const bin = atob(b64);
+      bytes = new Uint8Array(bin.length);
+      for (let k = 0; k < bin.length; k++) bytes[k] = bin.charCodeAt(k);
+      return bytes;
+    };
+    const i: ImagemPagina = { isEmpty: () => b64.length === 0, resize: () => i, toJPEG: jpeg, toDataURL: () => url };
     return i;
   };
 
@@ -268,8 +302,27 @@ function instalar(n: Nativo) {
     return null;
   }
 
+  // Every frame while anything moves; at rest a check each COBERTURA_MS instead, since a frame
+  // loop that finds nothing to do still costs the panel a rendering pass on every frame.
+  let ultimaMudanca = 0;
+  let espera: ReturnType<typeof setTimeout> | null = null;
+  const proximo = () => {
+    if (!mapa.size) { rodando = false; return; }
+    if (performance.now() - ultimaMudanca < QUIETO_MS || arrasto.ponto) requestAnimationFrame(quadro);
+    else espera = setTimeout(() => { espera = null; quadro(); }, REPOUSO_MS);
+  };
+  const acordar = () => {
+    ultimaMudanca = performance.now();
+    if (espera) { clearTimeout(espera); espera = null; requestAnimationFrame(quadro); }
+  };
+  for (const t of ['pointerdown', 'pointermove', 'wheel', 'keydown', 'resize'] as const) window.addEventListener(t, acordar, { capture: true, passive: true });
+  // Whatever the panel adds, shows or moves wakes the loop too (a dialog from a hub event).
+  new MutationObserver(acordar)
+    .observe(document.documentElement, { childList: true, subtree: true, attributes: true, attributeFilter: ['class', 'style', 'hidden'] });
+
   function iniciarLaco() {
-    if (rodando) return;
+    if (rodando) { acordar(); return; }
+    ultimaMudanca = performance.now();
     rodando = true;
     requestAnimationFrame(quadro);
   }
@@ -281,6 +334,8 @@ function instalar(n: Nativo) {
     const vw = window.innerWidth, vh = window.innerHeight;
     for (const el of [...mapa.values()]) {
       if (el.nid === undefined || !el.isConnected) continue;
+      // While a drag runs every page is hidden: once told so, nothing of it is measured.
+      if (arrasto.arrastando && el.memo === 'oculta') continue;
       const r = el.getBoundingClientRect();
       const zoom = el.offsetWidth ? r.width / el.offsetWidth : 1;
       const dentro = r.width > 2 && r.height > 2 && r.right > 0 && r.bottom > 0 && r.left < vw && r.top < vh;
@@ -291,21 +346,25 @@ function instalar(n: Nativo) {
         el.cobertura = c ? nome(c) : '';
       }
       const visivel = mostrado && el.livre && !arrasto.arrastando;
-      const texto = [r.left, r.top, r.width, r.height, zoom].map((v) => v.toFixed(2)).join(',') + ',' + visivel;
+      // A hidden page stays where it was put: moving a view nobody sees on every frame of a pan
+      // costs GTK a layout and WebKit a new geometry per view. It gets its place when shown.
+      const texto = visivel ? [r.left, r.top, r.width, r.height, zoom].map((v) => v.toFixed(2)).join(',') : 'oculta';
       if (texto === el.memo) continue;
       el.memo = texto;
+      ultimaMudanca = agora;
       const antes = el.visivel;
       el.visivel = visivel;
-      // A page hidden before it ever had a print gets one now: capture works while hidden.
-      if (!visivel) el.printar();
+      if (!visivel) el.fundo();
+      // A page hidden before it ever had a print gets one now (capture works while hidden); one
+      // that something covers gets a fresh one, so what shows in its place is its last state.
+      if (!visivel) el.printar(antes && mostrado && !arrasto.arrastando && !document.hidden);
       if (antes !== visivel) {
         const motivo = visivel ? '' : !mostrado ? 'fora' : arrasto.arrastando ? 'arrasto' : el.cobertura ? 'coberta:' + [...el.cobertura].slice(0, 40).join('') : '?';
         ev({ ev: 'pagina-visivel', id: el.nid, visivel, motivo });
       }
       n.invoke('pagina_bounds', { id: el.nid, x: r.left, y: r.top, w: r.width, h: r.height, zoom, visivel }).catch(() => {});
     }
-    if (mapa.size) requestAnimationFrame(quadro);
-    else rodando = false;
+    proximo();
   }
 
   setInterval(() => { for (const el of mapa.values()) if (el.isConnected && !el.carregando) void el.sondar(); }, SONDA_MS);

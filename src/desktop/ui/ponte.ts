@@ -132,6 +132,12 @@ function instalar(canal: { postMessage(x: unknown): void }) {
     hubParear: (link) => seguro('hub_parear', { link: txt(link) }, (e) => ({ ok: false, msg: e.message })),
     workerReq: () => ({ code: 0, data: null, err: 'use hubReq' }),
     workerLocalRestart: () => seguro('worker_local_reiniciar', {}, () => false),
+    hubLocal: () => seguro('hub_local', {}, () => null),
+    hubLocalRestart: () => seguro('hub_local_reiniciar', {}, () => false),
+    onHubLocal: (cb) => {
+      ouvir('hub-local', cb);
+      return () => { const l = ouvintes.get('hub-local') ?? []; const i = l.indexOf(cb); if (i >= 0) l.splice(i, 1); };
+    },
     conectorInfo: () => seguro('conector_info', {}, () => ({ remoto: false, ativo: false })),
     conectorAtivar: (ativo) => seguro('conector_ativar', { ativo: !!ativo }, (e) => ({ ok: false, msg: e.message })),
     tailscale: () => seguro('tailscale_peers', {}, () => []),

@@ -1,2 +1,2 @@
 import { registrar } from './comum.ts';
-registrar({ id: 'taskmgr', name: 'Task Manager', open: (t, api) => api.openHubApp('tarefas', t) });
+registrar({ id: 'taskmgr', name: 'Gerenciador de tarefas', open: (t, api) => api.openHubApp('tarefas', t) });

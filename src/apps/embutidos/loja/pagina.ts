@@ -374,7 +374,10 @@ async function instalar(linha: any) {
   desenhar();
   App.estado((anterior ? 'atualizando ' : 'instalando ') + nome + '…');
   // The lists the person saw: the hub refuses a package that asks for more.
-  const r = await App.api('/app-instalar', { url: linha.url, sha256: linha.sha256, capacidades: textos(linha.capacidades), substitui: textos(linha.substitui) });
+  // A package of the local build (offered while the store site does not answer) goes as its bytes.
+  const r = typeof linha.pacote === 'string' && !linha.url
+    ? await enviarPacote(Uint8Array.from(atob(linha.pacote), (c) => c.charCodeAt(0)))
+    : await App.api('/app-instalar', { url: linha.url, sha256: linha.sha256, capacidades: textos(linha.capacidades), substitui: textos(linha.substitui) });
   ocupado.delete(id);
   if (!r || r.err) App.estado('não deu: ' + (r?.err ?? 'sem resposta'), 'erro');
   else App.estado(nome + (anterior ? ' atualizado' : ' instalado'), true);
@@ -407,19 +410,24 @@ function escolherArquivo() {
     const f = i.files?.[0];
     if (!f) return;
     App.estado('instalando…');
-    let r: any;
-    try {
-      const tok = (() => { try { return localStorage.getItem('halvoran_token') || ''; } catch { return ''; } })();
-      const resp = await fetch('/app-instalar', { method: 'POST', body: f, headers: { 'content-type': 'application/gzip', ...(tok ? { 'x-halvoran-token': tok } : {}) } });
-      r = JSON.parse(await resp.text());
-    } catch { r = { err: 'hub inacessível' }; }
-    if (!r || typeof r !== 'object') r = { err: 'hub inacessível' };
+    const r = await enviarPacote(f);
     if (r.err) App.estado('não instalou: ' + r.err, 'erro');
     else App.estado((r.nome || r.id) + ' ' + (r.versao ?? '') + ' instalado', true);
     await carregarInstalados();
     desenhar();
   });
   i.click();
+}
+
+/** A package's bytes to the hub's installer; its answer, or {err}. */
+async function enviarPacote(corpo: Blob | Uint8Array): Promise<any> {
+  let r: any;
+  try {
+    const tok = (() => { try { return localStorage.getItem('halvoran_token') || ''; } catch { return ''; } })();
+    const resp = await fetch('/app-instalar', { method: 'POST', body: corpo as BodyInit, headers: { 'content-type': 'application/gzip', ...(tok ? { 'x-halvoran-token': tok } : {}) } });
+    r = JSON.parse(await resp.text());
+  } catch { r = { err: 'hub inacessível' }; }
+  return r && typeof r === 'object' ? r : { err: 'hub inacessível' };
 }
 
 async function carregarInstalados(): Promise<boolean> {
