@@ -27,11 +27,12 @@ function descrever(h: unknown): string | null {
   const o = h as Record<string, any>;
   const nome = o?.constructor?.name ?? typeof h;
   if (nome === 'ChildProcess') return `processo ${(o as ChildProcess).pid} (${(o.spawnargs ?? []).join(' ').slice(0, 120)})`;
-  if (nome === 'Socket' || nome === 'TLSSocket') {
+  if (nome === 'Socket' || nome === 'TLSSocket' || nome === 'ReadStream' || nome === 'WriteStream') {
     if (typeof o.fd === 'number' && o.fd >= 0 && o.fd <= 2) return null;
     if (o._handle?.fd >= 0 && o._handle.fd <= 2) return null;
     if (o.remotePort) return `socket ${o.localAddress}:${o.localPort} -> ${o.remoteAddress}:${o.remotePort}`;
     const p = o._handle?.constructor?.name;
+    if (p === 'TTY') return `terminal${typeof o.fd === 'number' ? ' fd ' + o.fd : ''} (um pseudo-terminal ainda aberto)`;
     if (p === 'Pipe' && o.readable && !o.writable && o._parent === undefined) return `pipe${o.fd !== undefined ? ' fd ' + o.fd : ''}`;
     const fd = o._handle?.fd;
     return `socket (${p ?? '?'}${typeof fd === 'number' && fd > 2 ? ` fd ${fd}${donosDoCano(fd)}` : ''})`;
@@ -46,9 +47,12 @@ function descrever(h: unknown): string | null {
 after(() => {
   const t = setTimeout(() => {
     const handles: unknown[] = (process as any)._getActiveHandles?.() ?? [];
-    const nomes = handles.map(descrever).filter((x): x is string => !!x && x !== 'WriteStream' && x !== 'ReadStream');
+    const nomes = handles.map(descrever).filter((x): x is string => !!x);
     const timers = process.getActiveResourcesInfo().filter((x) => x === 'Timeout' || x === 'Immediate').length - 1; // this one
     if (timers > 0) nomes.push(`${timers} temporizador(es)`);
+    // What the loop still holds that no handle names (a native addon's thread, a request).
+    const outros = process.getActiveResourcesInfo().filter((x) => !['Timeout', 'Immediate', 'TTYWrap', 'PipeWrap', 'TCPWrap', 'TCPServerWrap', 'ProcessWrap'].includes(x));
+    if (outros.length) nomes.push(outros.join(', '));
     process.stderr.write(`\n# o arquivo de teste terminou, mas o processo seguiu vivo ${FOLGA_MS} ms: ${nomes.join('; ') || 'recurso sem nome'}\n`);
     for (const h of handles) if ((h as any)?.constructor?.name === 'ChildProcess') try { (h as ChildProcess).kill('SIGKILL'); } catch { /* already gone */ }
     process.exit(1);
