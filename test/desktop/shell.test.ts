@@ -26,20 +26,22 @@ function cor(x: number, y: number, w: number, h: number): number[] {
 }
 
 test('the panel in a frameless window; the hub and worker get their environments; the page reaches the hub; SIGTERM ends all with 0', async () => {
-  const s = await shellTeste(tela.display);
+  // A layout of our own: the default one opens a site outside this machine.
+  const dados = pastaTemp('halvoran-desk-');
+  writeFileSync(join(dados, 'layout.json'), JSON.stringify({ windows: [{ x: 24, y: 60, w: 660, h: 430, t: 'Início', u: 'about:blank', s: 'comum' }] }));
+  const s = await shellTeste(tela.display, { dados });
   try {
     const wid = await janelaPrincipal();
     const motif = x11(tela.display, 'xprop', ['-id', wid, '_MOTIF_WM_HINTS']);
     // flags: decorations given; decorations: none.
     assert.match(motif, /_MOTIF_WM_HINTS\(_MOTIF_WM_HINTS\) = 0x2, 0x0, 0x0/);
     assert.match(x11(tela.display, 'xprop', ['-id', wid, 'WM_NAME']), /"Halvoran"/);
-    // The page boots through the bridge: it saves its layout copy and posts it to the local hub.
-    await ateValor(() => existsSync(join(s.dados, 'layout.json')), 60_000, 200);
+    // The page boots through the bridge and posts its layout to the local hub.
     const token = await ateValor(() => { try { return readFileSync(join(s.dados, 'hub-data', 'token'), 'utf8').trim(); } catch { return ''; } });
     const base = `http://127.0.0.1:${s.portaHub}`;
     await ateValor(async () => {
       const r = await pedir(base, 'GET', '/layout', { headers: { 'x-halvoran-token': token } }).catch(() => null);
-      return r?.status === 200 && JSON.stringify(r.json).includes('YouTube');
+      return r?.status === 200 && JSON.stringify(r.json).includes('Início');
     }, 60_000, 300);
     // The window shows the panel on its dark ground.
     const fundo = cor(900, 600, 100, 100);
