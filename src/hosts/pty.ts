@@ -736,7 +736,9 @@ export function ptys(log?: LogPty, opcoes: OpcoesPtys = {}): Ptys {
       }
     },
     fecharTudo() {
-      for (const s of sessoes.values()) { try { s.proc?.matar(); } catch { /* ignored */ } }
+      // Output held back for a slow reader flows again, so each shell's end is read and nothing
+      // of it stays open behind the engine.
+      for (const s of sessoes.values()) { try { s.proc?.retomar?.(); s.proc?.matar(); } catch { /* ignored */ } }
     },
   };
 }

@@ -23,6 +23,25 @@ function donosDoCano(fd: number): string {
   return donos.length ? ` aberto por ${donos.join(', ')}` : '';
 }
 
+/** For a pseudo-terminal's master: the processes that still hold its other side. */
+function quemUsaPts(fd: number): string {
+  let n: string | undefined;
+  try { n = /tty-index:\s*(\d+)/.exec(readFileSync(`/proc/self/fdinfo/${fd}`, 'utf8'))?.[1]; } catch { return ''; }
+  if (n === undefined) return '';
+  const alvo = `/dev/pts/${n}`;
+  const donos: string[] = [];
+  for (const pid of readdirSync('/proc').filter((x) => /^\d+$/.test(x))) {
+    let fds: string[];
+    try { fds = readdirSync(`/proc/${pid}/fd`); } catch { continue; }
+    if (!fds.some((f) => { try { return readlinkSync(`/proc/${pid}/fd/${f}`) === alvo; } catch { return false; } })) continue;
+    let cmd = '';
+    try { cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim(); } catch { /* gone */ }
+    donos.push(`${pid} ${cmd.slice(0, 80)}`);
+    if (donos.length >= 3) break;
+  }
+  return ` ${alvo}${donos.length ? ' aberto por ' + donos.join(', ') : ', sem processo do outro lado'}`;
+}
+
 function descrever(h: unknown): string | null {
   const o = h as Record<string, any>;
   const nome = o?.constructor?.name ?? typeof h;
@@ -32,7 +51,7 @@ function descrever(h: unknown): string | null {
     if (o._handle?.fd >= 0 && o._handle.fd <= 2) return null;
     if (o.remotePort) return `socket ${o.localAddress}:${o.localPort} -> ${o.remoteAddress}:${o.remotePort}`;
     const p = o._handle?.constructor?.name;
-    if (p === 'TTY') return `terminal${typeof o.fd === 'number' ? ' fd ' + o.fd : ''} (um pseudo-terminal ainda aberto)`;
+    if (p === 'TTY') return `terminal${typeof o.fd === 'number' ? ' fd ' + o.fd + quemUsaPts(o.fd) : ''} (um pseudo-terminal ainda aberto)`;
     if (p === 'Pipe' && o.readable && !o.writable && o._parent === undefined) return `pipe${o.fd !== undefined ? ' fd ' + o.fd : ''}`;
     const fd = o._handle?.fd;
     return `socket (${p ?? '?'}${typeof fd === 'number' && fd > 2 ? ` fd ${fd}${donosDoCano(fd)}` : ''})`;
