@@ -6,10 +6,8 @@ import { readdirSync, readlinkSync, readFileSync } from 'node:fs';
 
 const FOLGA_MS = Number(process.env.HALVORAN_TESTE_FOLGA_MS) || 10_000;
 
-/** The other processes that hold the pipe behind `fd` open: who keeps a child's output alive. */
-function donosDoCano(fd: number): string {
-  let alvo: string;
-  try { alvo = readlinkSync(`/proc/self/fd/${fd}`); } catch { return ''; }
+/** Other processes with `alvo` (a link under /proc/<pid>/fd) open, as "pid command". */
+function quemAbre(alvo: string): string[] {
   const donos: string[] = [];
   for (const pid of readdirSync('/proc').filter((x) => /^\d+$/.test(x) && Number(x) !== process.pid)) {
     let fds: string[];
@@ -20,6 +18,14 @@ function donosDoCano(fd: number): string {
     donos.push(`${pid} ${cmd.slice(0, 100)}`);
     if (donos.length >= 3) break;
   }
+  return donos;
+}
+
+/** Who keeps the pipe behind `fd` open: a child's output held by what it started. */
+function donosDoCano(fd: number): string {
+  let alvo: string;
+  try { alvo = readlinkSync(`/proc/self/fd/${fd}`); } catch { return ''; }
+  const donos = quemAbre(alvo);
   return donos.length ? ` aberto por ${donos.join(', ')}` : '';
 }
 
@@ -28,18 +34,8 @@ function quemUsaPts(fd: number): string {
   let n: string | undefined;
   try { n = /tty-index:\s*(\d+)/.exec(readFileSync(`/proc/self/fdinfo/${fd}`, 'utf8'))?.[1]; } catch { return ''; }
   if (n === undefined) return '';
-  const alvo = `/dev/pts/${n}`;
-  const donos: string[] = [];
-  for (const pid of readdirSync('/proc').filter((x) => /^\d+$/.test(x))) {
-    let fds: string[];
-    try { fds = readdirSync(`/proc/${pid}/fd`); } catch { continue; }
-    if (!fds.some((f) => { try { return readlinkSync(`/proc/${pid}/fd/${f}`) === alvo; } catch { return false; } })) continue;
-    let cmd = '';
-    try { cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim(); } catch { /* gone */ }
-    donos.push(`${pid} ${cmd.slice(0, 80)}`);
-    if (donos.length >= 3) break;
-  }
-  return ` ${alvo}${donos.length ? ' aberto por ' + donos.join(', ') : ', sem processo do outro lado'}`;
+  const donos = quemAbre(`/dev/pts/${n}`);
+  return ` /dev/pts/${n}${donos.length ? ' aberto por ' + donos.join(', ') : ', sem processo do outro lado'}`;
 }
 
 function descrever(h: unknown): string | null {

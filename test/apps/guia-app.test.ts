@@ -6,9 +6,9 @@ import { readFileSync, existsSync } from 'node:fs';
 import { join, extname } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { RAIZ, DIST_WORKER, pastaTemp, pedir } from '../ajuda/hub.ts';
-import { CHROMIUM } from '../ajuda/chromium.ts';
+import { lancarNavegador } from '../ajuda/chromium.ts';
 import { hubComApps, mestre, type HubApps } from '../ajuda/apps.ts';
 
 const GUIA = readFileSync(join(RAIZ, 'docs', 'apps.md'), 'utf8');
@@ -25,11 +25,7 @@ describe("the app author's guide", () => {
   before(async () => {
     h = await hubComApps();
     h.hub.estado.layouts.local = { pages: [{ name: 'Casa', cam: { x: 0, y: 0 }, windows: [] }], active: 0, t: 1 } as any;
-    navegador = await chromium.launch({
-      executablePath: CHROMIUM,
-      args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', '--disable-background-networking',
-        '--disable-component-update', '--disable-sync', '--no-first-run'],
-    });
+    navegador = await lancarNavegador();
   });
   after(async () => {
     await navegador?.close();
