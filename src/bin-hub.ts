@@ -3,9 +3,12 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { montarHub } from './montagem.ts';
 import { lerAjustes } from './hub/ajustes.ts';
+import { esperarParadaAnterior } from './hub/parada.ts';
 
 const pastaHub = dirname(fileURLToPath(import.meta.url));
 const ajustes = lerAjustes(process.env, join(pastaHub, '..'));
+// A hub stopping on this folder may still be writing what it holds: read its state, not the old one.
+await esperarParadaAnterior(ajustes.dados);
 const h = montarHub({ ajustes, pastaHub, processo: true });
 h.escutar().catch((e: NodeJS.ErrnoException) => {
   const onde = `${ajustes.host || '*'}:${ajustes.porta}`;

@@ -8,6 +8,7 @@ import type { Ajustes, AtorColecao, Blocos, Estado, Hub, Modulos, Query, Rota } 
 import { json, html, readBody, lerCorpo, esc, paginaSimples, ligarResposta, cortar, soOnde, casaDe } from './servicos.ts';
 import { recusa, arquivoPublico } from './portao.ts';
 import { PRAZO_CABECALHOS, VERIFICAR_CONEXOES, vigiarCorpo } from './prazos.ts';
+import { marcarParada, desmarcarParada } from './parada.ts';
 import { QR_SCRIPT } from './publicos.ts';
 import { carregarAparelhos, criarIdentidade } from './aparelhos.ts';
 import { criarEventos } from './eventos.ts';
@@ -534,6 +535,7 @@ export function criarHub(op: OpcoesHub, ligar: LigacoesHub): HubRodando {
       // started on this folder keeps the file it may have written meanwhile.
       if (salvarLayoutsAdiado.pendente()) await salvarLayoutsAdiado.agora().catch(() => {});
       while (gravandoLog) await gravandoLog;
+      desmarcarParada(dados);
       process.exit(status);
     })();
     return saindo;
@@ -547,13 +549,14 @@ export function criarHub(op: OpcoesHub, ligar: LigacoesHub): HubRodando {
     for (const sinal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
       process.on(sinal, () => {
         if (saindo) return;
+        marcarParada(dados);
         hlog('parando', { sinal });
         try { m.SESSOES.desligarTudo(); } catch (e) { crash(e); }
         try { m.TERM.fecharTudo(); } catch (e) { crash(e); }
         void sairEmOrdem(0, 1500);
       });
     }
-    process.on('exit', () => { try { m.MODS.fecharTudo(); } catch { /* exiting */ } });
+    process.on('exit', () => { try { m.MODS.fecharTudo(); } catch { /* exiting */ } desmarcarParada(dados); });
   }
 
   async function escutar() {

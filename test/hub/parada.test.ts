@@ -3,7 +3,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { readFileSync, writeFileSync, rmSync } from 'node:fs';
+import { readFileSync, writeFileSync, rmSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pedir, pastaTemp, portaLivre, RAIZ, MANIFESTO_MUDO } from '../ajuda/hub.ts';
 import { processoHub, matarProcessosHub } from '../ajuda/processo-hub.ts';
@@ -84,7 +84,11 @@ test('a hub started right after SIGTERM listens on the same port', async () => {
     const baseB = await b.base.catch((e) => { throw new Error(String(e) + erro); });
     assert.equal(baseB, base);
     assert.equal(await saiuA, 0);
+    // The second hub waited for the first one's state: the edit is on disk and in its memory.
     assert.equal(noDisco(dados), 555);
+    assert.equal(existsSync(join(dados, 'hub-parando')), false);
+    const doc = (await pedir(baseB, 'GET', '/layout')).json;
+    assert.equal(doc.pages[0].windows.find((w: any) => w.id === 'w-0').x, 555);
     assert.equal((await pedir(baseB, 'GET', '/versao')).status, 200);
     b.filho.kill('SIGTERM');
     await b.saiu;
