@@ -3,7 +3,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { cpSync, mkdirSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, writeFileSync, copyFileSync, chmodSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { olharLarguras } from '../ajuda/larguras.ts';
@@ -33,8 +33,12 @@ before(async () => {
       HALVORAN_PUSH: '500', HALVORAN_WORKER_HOST: '127.0.0.1', HALVORAN_WORKER_PORT: String(await portaLivre()) },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
-  // A sleep that first spends a little processor time, so that it is among the busiest rows the worker sends.
-  dorminhoco = spawn('sh', ['-c', 'i=0; while [ $i -lt 300000 ]; do i=$((i+1)); done; exec sleep 1000'], { stdio: 'ignore' });
+  // A process named "sleep…" that keeps spending a little processor time, so that it stays among the
+  // 80 busiest rows the worker sends however busy the rest of the machine is.
+  const ocupado = join(pastaTemp('halvoran-sleep-'), 'sleep-ocupado');
+  copyFileSync('/bin/sh', ocupado);
+  chmodSync(ocupado, 0o755);
+  dorminhoco = spawn(ocupado, ['-c', 'while :; do i=0; while [ $i -lt 20000 ]; do i=$((i+1)); done; sleep 0.1; done'], { stdio: 'ignore' });
   navegador = await chromium.launch({ executablePath: CHROMIUM, args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', '--no-first-run'] });
   const ctx = await navegador.newContext({ viewport: { width: 1000, height: 800 } });
   await ctx.addCookies([{ name: 'halvoran_token', value: h.token, url: h.base }]);
