@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { RAIZ, arquivosDeTeste, argsDoRunner } from './test.mjs';
+import { RAIZ, arquivosDeTeste, argsDoRunner, ambienteDosTestes } from './test.mjs';
 
 const n = Math.max(1, Number(process.argv[2]) || 5);
 const semCarga = process.argv.includes('--sem-carga');
@@ -17,7 +17,7 @@ function rodar(nome, saidaTela) {
   const args = argsDoRunner(arquivos, ['--test-reporter=tap', `--test-reporter-destination=${saidaTela}`,
     `--test-reporter=${join(RAIZ, 'scripts', 'relatorio-testes.mjs')}`, `--test-reporter-destination=${destino}`]);
   const t0 = Date.now();
-  const filho = spawn(process.execPath, args, { cwd: RAIZ, stdio: ['ignore', 'ignore', 'ignore'], detached: true, env: { ...process.env, HALVORAN_SOAK: '1' } });
+  const filho = spawn(process.execPath, args, { cwd: RAIZ, stdio: ['ignore', 'ignore', 'ignore'], detached: true, env: ambienteDosTestes({ HALVORAN_SOAK: '1' }) });
   const fim = new Promise((ok) => filho.on('exit', (codigo, sinal) => ok({ codigo: codigo ?? (sinal ? 1 : 0), s: (Date.now() - t0) / 1000, destino })));
   return { filho, fim };
 }

@@ -246,7 +246,10 @@ describe('terminal bridge', () => {
   test('acknowledged flow: no next block until the screen acknowledges the last one', async () => {
     const cli = await abrir('hub', 'fluxo-' + process.pid);
     cli.enviar({ v: 2 });
+    // The prompt is the first block (however fast the shell starts): acknowledged, the way is open.
+    await cli.ate(() => cli.blocos.length > 0);
     await esperar(100);
+    cli.enviar({ a: 1 });
     const antes = cli.blocos.length;
     // Output that never stops: every read has something new.
     cli.enviar({ i: "while :; do head -c 20000 /dev/zero | tr '\\0' y; sleep 0.02; done\r" });
