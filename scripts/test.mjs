@@ -20,9 +20,13 @@ export function arquivosDeTeste(filtro = []) {
   return filtro.length ? todos.filter((a) => filtro.some((f) => a.includes(f))) : todos;
 }
 
-/** Node's arguments for a run of `arquivos` (reporter flags, if any, go in `extra`). */
+/**
+ * Node's arguments for a run of `arquivos` (reporter flags, if any, go in `extra`). A file has four
+ * minutes: the heaviest ones take about one here, and a busy machine may take three times that;
+ * a file that hangs is named within seconds by the leftover report anyway.
+ */
 export function argsDoRunner(arquivos, extra = []) {
-  return ['--import', 'tsx', '--import', join(RAIZ, 'test', 'ajuda', 'sobras.ts'), '--test', '--test-timeout=120000', ...extra, ...arquivos];
+  return ['--import', 'tsx', '--import', join(RAIZ, 'test', 'ajuda', 'sobras.ts'), '--test', '--test-timeout=240000', ...extra, ...arquivos];
 }
 
 /**
