@@ -74,7 +74,13 @@ describe('panel page in a browser', { skip: !temChromium }, () => {
     const vistos = p.salvos.length;
     await pg.evaluate(() => { (window as any).setViewZoom(2); (window as any).saveAll(); });
     await ateValor(() => p.salvos.length > vistos);
-    const salvos = p.salvos.length;
+    // Any save the zoom change scheduled on its own lands before the resize is watched.
+    let salvos = p.salvos.length;
+    for (let quieto = 0; quieto < 8;) {
+      await pg.waitForTimeout(100);
+      if (p.salvos.length === salvos) quieto++;
+      else { salvos = p.salvos.length; quieto = 0; }
+    }
     const centro = await pg.evaluate(() => (window as any).viewportPoint(640, 382));
     const cx = await pg.evaluate(() => (window as any).CAM.x);
     await pg.setViewportSize({ width: 1480, height: 800 });
