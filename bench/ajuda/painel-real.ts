@@ -3,19 +3,16 @@
 // a remote test hub, and a loopback site whose pages keep painting (an animation, a long text,
 // a large picture), as live sites do.
 import { createServer, type Server } from 'node:http';
-import { cpSync, writeFileSync, readFileSync } from 'node:fs';
+import { writeFileSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { xvfb, type Tela } from '../../test/ajuda/xvfb.ts';
-import { shellTeste, arvore, proc, type ShellTeste } from '../../test/ajuda/desktop.ts';
-import { hubTeste, ateValor, pastaTemp, RAIZ, type HubTeste } from '../../test/ajuda/hub.ts';
+import { shellTeste, arvore, proc, uiRealComAcoes, type ShellTeste } from '../../test/ajuda/desktop.ts';
+import { hubTeste, ateValor, pastaTemp, type HubTeste } from '../../test/ajuda/hub.ts';
 
-const PLANO = String.raw`(() => {
-const h = window.halvoran;
-const feitos = new Set();
-const medida = { ativo: false, q: [] };
-const quadro = (t) => { if (medida.ativo) { medida.q.push(t); requestAnimationFrame(quadro); } };
-const acoes = {
+const PRELUDIO = String.raw`const medida = { ativo: false, q: [] };
+const quadro = (t) => { if (medida.ativo) { medida.q.push(t); requestAnimationFrame(quadro); } };`;
+const ACOES = String.raw`{
   inicio() { medida.q = []; medida.ativo = true; requestAnimationFrame(quadro); return true; },
   fim() { medida.ativo = false; const q = medida.q; return { n: q.length, ms: q.length > 1 ? q[q.length - 1] - q[0] : 0 }; },
   ir({ i }) { window.switchPage(i); return true; },
@@ -24,25 +21,7 @@ const acoes = {
     const g = window.GROUPS.filter((x) => x.win.isConnected);
     return { janelas: g.length, vivas: g.filter((x) => x.tabs.some((t) => t.wv && !t.loading)).length, pagina: window.activeIdx };
   },
-};
-h.onHubEvento((txt) => {
-  let e; try { e = JSON.parse(txt); } catch { return; }
-  if (e.t !== 'acao' || feitos.has(e.seq)) return;
-  feitos.add(e.seq);
-  Promise.resolve().then(() => acoes[e.nome](e.arg || {})).then((v) => h.ev({ ev: 'feito', seq: e.seq, v: v === undefined ? null : v }),
-    (err) => h.ev({ ev: 'feito', seq: e.seq, erro: String(err && err.message || err) }));
-});
-h.ev({ ev: 'plano-pronto' });
-})();`;
-
-function uiComPlano(): string {
-  const d = pastaTemp('halvoran-bench-ui-');
-  cpSync(join(RAIZ, 'dist', 'desktop', 'ui'), d, { recursive: true });
-  const arq = join(d, 'index.html');
-  writeFileSync(arq, readFileSync(arq, 'utf8').replace('</body>', '<script src="plano-bench.js"></script>\n</body>'));
-  writeFileSync(join(d, 'plano-bench.js'), PLANO);
-  return d;
-}
+}`;
 
 async function servirSite(): Promise<{ base: string; s: Server }> {
   const s = createServer((req, res) => {
@@ -86,7 +65,7 @@ export async function abrirBancada(viewports: (site: string) => unknown[]): Prom
   const hub = await hubTeste();
   const dados = pastaTemp('halvoran-bench-desk-');
   writeFileSync(join(dados, 'layout.json'), JSON.stringify({ pages: viewports(site), active: 0, t: Date.now() + 1e9 }));
-  const shell = await shellTeste(tela.display, { ui: uiComPlano(), dados, env: { HALVORAN_HUB_URL: hub.base + '/', HALVORAN_HUB_TOKEN: hub.token, HALVORAN_METRICAS_MS: '600000' } });
+  const shell = await shellTeste(tela.display, { ui: uiRealComAcoes(ACOES, PRELUDIO), dados, env: { HALVORAN_HUB_URL: hub.base + '/', HALVORAN_HUB_TOKEN: hub.token, HALVORAN_METRICAS_MS: '600000' } });
   await shell.esperar('plano-pronto', () => true, 90_000);
   let seq = Math.floor(Math.random() * 1e6);
   const acao = async (nome: string, arg: unknown = {}) => {

@@ -865,16 +865,8 @@ function formaUtc(t: number): string {
   const seg = Math.floor(t / 1000);
   const dias = Math.floor(seg / 86_400);
   const r = seg - dias * 86_400;
-  // Civil date from days since 1970-01-01 (proleptic Gregorian).
-  const z = dias + 719_468;
-  const era = Math.floor(z / 146_097);
-  const doe = z - era * 146_097;
-  const yoe = Math.floor((doe - Math.floor(doe / 1460) + Math.floor(doe / 36_524) - Math.floor(doe / 146_096)) / 365);
-  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
-  const mp = Math.floor((5 * doy + 2) / 153);
-  const d = doy - Math.floor((153 * mp + 2) / 5) + 1;
-  const m = mp < 10 ? mp + 3 : mp - 9;
-  const y = yoe + era * 400 + (m <= 2 ? 1 : 0);
+  const { y, m: m0, d } = civilDeDia(dias);
+  const m = m0 + 1;
   const h = Math.floor(r / 3600), mi = Math.floor((r % 3600) / 60), s = r % 60;
   return (y >= 0 && y < 10_000 ? String(y).padStart(4, '0') : String(y)) + dois(m) + dois(d) + 'T' + dois(h) + dois(mi) + dois(s) + 'Z';
 }

@@ -73,6 +73,32 @@ try { ${plano} } catch (e) { h.ev({ ev: 'plano-falhou', msg: String(e && e.stack
   return d;
 }
 
+/**
+ * The real built panel with one more script: `acoes` (the text of an object literal of named
+ * functions, with `prelude` before it) answers the `acao` hub events a test or bench sends,
+ * each answer a `feito` event with its `seq`; `plano-pronto` says the script runs.
+ */
+export function uiRealComAcoes(acoes: string, prelude = ''): string {
+  const d = pastaTemp('halvoran-ui-real-');
+  cpSync(join(RAIZ, 'dist', 'desktop', 'ui'), d, { recursive: true });
+  const arq = join(d, 'index.html');
+  writeFileSync(arq, readFileSync(arq, 'utf8').replace('</body>', '<script src="plano-acoes.js"></script>\n</body>'));
+  writeFileSync(join(d, 'plano-acoes.js'), `(() => {
+const h = window.halvoran, feitos = new Set();
+${prelude}
+const acoes = ${acoes};
+h.onHubEvento((txt) => {
+  let e; try { e = JSON.parse(txt); } catch { return; }
+  if (e.t !== 'acao' || feitos.has(e.seq)) return;
+  feitos.add(e.seq);
+  Promise.resolve().then(() => acoes[e.nome](e.arg || {})).then((v) => h.ev({ ev: 'feito', seq: e.seq, v: v === undefined ? null : v }),
+    (err) => h.ev({ ev: 'feito', seq: e.seq, erro: String(err && err.message || err) }));
+});
+h.ev({ ev: 'plano-pronto' });
+})();`);
+  return d;
+}
+
 export async function shellTeste(display: string, o: { env?: Record<string, string>; dados?: string; ui?: string } = {}): Promise<ShellTeste> {
   const dados = o.dados ?? pastaTemp('halvoran-desk-');
   mkdirSync(dados, { recursive: true });

@@ -4,12 +4,12 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import { spawnSync } from 'node:child_process';
-import { cpSync, writeFileSync, readFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { xvfb, x11, type Tela } from '../ajuda/xvfb.ts';
-import { shellTeste, type ShellTeste } from '../ajuda/desktop.ts';
-import { hubTeste, ateValor, pastaTemp, RAIZ, type HubTeste } from '../ajuda/hub.ts';
+import { shellTeste, uiRealComAcoes, type ShellTeste } from '../ajuda/desktop.ts';
+import { hubTeste, ateValor, pastaTemp, type HubTeste } from '../ajuda/hub.ts';
 
 let tela: Tela;
 let hub: HubTeste;
@@ -30,34 +30,14 @@ before(async () => {
 });
 after(async () => { await site?.fechar(); await hub?.parar(); await tela?.parar(); });
 
-// The real UI folder with one more script: named actions the test sends as hub events.
-const PLANO = String.raw`(() => {
-const h = window.halvoran, feitos = new Set();
-const acoes = {
+// Named actions the test sends to the real panel as hub events.
+const ACOES = String.raw`{
   modo: ({ m }) => { window.JANELAS.aplicar(m); return true; },
   estado: () => window.GROUPS.filter((g) => g.win.isConnected).map((g) => {
     const r = g.win.getBoundingClientRect();
     return { id: g.id, titulo: g.tabs[g.cur] && g.tabs[g.cur].title, vivo: !!(g.tabs[g.cur] && g.tabs[g.cur].wv), z: Number(g.win.style.zIndex) || 0, x: r.left, y: r.top, w: r.width, h: r.height };
   }),
-};
-h.onHubEvento((txt) => {
-  let e; try { e = JSON.parse(txt); } catch { return; }
-  if (e.t !== 'acao' || feitos.has(e.seq)) return;
-  feitos.add(e.seq);
-  Promise.resolve().then(() => acoes[e.nome](e.arg || {})).then((v) => h.ev({ ev: 'feito', seq: e.seq, v: v === undefined ? null : v }),
-    (err) => h.ev({ ev: 'feito', seq: e.seq, erro: String(err && err.message || err) }));
-});
-h.ev({ ev: 'plano-pronto' });
-})();`;
-
-function uiComPlano(): string {
-  const d = pastaTemp('halvoran-ui-janelas-');
-  cpSync(join(RAIZ, 'dist', 'desktop', 'ui'), d, { recursive: true });
-  const arq = join(d, 'index.html');
-  writeFileSync(arq, readFileSync(arq, 'utf8').replace('</body>', '<script src="plano-teste.js"></script>\n</body>'));
-  writeFileSync(join(d, 'plano-teste.js'), PLANO);
-  return d;
-}
+}`;
 
 function cor(x: number, y: number, w: number, h: number): number[] {
   const r = spawnSync('ffmpeg', ['-loglevel', 'error', '-f', 'x11grab', '-video_size', '1400x900', '-i', tela.display + '+0,0', '-frames:v', '1', '-f', 'image2', '-vcodec', 'png', 'pipe:1'], { maxBuffer: 64 << 20, timeout: 20_000 });
@@ -78,7 +58,7 @@ test('window mode: a covered window shows its print, and raising it keeps its li
       { id: 'w2', x: 400, y: 300, w: 600, h: 420, t: 'outro', u: 'http://localhost:' + new URL(site.base).port + '/outro', s: 'comum' },
     ] }], active: 0, t: Date.now() + 1e9,
   }));
-  const s: ShellTeste = await shellTeste(tela.display, { ui: uiComPlano(), dados, env: { HALVORAN_HUB_URL: hub.base + '/', HALVORAN_HUB_TOKEN: hub.token } });
+  const s: ShellTeste = await shellTeste(tela.display, { ui: uiRealComAcoes(ACOES), dados, env: { HALVORAN_HUB_URL: hub.base + '/', HALVORAN_HUB_TOKEN: hub.token } });
   let seq = Math.floor(Math.random() * 1e6);
   const acao = async (nome: string, arg: unknown = {}) => {
     const n = ++seq;
